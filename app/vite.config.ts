@@ -1,0 +1,19 @@
+import { defineConfig } from "vite";
+import react from "@vitejs/plugin-react";
+
+// One build per edition: build-editions.mjs sets VITE_EDITION / VITE_APP_ID and the output folder; the base
+// path is the edition's own folder so that the four editions live side by side on one origin.
+const edition = (process.env.VITE_EDITION ?? "arven").toLowerCase();
+
+export default defineConfig({
+  base: process.env.VITE_BASE ?? `/${edition}/`,
+  plugins: [react()],
+  build: {
+    outDir: process.env.VITE_OUT_DIR ?? `dist/${edition}`,
+    emptyOutDir: true,
+    sourcemap: false,
+    chunkSizeWarningLimit: 2000,
+  },
+  worker: { format: "es" },
+  optimizeDeps: { exclude: ["sql.js"] },
+});
