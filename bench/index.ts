@@ -1,0 +1,43 @@
+// `npm run bench`: runs every benchmark and prints one table, each line with its goal beside the measured
+// value. Each module exports one function answering its rows.
+export interface BenchRow {
+  name: string;
+  value: number;
+  unit: string;
+  goal: string;
+}
+
+type Suite = { title: string; load: () => Promise<() => Promise<BenchRow[]>> };
+
+const suites: Suite[] = [
+  { title: "forms", load: async () => (await import("./forms.bench.js")).runFormsBench },
+  { title: "wallet database", load: async () => (await import("./db.bench.js")).runDbBench },
+  { title: "server", load: async () => (await import("./server.bench.js")).runServerBench },
+];
+
+function format(value: number): string {
+  if (!Number.isFinite(value)) return String(value);
+  if (Math.abs(value) >= 100) return Math.round(value).toLocaleString("en-US");
+  return value.toFixed(2);
+}
+
+const rows: (BenchRow & { suite: string })[] = [];
+let failed = false;
+for (const suite of suites) {
+  try {
+    const run = await suite.load();
+    for (const row of await run()) rows.push({ ...row, suite: suite.title });
+  } catch (error) {
+    failed = true;
+    console.error(`benchmark "${suite.title}" failed:`, error);
+  }
+}
+
+const table = rows.map((r) => [r.suite, r.name, `${format(r.value)} ${r.unit}`, r.goal]);
+const header = ["suite", "benchmark", "measured", "goal"];
+const widths = header.map((h, i) => Math.max(h.length, ...table.map((line) => line[i].length)));
+const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join("  ");
+console.log(line(header));
+console.log(widths.map((w) => "-".repeat(w)).join("  "));
+for (const cells of table) console.log(line(cells));
+process.exit(failed ? 1 : 0);

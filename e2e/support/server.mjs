@@ -1,0 +1,38 @@
+// Builds the editions with the test hooks and runs the wallet server for the browser flows, with a fresh
+// data folder and a short card preparation time. Playwright starts it and stops it.
+import { spawn, spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+const env = { ...process.env, WALLET_TEST_HOOKS: "1" };
+
+if (process.env.E2E_SKIP_BUILD !== "1") {
+  const build = spawnSync("npm", ["run", "build", "-w", "app"], { cwd: root, env, stdio: "inherit" });
+  if (build.status !== 0) process.exit(build.status ?? 1);
+}
+
+const dataDir = mkdtempSync(path.join(os.tmpdir(), "wallet-e2e-"));
+const server = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
+  cwd: root,
+  stdio: "inherit",
+  env: {
+    ...env,
+    PORT: process.env.E2E_PORT ?? "8181",
+    DATA_DIR: dataDir,
+    CARD_READY_SECONDS: process.env.CARD_READY_SECONDS ?? "2",
+    NODE_ENV: "test",
+  },
+});
+
+const stop = () => {
+  server.kill("SIGTERM");
+};
+process.on("SIGTERM", stop);
+process.on("SIGINT", stop);
+server.on("exit", (code) => {
+  rmSync(dataDir, { recursive: true, force: true });
+  process.exit(code ?? 0);
+});
