@@ -1,0 +1,137 @@
+// The endpoints that concern the device and its user: registration, the SMS and e-mail codes, the support
+// request and the server's clock. None has a time-out of its own.
+import { parseISO } from "date-fns";
+import { DatabaseHelper } from "../data_base/database_helper";
+import { F, Flavor, flavorName } from "../flavors";
+import { getPlatform } from "../platform";
+import { globals } from "../utils/globals";
+import { translate } from "../utils/translate";
+import { getToken } from "./access_token";
+import { sendApi, type JsonValue } from "./api_client";
+import { apiPath } from "./api_path";
+import { sendWithRenewAndRetry } from "./token_renewal";
+
+/** The request record of the SMS and e-mail code requests; fields named by the JSON keys they feed. */
+export interface DadosEmailSMS {
+  device_id: string;
+  nome_completo: string;
+  email: string;
+  /** The mobile number as masked on screen. */
+  celular: string;
+  /** The message text the server sends by SMS. */
+  chave: string;
+}
+
+export const ADD_DEVICE_FINISHED_LOG = "Finish add device ***********************************";
+
+// The e-mail relay knows only three editions; every other one is sent as the third.
+function emailFlavorName(): string {
+  switch (F.appFlavor) {
+    case Flavor.ARVEN:
+      return "ARVEN";
+    case Flavor.ISOLT:
+      return "ISOLT";
+    default:
+      return "TULMA";
+  }
+}
+
+// A text answer may come bare or as a JSON string; both mean the same text.
+function answerText(body: string): string {
+  const trimmed = body.trim();
+  if (trimmed.startsWith('"')) {
+    try {
+      const value: unknown = JSON.parse(trimmed);
+      if (typeof value === "string") return value;
+    } catch {
+      // not JSON after all: the bare text is the answer
+    }
+  }
+  return trimmed;
+}
+
+/** Registers the device; the server's answer text, or "Erro|" and the failure when the exchange failed. */
+export async function addDevice(
+  deviceId: string,
+  email: string,
+  nome: string,
+  cpf: string,
+  celular: string,
+): Promise<string> {
+  try {
+    const answer = await sendApi({
+      method: "POST",
+      path: apiPath`/acesso/autorizar`,
+      body: { device_id: deviceId, email, nome, cpf, celular, flavor: flavorName(F.appFlavor) },
+    });
+    if (answer.status === 200) await getToken(deviceId, 200);
+    return answer.body;
+  } catch (error) {
+    return `Erro|${String(error)}`;
+  } finally {
+    getPlatform().logger.log("debug", ADD_DEVICE_FINISHED_LOG);
+  }
+}
+
+/** Asks the server to text the code; answers the text to show. */
+export async function sendSMSVerificarion(dados: DadosEmailSMS): Promise<string> {
+  const answer = await sendApi({
+    method: "POST",
+    path: apiPath`/suporte/solicitarConfirmacaoCelular`,
+    body: {
+      device_id: dados.device_id,
+      nome_completo: dados.nome_completo,
+      email: dados.email,
+      celular: dados.celular,
+      chave: dados.chave,
+      flavor_name: flavorName(F.appFlavor),
+    },
+  });
+  return answer.status === 200 ? translate(answerText(answer.body)) : translate("erroEnviarCodigo");
+}
+
+/** Asks the server to e-mail a code; answers that code (also kept in the device row), or "". */
+export async function sendEmailVerification(dados: DadosEmailSMS): Promise<string> {
+  const device = globals.deviceData;
+  const answer = await sendApi({
+    method: "POST",
+    path: apiPath`/suporte/solicitarConfirmacaoEmail`,
+    body: {
+      device_id: globals.deviceId,
+      nome_completo: device ? device.name_client : dados.nome_completo,
+      email: device ? device.email_client : dados.email,
+      celular: "",
+      mensagem: "",
+      chave: "",
+      flavor_name: emailFlavorName(),
+    },
+  });
+  if (answer.status !== 200) return "";
+  const code = answerText(answer.body);
+  await DatabaseHelper.instance.updateIDVericacaoEmail(code);
+  return code;
+}
+
+export async function confirmarEmail(email: string): Promise<boolean> {
+  const answer = await sendApi({ method: "POST", path: apiPath`/suporte/confirmarEmail?email=${email}` });
+  return answer.status === 200;
+}
+
+/** Sends a support request; the map's keys travel in their own order. */
+export async function enviarDadosSuporte(dados: { readonly [key: string]: JsonValue }): Promise<boolean> {
+  const answer = await sendWithRenewAndRetry(
+    { method: "POST", path: apiPath`/suporte/enviarSolicitacaoSuporte`, body: dados },
+    globals.deviceId,
+  );
+  return answer.status === 200;
+}
+
+/** The server's clock, or the phone's when the server does not answer 200. */
+export async function verificarDataHora(): Promise<Date> {
+  const answer = await sendApi({ method: "POST", path: apiPath`/datahora` });
+  if (answer.status !== 200) return getPlatform().now();
+  const text = answerText(answer.body);
+  const date = parseISO(text);
+  if (Number.isNaN(date.getTime())) throw new RangeError("the server's clock answer is not a date-time text");
+  return date;
+}

@@ -1,0 +1,257 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { config } from "../config";
+import { DatabaseHelper } from "../data_base/database_helper";
+import { ResponseToken } from "../model/response_token";
+import { setPlatform, type LogLevel, type Platform } from "../platform";
+import { globals, resetGlobalsForTest } from "../utils/globals";
+import { isTimeoutError, sendApi, type ApiCall } from "./api_client";
+import { apiPath } from "./api_path";
+import { startScriptedServer, type Reply, type ScriptedServer } from "./testing/scripted_server";
+import { renewAndFail, sendWithRenewAndRetry } from "./token_renewal";
+import { WalletApiInterceptor } from "./wallet_api_interceptor";
+import { WebClientAPI } from "./web_client_api";
+
+const BASE = "/SP/Folvia/api/folvia";
+const DEVICE = "d3v/ice?&#";
+const TOKEN_PATH = "/autorizacao";
+
+let server: ScriptedServer;
+let logged: { level: LogLevel; message: string; detail?: Record<string, unknown> }[];
+let stored: ResponseToken | undefined;
+let updateToken: ReturnType<typeof vi.fn<(token: ResponseToken) => Promise<number>>>;
+
+function tokenBody(accessToken: string, extra: Record<string, unknown> = { expiresIn: 3600 }): Reply {
+  return { status: 200, body: JSON.stringify({ accessToken, status: "ok", mensagem: "", ...extra }) };
+}
+
+/** Token answers "t1", "t2", ... in order, so each request shows which renewal it followed. */
+function numberedTokens(): () => Reply {
+  let issued = 0;
+  return () => tokenBody(`t${++issued}`);
+}
+
+function authorizationOf(suffix: string): (string | undefined)[] {
+  return server.requestsTo(suffix).map((r) => r.headers.authorization);
+}
+
+beforeEach(async () => {
+  server = await startScriptedServer();
+  logged = [];
+  setPlatform({
+    http: { fetch: (url: string, init: RequestInit) => fetch(url, init) },
+    logger: {
+      log: (level: LogLevel, message: string, detail?: Record<string, unknown>) =>
+        logged.push({ level, message, detail }),
+    },
+  } as unknown as Platform);
+  vi.spyOn(config, "serverOrigin", "get").mockReturnValue(server.origin);
+  resetGlobalsForTest();
+  stored = undefined;
+  vi.spyOn(DatabaseHelper.instance, "getToken").mockImplementation(async () => stored);
+  updateToken = vi.fn(async () => 0);
+  vi.spyOn(DatabaseHelper.instance, "updateToken").mockImplementation(updateToken);
+});
+
+afterEach(async () => {
+  await server.close();
+});
+
+describe("getToken", () => {
+  it.each([
+    ["a stored token", { accessToken: "stored", expiresIn: 60 }],
+    ["a stored token whose access token is empty", { accessToken: "" }],
+  ])("with %s answers true without a request and holds it", async (_name, json) => {
+    stored = ResponseToken.fromJson(json);
+    await expect(WebClientAPI.getToken(DEVICE, 0)).resolves.toBe(true);
+    expect(server.received).toHaveLength(0);
+    expect(globals.responseToken).toBe(stored);
+  });
+
+  it.each([
+    ["no stored token", undefined],
+    ["a stored record without an access token", { status: "expired" }],
+  ])("with %s fetches one token and holds it", async (_name, json) => {
+    stored = json === undefined ? undefined : ResponseToken.fromJson(json);
+    server.route(TOKEN_PATH, [tokenBody("fresh")]);
+
+    await expect(WebClientAPI.getToken(DEVICE, 0)).resolves.toBe(true);
+
+    const [request] = server.requestsTo(TOKEN_PATH);
+    expect(server.received).toHaveLength(1);
+    expect(request.method).toBe("POST");
+    expect(request.url).toBe(`${BASE}/autorizacao?idDevice=${encodeURIComponent(DEVICE)}`);
+    expect(request.body).toBe("");
+    expect(globals.responseToken?.accessToken).toBe("fresh");
+    expect(updateToken).toHaveBeenCalledWith(globals.responseToken);
+  });
+
+  it("after a 401 drops the held token, so the renewal goes out without it", async () => {
+    globals.responseToken = ResponseToken.fromJson({ accessToken: "refused" });
+    stored = ResponseToken.fromJson({ accessToken: "refused" });
+    server.route(TOKEN_PATH, [tokenBody("renewed")]);
+
+    await expect(WebClientAPI.getToken(DEVICE, 401)).resolves.toBe(true);
+
+    expect(authorizationOf(TOKEN_PATH)).toEqual([undefined]);
+    expect(server.requestsTo(TOKEN_PATH)[0].headers["content-type"]).toBe("application/json");
+    expect(globals.responseToken?.accessToken).toBe("renewed");
+  });
+
+  it("after a 401 whose renewal is refused leaves no token in memory", async () => {
+    globals.responseToken = ResponseToken.fromJson({ accessToken: "refused" });
+    server.route(TOKEN_PATH, [{ status: 403, body: "no" }]);
+
+    await expect(WebClientAPI.getToken(DEVICE, 401)).resolves.toBe(false);
+    expect(globals.responseToken).toBeUndefined();
+  });
+});
+
+describe("updateTokenApp", () => {
+  it.each([401, 404, 500])("answers false on %i and keeps the held token", async (status) => {
+    const held = ResponseToken.fromJson({ accessToken: "held" });
+    globals.responseToken = held;
+    server.route(TOKEN_PATH, [{ status, body: JSON.stringify({ accessToken: "other" }) }]);
+
+    await expect(WebClientAPI.updateTokenApp(DEVICE)).resolves.toBe(false);
+    expect(globals.responseToken).toBe(held);
+    expect(updateToken).not.toHaveBeenCalled();
+  });
+
+  it("hands an answer without a lifetime to the database unchanged, which dates it", async () => {
+    server.route(TOKEN_PATH, [tokenBody("short", {})]);
+    await expect(WebClientAPI.updateTokenApp(DEVICE)).resolves.toBe(true);
+    const [token] = updateToken.mock.calls[0];
+    expect(token.accessToken).toBe("short");
+    expect(token.expiresIn ?? undefined).toBeUndefined();
+  });
+
+  it("fails with a time-out error when the server does not answer in time", async () => {
+    server.route(TOKEN_PATH, () => "hang");
+    const failure = await WebClientAPI.updateTokenApp(DEVICE, { timeoutMs: 50 }).catch((e: unknown) => e);
+    expect(isTimeoutError(failure)).toBe(true);
+    expect(globals.responseToken?.accessToken ?? undefined).toBeUndefined();
+  });
+
+  it.each([
+    ["not JSON", "<html>"],
+    ["not an object", "[1]"],
+  ])("lets a 200 answer that is %s fail the call", async (_name, body) => {
+    server.route(TOKEN_PATH, [{ status: 200, body }]);
+    await expect(WebClientAPI.updateTokenApp(DEVICE)).rejects.toThrow();
+  });
+
+  it("lets a refused connection reach the caller", async () => {
+    await server.close();
+    await expect(WebClientAPI.updateTokenApp(DEVICE)).rejects.toThrow(TypeError);
+  });
+});
+
+describe("the request frame", () => {
+  it("sends the body as UTF-8 JSON with the keys in the listed order, below the base path", async () => {
+    server.route("/acesso/autorizar", [{ status: 200, body: "chave" }]);
+    globals.responseToken = ResponseToken.fromJson({ accessToken: "abc" });
+
+    const answer = await sendApi({
+      method: "POST",
+      path: apiPath`/acesso/autorizar`,
+      body: { device_id: "x", nome: "João", cpf: "123.456.789-09", ativo: true },
+    });
+
+    expect(answer).toEqual({ status: 200, body: "chave" });
+    const [request] = server.received;
+    expect(request.url).toBe(`${BASE}/acesso/autorizar`);
+    expect(request.body).toBe('{"device_id":"x","nome":"João","cpf":"123.456.789-09","ativo":true}');
+    expect(request.headers["content-type"]).toBe("application/json");
+    expect(request.headers.authorization).toBe("Bearer abc");
+  });
+
+  it("answers every status as a value, body included", async () => {
+    server.route("/datahora", [{ status: 503, body: "busy" }]);
+    await expect(sendApi({ method: "POST", path: apiPath`/datahora` })).resolves.toEqual({
+      status: 503,
+      body: "busy",
+    });
+  });
+});
+
+describe("renewal on 401", () => {
+  const call: ApiCall = { method: "POST", path: apiPath`/suporte/enviarSolicitacaoSuporte`, body: { a: 1 } };
+
+  it.each([
+    { script: [200], sends: 1, renewals: 0, status: 200 },
+    { script: [500], sends: 1, renewals: 0, status: 500 },
+    { script: [401, 401, 200], sends: 3, renewals: 2, status: 200 },
+    { script: [401, 401, 401, 200], sends: 4, renewals: 3, status: 200 },
+    { script: [401, 401, 401, 401, 200], sends: 4, renewals: 4, status: 401 },
+  ])("renew-and-retry answered $script: $sends sends, $renewals renewals, $status", async (row) => {
+    globals.responseToken = ResponseToken.fromJson({ accessToken: "t0" });
+    server.route(TOKEN_PATH, numberedTokens());
+    server.route(
+      "/suporte/enviarSolicitacaoSuporte",
+      row.script.map((status) => ({ status, body: `answer ${status}` })),
+    );
+
+    const answer = await sendWithRenewAndRetry(call, DEVICE);
+
+    expect(answer).toEqual({ status: row.status, body: `answer ${row.status}` });
+    expect(server.requestsTo(TOKEN_PATH)).toHaveLength(row.renewals);
+    // Each resend carries the token of the renewal just before it, and the same body.
+    const expected = ["Bearer t0", ...Array.from({ length: row.sends - 1 }, (_, i) => `Bearer t${i + 1}`)];
+    expect(authorizationOf("/suporte/enviarSolicitacaoSuporte")).toEqual(expected);
+    expect(new Set(server.requestsTo("/suporte/enviarSolicitacaoSuporte").map((r) => r.body))).toEqual(
+      new Set(['{"a":1}']),
+    );
+  });
+
+  it("renews with the given device", async () => {
+    server.route(TOKEN_PATH, numberedTokens());
+    server.route("/suporte/enviarSolicitacaoSuporte", [{ status: 401 }, { status: 200 }]);
+    await sendWithRenewAndRetry(call, DEVICE);
+    expect(server.requestsTo(TOKEN_PATH)[0].url).toBe(
+      `${BASE}${TOKEN_PATH}?idDevice=${encodeURIComponent(DEVICE)}`,
+    );
+  });
+
+  it("renew-and-fail renews once and sends nothing else", async () => {
+    server.route(TOKEN_PATH, numberedTokens());
+    await renewAndFail(DEVICE);
+    expect(server.received.map((r) => r.url.split("?")[0])).toEqual([`${BASE}${TOKEN_PATH}`]);
+    expect(globals.responseToken?.accessToken).toBe("t1");
+  });
+});
+
+describe("WalletApiInterceptor", () => {
+  const request = () => ({
+    method: "POST" as const,
+    url: "https://wallet.example/SP/Folvia/api/folvia/documento?x=1",
+    headers: new Headers({ Accept: "text/plain" }),
+    body: '{"foto":"secret-photo"}',
+  });
+
+  it.each([
+    ["no token record", undefined, undefined],
+    ["a record without an access token", {}, undefined],
+    ["a held token", { accessToken: "tok" }, "Bearer tok"],
+  ])("with %s sets the JSON type and the matching Authorization", (_name, json, authorization) => {
+    globals.responseToken = json === undefined ? undefined : ResponseToken.fromJson(json);
+    const out = new WalletApiInterceptor("base").interceptRequest(request());
+    expect(out.headers.get("Content-Type")).toBe("application/json");
+    expect(out.headers.get("Authorization") ?? undefined).toBe(authorization);
+    expect(out.headers.get("Accept")).toBe("text/plain");
+  });
+
+  it("sends the request unchanged when the headers cannot be set, and logs neither token nor body", () => {
+    globals.responseToken = ResponseToken.fromJson({ accessToken: "tok-secret\r\nX-Evil: 1" });
+    const original = request();
+    const out = new WalletApiInterceptor("base").interceptRequest(original);
+
+    expect(out).toBe(original);
+    expect(out.headers.has("Authorization")).toBe(false);
+    expect(logged).toHaveLength(1);
+    const text = JSON.stringify(logged);
+    expect(text).not.toContain("tok-secret");
+    expect(text).not.toContain("secret-photo");
+    expect(text).toContain("/documento");
+  });
+});
