@@ -1,0 +1,104 @@
+// The hand-over of a camera frame to the face detector (raw planes plus their description) and to the photo
+// conversion (an upright JPEG as base64 text, the form in which photos travel to the server).
+import type { CameraFrame } from "../platform/types";
+import {
+  decodeImage,
+  encodeJpeg,
+  fromBase64,
+  rotateImage,
+  toBase64,
+  type QuarterTurn,
+} from "../utils/image_codec";
+import { fourcc, YuvChannelling } from "./yuv_channelling";
+
+export type DetectorInputFormat = "yuv420" | "nv12" | "rgba8888" | "bgra8888";
+
+const DETECTOR_FORMATS = new Map<number, DetectorInputFormat>([
+  [fourcc("I420"), "yuv420"],
+  [fourcc("NV12"), "nv12"],
+  [fourcc("RGBA"), "rgba8888"],
+  [fourcc("BGRA"), "bgra8888"],
+]);
+
+export interface PlaneMetadata {
+  bytesPerRow: number;
+  height: number;
+  width: number;
+}
+
+export interface DetectorInputMetadata {
+  size: { width: number; height: number };
+  rotation: QuarterTurn;
+  format: DetectorInputFormat;
+  planeData: PlaneMetadata[];
+}
+
+export interface DetectorInput {
+  bytes: Uint8Array;
+  metadata: DetectorInputMetadata;
+}
+
+function _concatenatePlanes(frame: CameraFrame): Uint8Array {
+  const total = frame.planes.reduce((sum, plane) => sum + plane.bytes.length, 0);
+  const out = new Uint8Array(total);
+  let offset = 0;
+  for (const plane of frame.planes) {
+    out.set(plane.bytes, offset);
+    offset += plane.bytes.length;
+  }
+  return out;
+}
+
+export function detectorRotation(rotationDegrees: number): QuarterTurn {
+  if (rotationDegrees === 0 || rotationDegrees === 90 || rotationDegrees === 180) return rotationDegrees;
+  return 270;
+}
+
+/** Our planes carry no size of their own; 4:2:0 chroma planes cover half the width and height, rounded up. */
+function planeSize(frame: CameraFrame, index: number): { width: number; height: number } {
+  const chroma = index > 0 && (frame.format === "I420" || frame.format === "NV12");
+  return chroma
+    ? { width: Math.ceil(frame.width / 2), height: Math.ceil(frame.height / 2) }
+    : { width: frame.width, height: frame.height };
+}
+
+function _buildMetaData(frame: CameraFrame, rotation: QuarterTurn): DetectorInputMetadata {
+  const raw = fourcc(String(frame.format));
+  const format = DETECTOR_FORMATS.get(raw);
+  if (!format)
+    throw new TypeError(`camera format ${String(frame.format)} (code ${raw}) has no detector format`);
+  return {
+    size: { width: frame.width, height: frame.height },
+    rotation,
+    format,
+    planeData: frame.planes.map((plane, index) => ({
+      bytesPerRow: plane.bytesPerRow,
+      ...planeSize(frame, index),
+    })),
+  };
+}
+
+/**
+ * Base64 PNG or JPEG to base64 JPEG (quality 100), turned a quarter counter-clockwise: the front camera's
+ * frames lie on their side. Throws when the text is not a picture.
+ */
+function _rotateImage(base64Image: string): string {
+  const picture = decodeImage(fromBase64(base64Image));
+  if (!picture) throw new Error("the photo could not be decoded");
+  return toBase64(encodeJpeg(rotateImage(picture, 270), 100));
+}
+
+export class ScannerUtils {
+  /** The frame's planes, joined in order, with what the detector needs to read them. Throws on an unknown format. */
+  static detect(frame: CameraFrame, rotationDegrees: number): DetectorInput {
+    const bytes = _concatenatePlanes(frame);
+    const metadata = _buildMetaData(frame, detectorRotation(rotationDegrees));
+    return { bytes, metadata };
+  }
+
+  /** The frame as the base64 text (standard, padded) of an upright JPEG; rejects when it cannot be converted. */
+  static async converterImagem(frame: CameraFrame): Promise<string> {
+    const png = await YuvChannelling.convertImagetoPng(frame);
+    return _rotateImage(toBase64(png));
+  }
+}
