@@ -1,56 +1,30 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { config } from "../config";
-import { DatabaseHelper } from "../data_base/database_helper";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ResponseToken } from "../model/response_token";
-import { setPlatform, type LogLevel, type Platform } from "../platform";
-import { globals, resetGlobalsForTest } from "../utils/globals";
+import { globals } from "../utils/globals";
 import { isTimeoutError, sendApi, type ApiCall } from "./api_client";
 import { apiPath } from "./api_path";
-import { startScriptedServer, type Reply, type ScriptedServer } from "./testing/scripted_server";
+import {
+  BASE_PATH as BASE,
+  numberedTokens,
+  startApiTestBed,
+  TOKEN_PATH,
+  tokenReply as tokenBody,
+  type ApiTestBed,
+} from "./testing/api_test_bed";
+import type { ScriptedServer } from "./testing/scripted_server";
 import { renewAndFail, sendWithRenewAndRetry } from "./token_renewal";
 import { WalletApiInterceptor } from "./wallet_api_interceptor";
 import { WebClientAPI } from "./web_client_api";
 
-const BASE = "/SP/Folvia/api/folvia";
 const DEVICE = "d3v/ice?&#";
-const TOKEN_PATH = "/autorizacao";
 
+let bed: ApiTestBed;
 let server: ScriptedServer;
-let logged: { level: LogLevel; message: string; detail?: Record<string, unknown> }[];
-let stored: ResponseToken | undefined;
-let updateToken: ReturnType<typeof vi.fn<(token: ResponseToken) => Promise<number>>>;
-
-function tokenBody(accessToken: string, extra: Record<string, unknown> = { expiresIn: 3600 }): Reply {
-  return { status: 200, body: JSON.stringify({ accessToken, status: "ok", mensagem: "", ...extra }) };
-}
-
-/** Token answers "t1", "t2", ... in order, so each request shows which renewal it followed. */
-function numberedTokens(): () => Reply {
-  let issued = 0;
-  return () => tokenBody(`t${++issued}`);
-}
-
-function authorizationOf(suffix: string): (string | undefined)[] {
-  return server.requestsTo(suffix).map((r) => r.headers.authorization);
-}
 
 beforeEach(async () => {
-  server = await startScriptedServer();
-  logged = [];
-  setPlatform({
-    http: { fetch: (url: string, init: RequestInit) => fetch(url, init) },
-    logger: {
-      log: (level: LogLevel, message: string, detail?: Record<string, unknown>) =>
-        logged.push({ level, message, detail }),
-    },
-  } as unknown as Platform);
-  vi.spyOn(config, "serverOrigin", "get").mockReturnValue(server.origin);
-  resetGlobalsForTest();
-  stored = undefined;
-  vi.spyOn(DatabaseHelper.instance, "getToken").mockImplementation(async () => stored);
-  updateToken = vi.fn(async () => 0);
-  vi.spyOn(DatabaseHelper.instance, "updateToken").mockImplementation(updateToken);
+  bed = await startApiTestBed();
+  server = bed.server;
 });
 
 afterEach(async () => {
@@ -62,17 +36,17 @@ describe("getToken", () => {
     ["a stored token", { accessToken: "stored", expiresIn: 60 }],
     ["a stored token whose access token is empty", { accessToken: "" }],
   ])("with %s answers true without a request and holds it", async (_name, json) => {
-    stored = ResponseToken.fromJson(json);
+    bed.stored.token = ResponseToken.fromJson(json);
     await expect(WebClientAPI.getToken(DEVICE, 0)).resolves.toBe(true);
     expect(server.received).toHaveLength(0);
-    expect(globals.responseToken).toBe(stored);
+    expect(globals.responseToken).toBe(bed.stored.token);
   });
 
   it.each([
     ["no stored token", undefined],
     ["a stored record without an access token", { status: "expired" }],
   ])("with %s fetches one token and holds it", async (_name, json) => {
-    stored = json === undefined ? undefined : ResponseToken.fromJson(json);
+    bed.stored.token = json === undefined ? undefined : ResponseToken.fromJson(json);
     server.route(TOKEN_PATH, [tokenBody("fresh")]);
 
     await expect(WebClientAPI.getToken(DEVICE, 0)).resolves.toBe(true);
@@ -83,17 +57,17 @@ describe("getToken", () => {
     expect(request.url).toBe(`${BASE}/autorizacao?idDevice=${encodeURIComponent(DEVICE)}`);
     expect(request.body).toBe("");
     expect(globals.responseToken?.accessToken).toBe("fresh");
-    expect(updateToken).toHaveBeenCalledWith(globals.responseToken);
+    expect(bed.updateToken).toHaveBeenCalledWith(globals.responseToken);
   });
 
   it("after a 401 drops the held token, so the renewal goes out without it", async () => {
     globals.responseToken = ResponseToken.fromJson({ accessToken: "refused" });
-    stored = ResponseToken.fromJson({ accessToken: "refused" });
+    bed.stored.token = ResponseToken.fromJson({ accessToken: "refused" });
     server.route(TOKEN_PATH, [tokenBody("renewed")]);
 
     await expect(WebClientAPI.getToken(DEVICE, 401)).resolves.toBe(true);
 
-    expect(authorizationOf(TOKEN_PATH)).toEqual([undefined]);
+    expect(bed.authorizationOf(TOKEN_PATH)).toEqual([undefined]);
     expect(server.requestsTo(TOKEN_PATH)[0].headers["content-type"]).toBe("application/json");
     expect(globals.responseToken?.accessToken).toBe("renewed");
   });
@@ -115,13 +89,13 @@ describe("updateTokenApp", () => {
 
     await expect(WebClientAPI.updateTokenApp(DEVICE)).resolves.toBe(false);
     expect(globals.responseToken).toBe(held);
-    expect(updateToken).not.toHaveBeenCalled();
+    expect(bed.updateToken).not.toHaveBeenCalled();
   });
 
   it("hands an answer without a lifetime to the database unchanged, which dates it", async () => {
     server.route(TOKEN_PATH, [tokenBody("short", {})]);
     await expect(WebClientAPI.updateTokenApp(DEVICE)).resolves.toBe(true);
-    const [token] = updateToken.mock.calls[0];
+    const [token] = bed.updateToken.mock.calls[0];
     expect(token.accessToken).toBe("short");
     expect(token.expiresIn ?? undefined).toBeUndefined();
   });
@@ -198,7 +172,7 @@ describe("renewal on 401", () => {
     expect(server.requestsTo(TOKEN_PATH)).toHaveLength(row.renewals);
     // Each resend carries the token of the renewal just before it, and the same body.
     const expected = ["Bearer t0", ...Array.from({ length: row.sends - 1 }, (_, i) => `Bearer t${i + 1}`)];
-    expect(authorizationOf("/suporte/enviarSolicitacaoSuporte")).toEqual(expected);
+    expect(bed.authorizationOf("/suporte/enviarSolicitacaoSuporte")).toEqual(expected);
     expect(new Set(server.requestsTo("/suporte/enviarSolicitacaoSuporte").map((r) => r.body))).toEqual(
       new Set(['{"a":1}']),
     );
@@ -248,8 +222,8 @@ describe("WalletApiInterceptor", () => {
 
     expect(out).toBe(original);
     expect(out.headers.has("Authorization")).toBe(false);
-    expect(logged).toHaveLength(1);
-    const text = JSON.stringify(logged);
+    expect(bed.logged).toHaveLength(1);
+    const text = JSON.stringify(bed.logged);
     expect(text).not.toContain("tok-secret");
     expect(text).not.toContain("secret-photo");
     expect(text).toContain("/documento");
