@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DatabaseHelper } from "../data_base/database_helper";
 import { F, Flavor } from "../flavors";
 import { DadosAparelho } from "../model/dados_aparelho";
@@ -7,7 +7,6 @@ import { globals } from "../utils/globals";
 import { ADD_DEVICE_FINISHED_LOG, type DadosEmailSMS } from "./account_endpoints";
 import {
   numberedTokens,
-  NOW,
   startApiTestBed,
   TOKEN_PATH,
   tokenReply,
@@ -16,7 +15,6 @@ import {
 import { WebClientAPI } from "./web_client_api";
 
 let bed: ApiTestBed;
-let updateChave: ReturnType<typeof vi.spyOn>;
 
 const RECORD: DadosEmailSMS = {
   device_id: "record-device",
@@ -37,7 +35,6 @@ beforeEach(async () => {
     idioma: "pt-BR",
     traducao: { smsSent: "Código enviado por SMS", erroEnviarCodigo: "Erro ao enviar o código" },
   };
-  updateChave = vi.spyOn(DatabaseHelper.instance, "updateIDVericacaoEmail").mockResolvedValue(1);
 });
 
 afterEach(async () => {
@@ -80,13 +77,13 @@ describe("addDevice", () => {
 
     await expect(register()).resolves.toMatch(answer);
     expect(bed.server.requestsTo(TOKEN_PATH)).toHaveLength(token === undefined ? 0 : 1);
-    expect(bed.logged.map((l) => l.message)).toEqual([ADD_DEVICE_FINISHED_LOG]);
+    expect(bed.platform.logger.entries.map((l) => l.message)).toEqual([ADD_DEVICE_FINISHED_LOG]);
   });
 
   it("without a connection answers an error text", async () => {
     await bed.server.close();
     await expect(register()).resolves.toMatch(/^Erro\|.+/);
-    expect(bed.logged.map((l) => l.message)).toEqual([ADD_DEVICE_FINISHED_LOG]);
+    expect(bed.platform.logger.entries.map((l) => l.message)).toEqual([ADD_DEVICE_FINISHED_LOG]);
   });
 });
 
@@ -136,6 +133,7 @@ describe("sendEmailVerification", () => {
     ],
   ])("%s sends the right name and e-mail with the global device id", async (_name, device, expected) => {
     globals.deviceData = device;
+    await bed.registerDevice("global-device");
     bed.server.route(PATH, [{ status: 200, body: "C0DE" }]);
 
     await expect(WebClientAPI.sendEmailVerification(RECORD)).resolves.toBe("C0DE");
@@ -157,13 +155,14 @@ describe("sendEmailVerification", () => {
       "chave",
       "flavor_name",
     ]);
-    expect(updateChave).toHaveBeenCalledWith("C0DE");
+    expect((await DatabaseHelper.instance.getDadosAparelho())?.chave).toBe("C0DE");
   });
 
   it("answers nothing and keeps no code when refused", async () => {
+    await bed.registerDevice("global-device");
     bed.server.route(PATH, [{ status: 404, body: "C0DE" }]);
     await expect(WebClientAPI.sendEmailVerification(RECORD)).resolves.toBe("");
-    expect(updateChave).not.toHaveBeenCalled();
+    expect((await DatabaseHelper.instance.getDadosAparelho())?.chave).toBe("");
   });
 });
 
@@ -217,10 +216,10 @@ describe("verificarDataHora", () => {
   it.each([
     ["a local date-time", 200, "2024-05-06T07:08:09", new Date(2024, 4, 6, 7, 8, 9)],
     ["a date-time with offset", 200, '"2024-05-06T07:08:09Z"', new Date(Date.UTC(2024, 4, 6, 7, 8, 9))],
-    ["a refusal", 404, "2024-05-06T07:08:09", NOW],
+    ["a refusal", 404, "2024-05-06T07:08:09", undefined],
   ])("answered %s gives the matching time", async (_name, status, body, expected) => {
     bed.server.route("/datahora", [{ status, body }]);
-    await expect(WebClientAPI.verificarDataHora()).resolves.toEqual(expected);
+    await expect(WebClientAPI.verificarDataHora()).resolves.toEqual(expected ?? bed.platform.now());
   });
 
   it("fails when a 200 answer is not a date-time", async () => {

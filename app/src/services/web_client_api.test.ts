@@ -1,6 +1,8 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { DatabaseHelper } from "../data_base/database_helper";
 import { ResponseToken } from "../model/response_token";
+import { formatLocalDateTime } from "../utils/local_date_time";
 import { globals } from "../utils/globals";
 import { isTimeoutError, sendApi, type ApiCall } from "./api_client";
 import { apiPath } from "./api_path";
@@ -31,38 +33,48 @@ afterEach(async () => {
   await server.close();
 });
 
+const storedToken = () => DatabaseHelper.instance.getToken();
+
 describe("getToken", () => {
   it.each([
     ["a stored token", { accessToken: "stored", expiresIn: 60 }],
     ["a stored token whose access token is empty", { accessToken: "" }],
   ])("with %s answers true without a request and holds it", async (_name, json) => {
-    bed.stored.token = ResponseToken.fromJson(json);
+    await bed.storeToken(json);
     await expect(WebClientAPI.getToken(DEVICE, 0)).resolves.toBe(true);
     expect(server.received).toHaveLength(0);
-    expect(globals.responseToken).toBe(bed.stored.token);
+    expect(globals.responseToken?.toJson()).toEqual(ResponseToken.fromJson(json).toJson());
   });
 
-  it.each([
-    ["no stored token", undefined],
-    ["a stored record without an access token", { status: "expired" }],
-  ])("with %s fetches one token and holds it", async (_name, json) => {
-    bed.stored.token = json === undefined ? undefined : ResponseToken.fromJson(json);
+  it("with no stored token and no device row fetches one token and holds it in memory only", async () => {
     server.route(TOKEN_PATH, [tokenBody("fresh")]);
 
     await expect(WebClientAPI.getToken(DEVICE, 0)).resolves.toBe(true);
 
-    const [request] = server.requestsTo(TOKEN_PATH);
     expect(server.received).toHaveLength(1);
+    const [request] = server.received;
     expect(request.method).toBe("POST");
     expect(request.url).toBe(`${BASE}/autorizacao?idDevice=${encodeURIComponent(DEVICE)}`);
     expect(request.body).toBe("");
+    expect(request.headers.authorization).toBeUndefined();
     expect(globals.responseToken?.accessToken).toBe("fresh");
-    expect(bed.updateToken).toHaveBeenCalledWith(globals.responseToken);
+    await expect(storedToken()).resolves.toBeUndefined();
+  });
+
+  it("with a stored record without an access token renews it and keeps the new one", async () => {
+    await bed.storeToken({ status: "expired", mensagem: "sem token" });
+    server.route(TOKEN_PATH, [tokenBody("fresh")]);
+
+    await expect(WebClientAPI.getToken(DEVICE, 0)).resolves.toBe(true);
+
+    expect(server.requestsTo(TOKEN_PATH)).toHaveLength(1);
+    expect(globals.responseToken?.accessToken).toBe("fresh");
+    expect((await storedToken())?.accessToken).toBe("fresh");
   });
 
   it("after a 401 drops the held token, so the renewal goes out without it", async () => {
+    await bed.storeToken({ accessToken: "refused" });
     globals.responseToken = ResponseToken.fromJson({ accessToken: "refused" });
-    bed.stored.token = ResponseToken.fromJson({ accessToken: "refused" });
     server.route(TOKEN_PATH, [tokenBody("renewed")]);
 
     await expect(WebClientAPI.getToken(DEVICE, 401)).resolves.toBe(true);
@@ -70,6 +82,7 @@ describe("getToken", () => {
     expect(bed.authorizationOf(TOKEN_PATH)).toEqual([undefined]);
     expect(server.requestsTo(TOKEN_PATH)[0].headers["content-type"]).toBe("application/json");
     expect(globals.responseToken?.accessToken).toBe("renewed");
+    expect((await storedToken())?.accessToken).toBe("renewed");
   });
 
   it("after a 401 whose renewal is refused leaves no token in memory", async () => {
@@ -82,29 +95,41 @@ describe("getToken", () => {
 });
 
 describe("updateTokenApp", () => {
-  it.each([401, 404, 500])("answers false on %i and keeps the held token", async (status) => {
-    const held = ResponseToken.fromJson({ accessToken: "held" });
-    globals.responseToken = held;
-    server.route(TOKEN_PATH, [{ status, body: JSON.stringify({ accessToken: "other" }) }]);
+  it.each([401, 404, 500])(
+    "answers false on %i and changes neither held nor stored token",
+    async (status) => {
+      await bed.storeToken({ accessToken: "held" });
+      const held = ResponseToken.fromJson({ accessToken: "held" });
+      globals.responseToken = held;
+      server.route(TOKEN_PATH, [{ status, body: JSON.stringify({ accessToken: "other" }) }]);
 
-    await expect(WebClientAPI.updateTokenApp(DEVICE)).resolves.toBe(false);
-    expect(globals.responseToken).toBe(held);
-    expect(bed.updateToken).not.toHaveBeenCalled();
-  });
+      await expect(WebClientAPI.updateTokenApp(DEVICE)).resolves.toBe(false);
+      expect(globals.responseToken).toBe(held);
+      expect((await storedToken())?.accessToken).toBe("held");
+    },
+  );
 
-  it("hands an answer without a lifetime to the database unchanged, which dates it", async () => {
-    server.route(TOKEN_PATH, [tokenBody("short", {})]);
+  it.each([
+    ["without a lifetime", {}, 60],
+    ["with a lifetime", { expiresIn: 900 }, 900],
+  ])("keeps an answer %s with its expiry that many seconds ahead", async (_name, extra, seconds) => {
+    await bed.registerDevice(DEVICE);
+    server.route(TOKEN_PATH, [tokenBody("dated", extra)]);
+
     await expect(WebClientAPI.updateTokenApp(DEVICE)).resolves.toBe(true);
-    const [token] = bed.updateToken.mock.calls[0];
-    expect(token.accessToken).toBe("short");
-    expect(token.expiresIn ?? undefined).toBeUndefined();
+
+    const expected = formatLocalDateTime(new Date(bed.platform.now().getTime() + seconds * 1000));
+    const stored = await storedToken();
+    expect(stored?.accessToken).toBe("dated");
+    expect(stored?.expirationDate).toBe(expected);
+    expect(globals.responseToken?.expirationDate).toBe(expected);
   });
 
   it("fails with a time-out error when the server does not answer in time", async () => {
     server.route(TOKEN_PATH, () => "hang");
     const failure = await WebClientAPI.updateTokenApp(DEVICE, { timeoutMs: 50 }).catch((e: unknown) => e);
     expect(isTimeoutError(failure)).toBe(true);
-    expect(globals.responseToken?.accessToken ?? undefined).toBeUndefined();
+    expect(globals.responseToken?.accessToken).toBeUndefined();
   });
 
   it.each([
@@ -222,8 +247,8 @@ describe("WalletApiInterceptor", () => {
 
     expect(out).toBe(original);
     expect(out.headers.has("Authorization")).toBe(false);
-    expect(bed.logged).toHaveLength(1);
-    const text = JSON.stringify(bed.logged);
+    expect(bed.platform.logger.entries).toHaveLength(1);
+    const text = JSON.stringify(bed.platform.logger.entries);
     expect(text).not.toContain("tok-secret");
     expect(text).not.toContain("secret-photo");
     expect(text).toContain("/documento");

@@ -1,38 +1,58 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { DatabaseHelper } from "../data_base/database_helper";
-import { setPlatform, type DeviceInfoService, type Platform, type SqlRow } from "../platform";
+import { setPlatform } from "../platform";
+import { createFakePlatform } from "../platform/testing/fake_platform";
 import { WebClientAPI } from "../services/web_client_api";
 import { globals, identifyDevice, PLATFORM_ERROR_TEXT, resetGlobalsForTest, SupportState } from "./globals";
-
-const CARD: SqlRow = { idTransacao: "tx-1", caminho: "LadoA_tx-1.pdf", json: null };
 
 interface Setup {
   identifier?: string | null;
   token?: boolean;
-  rows?: number;
-  cards?: SqlRow[];
+  /** Device rows stored under the identifier; "unreadable" makes the count fail. */
+  rows?: number | "unreadable";
+  cards?: string[];
   modelError?: unknown;
   tokenError?: unknown;
 }
 
-function arrange(setup: Setup) {
-  const deviceInfo: DeviceInfoService = {
-    model: async () => {
-      if (setup.modelError !== undefined) throw setup.modelError;
-      return "Pixel Test";
-    },
-    version: async () => "Android 14 (SDK 34)",
-    identifier: async () => (setup.identifier === undefined ? "a1b2c3" : setup.identifier),
-  };
-  setPlatform({ deviceInfo } as unknown as Platform);
+const IDENTIFIER = "a1b2c3";
+
+async function arrange(setup: Setup) {
+  const platform = createFakePlatform();
+  platform.deviceInfo.id = setup.identifier === undefined ? IDENTIFIER : setup.identifier;
+  platform.deviceInfo.modelName = "Pixel Test";
+  platform.deviceInfo.versionText = "Android 14 (SDK 34)";
+  if (setup.modelError !== undefined) {
+    platform.deviceInfo.model = () => Promise.reject(setup.modelError);
+  }
+  setPlatform(platform);
+  const db = DatabaseHelper.instance;
+  const rows = setup.rows ?? 1;
+  for (let i = 0; i < (typeof rows === "number" ? rows : 1); i++) {
+    await db.insertDevice({
+      device_id: IDENTIFIER,
+      device_name: "Pixel Test",
+      device_version: "14",
+      cadastrado: 1,
+      email_client: "ana@example.com",
+      name_client: "Ana",
+      chave: "",
+    });
+  }
+  for (const [index, idTransacao] of (setup.cards ?? []).entries()) {
+    await db.insertDocument({ idTransacao, idProduto: 6, idCliente: 3, nome: `Card ${index}` });
+    await db.insertImagemBase64({
+      idTransacao,
+      tipoDocumento: "lado_a",
+      caminho: `LadoA_${idTransacao}.pdf`,
+    });
+  }
+  if (rows === "unreadable") vi.spyOn(db, "getQtdDeviceAdd").mockResolvedValue(undefined);
+  const count = vi.spyOn(db, "getQtdDeviceAdd");
   const getToken = vi.spyOn(WebClientAPI, "getToken").mockImplementation(async () => {
     if (setup.tokenError !== undefined) throw setup.tokenError;
     return setup.token ?? true;
   });
-  const db = DatabaseHelper.instance;
-  vi.spyOn(db, "getDadosAparelho").mockResolvedValue(undefined);
-  const count = vi.spyOn(db, "getQtdDeviceAdd").mockResolvedValue("rows" in setup ? setup.rows : 1);
-  vi.spyOn(db, "getImagensDocumentos").mockResolvedValue(setup.cards ?? []);
   return { getToken, count };
 }
 
@@ -50,7 +70,7 @@ describe("identifyDevice", () => {
     ["no identifier", null],
   ])("with %s answers false and leaves the rest as it was", async (_name, identifier) => {
     globals.deviceRegistered = true;
-    const { getToken } = arrange({ identifier });
+    const { getToken } = await arrange({ identifier });
 
     await expect(identifyDevice()).resolves.toBe(false);
 
@@ -60,20 +80,32 @@ describe("identifyDevice", () => {
     expect(getToken).not.toHaveBeenCalled();
   });
 
-  it.each([
-    { name: "a registered device with cards", token: true, rows: 1, cards: [CARD], registered: true },
+  it.each<{ name: string; token: boolean; rows: Setup["rows"]; cards: string[]; registered: boolean }>([
+    {
+      name: "a registered device with cards",
+      token: true,
+      rows: 1,
+      cards: ["tx-1", "tx-2"],
+      registered: true,
+    },
     { name: "a registered device without cards", token: true, rows: 1, cards: [], registered: true },
     { name: "no device row", token: true, rows: 0, cards: [], registered: false },
     {
-      name: "a device row that could not be counted",
+      name: "a device row that cannot be counted",
       token: true,
-      rows: undefined,
+      rows: "unreadable",
       cards: [],
       registered: false,
     },
-    { name: "no usable token, device row present", token: false, rows: 1, cards: [CARD], registered: false },
+    {
+      name: "no usable token, device row present",
+      token: false,
+      rows: 1,
+      cards: ["tx-1"],
+      registered: false,
+    },
   ])("with $name answers $registered", async ({ token, rows, cards, registered }) => {
-    const { getToken, count } = arrange({ token, rows, cards });
+    const { getToken, count } = await arrange({ token, rows, cards });
 
     await expect(identifyDevice()).resolves.toBe(registered);
 
@@ -81,8 +113,10 @@ describe("identifyDevice", () => {
     expect(globals.deviceId).toBe("a1b2c3");
     expect(globals.deviceRegistered).toBe(registered);
     expect(globals.deviceVersion).toBe("Android 14 (SDK 34)");
+    expect(globals.deviceData?.name_client).toBe(rows === 0 ? undefined : "Ana");
     expect(count).toHaveBeenCalledTimes(token ? 1 : 0);
-    expect(globals.lstDocumentosAguardandoBaixar).toEqual(token ? cards : []);
+    const listed = globals.lstDocumentosAguardandoBaixar.map((row) => [row.idTransacao, row.caminho]);
+    expect(listed).toEqual(token ? cards.map((id) => [id, `LadoA_${id}.pdf`]) : []);
   });
 
   it.each([
@@ -90,7 +124,7 @@ describe("identifyDevice", () => {
     ["the platform layer's own error", new PlatformError("no device information")],
   ])("turns %s into the start-up error text and answers false", async (_name, error) => {
     globals.erroInicializacao = "earlier";
-    arrange({ modelError: error });
+    await arrange({ modelError: error });
 
     await expect(identifyDevice()).resolves.toBe(false);
     expect(globals.erroInicializacao).toBe(PLATFORM_ERROR_TEXT);
@@ -101,7 +135,7 @@ describe("identifyDevice", () => {
     ["the token time-out", new DOMException("no answer", "TimeoutError")],
     ["a database fault", new Error("SQLITE_CORRUPT")],
   ])("passes %s on to the caller", async (_name, error) => {
-    arrange({ tokenError: error });
+    await arrange({ tokenError: error });
 
     await expect(identifyDevice()).rejects.toBe(error);
     expect(globals.erroInicializacao).toBe("");

@@ -1,32 +1,26 @@
-// What each API client test stands on: a scripted server on 127.0.0.1 as the wallet server, a platform whose
-// HTTP client is the real `fetch`, fresh globals, and the token operations of the database stubbed, so a
-// test sees exactly the requests the code under test made.
+// What each API client test stands on: a scripted server on 127.0.0.1 as the wallet server, the fake
+// platform with the real `fetch` as its HTTP client and the real wallet database on in-memory SQLite, and
+// fresh globals.
 import { vi } from "vitest";
 import { config } from "../../config";
 import { DatabaseHelper } from "../../data_base/database_helper";
-import type { ResponseToken } from "../../model/response_token";
-import { setPlatform, type LogLevel, type Platform } from "../../platform";
+import { setPlatform } from "../../platform";
+import { createFakePlatform, type FakePlatform } from "../../platform/testing/fake_platform";
 import { resetGlobalsForTest } from "../../utils/globals";
 import { startScriptedServer, type Reply, type ScriptedServer } from "./scripted_server";
 
 export const BASE_PATH = "/SP/Folvia/api/folvia";
 export const TOKEN_PATH = "/autorizacao";
-export const NOW = new Date(2025, 2, 14, 10, 30, 0);
-
-export interface LogEntry {
-  level: LogLevel;
-  message: string;
-  detail?: Record<string, unknown>;
-}
 
 export interface ApiTestBed {
   server: ScriptedServer;
-  logged: LogEntry[];
-  /** What the database's getToken answers. */
-  stored: { token: ResponseToken | undefined };
-  updateToken: ReturnType<typeof vi.fn<(token: ResponseToken) => Promise<number>>>;
+  platform: FakePlatform;
   /** The Authorization header of each request to `suffix`, in order. */
   authorizationOf(suffix: string): (string | undefined)[];
+  /** Inserts the device row, which is where a token can be kept. */
+  registerDevice(deviceId: string): Promise<void>;
+  /** Keeps `json` as the stored token (a device row is made when there is none). */
+  storeToken(json: Record<string, unknown>): Promise<void>;
 }
 
 export function tokenReply(accessToken: string, extra: Record<string, unknown> = { expiresIn: 3600 }): Reply {
@@ -41,26 +35,30 @@ export function numberedTokens(): () => Reply {
 
 export async function startApiTestBed(): Promise<ApiTestBed> {
   const server = await startScriptedServer();
-  const logged: LogEntry[] = [];
-  setPlatform({
-    http: { fetch: (url: string, init: RequestInit) => fetch(url, init) },
-    logger: {
-      log: (level: LogLevel, message: string, detail?: Record<string, unknown>) =>
-        logged.push({ level, message, detail }),
-    },
-    now: () => new Date(NOW),
-  } as unknown as Platform);
+  const platform = createFakePlatform({ http: { fetch: (url, init) => fetch(url, init) } });
+  setPlatform(platform);
   vi.spyOn(config, "serverOrigin", "get").mockReturnValue(server.origin);
   resetGlobalsForTest();
-  const stored: ApiTestBed["stored"] = { token: undefined };
-  vi.spyOn(DatabaseHelper.instance, "getToken").mockImplementation(async () => stored.token);
-  const updateToken = vi.fn(async () => 0);
-  vi.spyOn(DatabaseHelper.instance, "updateToken").mockImplementation(updateToken);
+  const db = DatabaseHelper.instance;
+  const registerDevice = async (deviceId: string) => {
+    await db.insertDevice({
+      device_id: deviceId,
+      device_name: "Test Phone",
+      device_version: "TestOS 14",
+      cadastrado: 1,
+      email_client: "ana@example.com",
+      name_client: "Ana",
+      chave: "",
+    });
+  };
   return {
     server,
-    logged,
-    stored,
-    updateToken,
+    platform,
     authorizationOf: (suffix) => server.requestsTo(suffix).map((r) => r.headers.authorization),
+    registerDevice,
+    async storeToken(json) {
+      if ((await db.getQtdDeviceAdd("stored-device")) === 0) await registerDevice("stored-device");
+      await (await db.database).execute("UPDATE Aparelho SET token = ?", [JSON.stringify(json)]);
+    },
   };
 }
