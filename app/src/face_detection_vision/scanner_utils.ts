@@ -1,15 +1,8 @@
 // The hand-over of a camera frame to the face detector (raw planes plus their description) and to the photo
 // conversion (an upright JPEG as base64 text, the form in which photos travel to the server).
 import type { CameraFrame } from "../platform/types";
-import {
-  decodeImage,
-  encodeJpeg,
-  fromBase64,
-  rotateImage,
-  toBase64,
-  type QuarterTurn,
-} from "../utils/image_codec";
-import { fourcc, YuvChannelling } from "./yuv_channelling";
+import { encodeJpeg, rotateImage, toBase64, type QuarterTurn, type RgbaImage } from "../utils/image_codec";
+import { convertFrame, fourcc } from "./yuv_channelling";
 
 export type DetectorInputFormat = "yuv420" | "nv12" | "rgba8888" | "bgra8888";
 
@@ -79,12 +72,10 @@ function _buildMetaData(frame: CameraFrame, rotation: QuarterTurn): DetectorInpu
 }
 
 /**
- * Base64 PNG or JPEG to base64 JPEG (quality 100), turned a quarter counter-clockwise: the front camera's
- * frames lie on their side. Throws when the text is not a picture.
+ * The picture as base64 JPEG (quality 100), turned a quarter counter-clockwise: the front camera's frames lie
+ * on their side.
  */
-function _rotateImage(base64Image: string): string {
-  const picture = decodeImage(fromBase64(base64Image));
-  if (!picture) throw new Error("the photo could not be decoded");
+function _rotateImage(picture: RgbaImage): string {
   return toBase64(encodeJpeg(rotateImage(picture, 270), 100));
 }
 
@@ -96,9 +87,14 @@ export class ScannerUtils {
     return { bytes, metadata };
   }
 
-  /** The frame as the base64 text (standard, padded) of an upright JPEG; rejects when it cannot be converted. */
+  /**
+   * The frame as the base64 text (standard, padded) of an upright JPEG; rejects when it cannot be converted.
+   * The picture goes to the JPEG encoder directly: a PNG round trip is lossless, so it would only add time
+   * to the same bytes.
+   */
   static async converterImagem(frame: CameraFrame): Promise<string> {
-    const png = await YuvChannelling.convertImagetoPng(frame);
-    return _rotateImage(toBase64(png));
+    const picture = convertFrame(frame);
+    if (!picture) throw new Error("the frame could not be converted to a photo");
+    return _rotateImage(picture);
   }
 }

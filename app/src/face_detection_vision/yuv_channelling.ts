@@ -94,9 +94,16 @@ function isStride(value: unknown): value is number {
   return typeof value === "number" && Number.isInteger(value) && value > 0;
 }
 
+function writePixel(out: Uint8Array, o: number, yp: number, up: number, vp: number): void {
+  out[o] = channel(yp + (vp * 1436) / 1024 - 179);
+  out[o + 1] = channel(yp - (up * 46549) / 131072 + 44 - (vp * 93604) / 131072 + 91);
+  out[o + 2] = channel(yp + (up * 1814) / 1024 - 227);
+  out[o + 3] = 255;
+}
+
 /**
- * Writes the frame's YUV 4:2:0 samples into `image`, column by column. Throws at the first sample it cannot
- * read; what was written before stays.
+ * Writes the frame's YUV 4:2:0 samples into `image`. Throws at the first sample it cannot read, in column
+ * order (each column top to bottom, left to right); what was written before stays.
  */
 function fillFromYuv420(frame: CameraFrame, image: RgbaImage): void {
   const planes = yuvPlanes(frame);
@@ -110,24 +117,37 @@ function fillFromYuv420(frame: CameraFrame, image: RgbaImage): void {
   const uBytes = planes[1].bytes;
   const vBytes = planes[2].bytes;
   const out = image.data;
+  if (width === 0 || height === 0) return;
+
+  // The luma plane is addressed as if its rows were exactly `width` bytes apart, whatever its stride.
+  // Both indexes grow with x and y, so when the last pixel's samples exist every other pixel's do too, and
+  // the rows can be walked in memory order with no check; the result is the same picture.
+  const lastUv = uvPixelStride * ((width - 1) >> 1) + uvRowStride * ((height - 1) >> 1);
+  if (
+    uvRowStride >= 0 &&
+    width * height <= yBytes.length &&
+    lastUv < uBytes.length &&
+    lastUv < vBytes.length
+  ) {
+    for (let y = 0; y < height; y++) {
+      const uvRow = uvRowStride * (y >> 1);
+      for (let x = 0, index = y * width; x < width; x++, index++) {
+        const uvIndex = uvRow + uvPixelStride * (x >> 1);
+        writePixel(out, index * 4, yBytes[index], uBytes[uvIndex], vBytes[uvIndex]);
+      }
+    }
+    return;
+  }
   for (let x = 0; x < width; x++) {
     const uvColumn = uvPixelStride * (x >> 1);
     for (let y = 0; y < height; y++) {
       const uvIndex = uvColumn + uvRowStride * (y >> 1);
-      // The luma plane is addressed as if its rows were exactly `width` bytes apart, whatever its stride.
       const index = y * width + x;
       if (index >= yBytes.length) throw new RangeError(`Y sample ${index} is outside its plane`);
-      if (uvIndex >= uBytes.length || uvIndex >= vBytes.length) {
+      if (uvIndex < 0 || uvIndex >= uBytes.length || uvIndex >= vBytes.length) {
         throw new RangeError(`chroma sample ${uvIndex} is outside its plane`);
       }
-      const yp = yBytes[index];
-      const up = uBytes[uvIndex];
-      const vp = vBytes[uvIndex];
-      const o = index * 4;
-      out[o] = channel(yp + (vp * 1436) / 1024 - 179);
-      out[o + 1] = channel(yp - (up * 46549) / 131072 + 44 - (vp * 93604) / 131072 + 91);
-      out[o + 2] = channel(yp + (up * 1814) / 1024 - 227);
-      out[o + 3] = 255;
+      writePixel(out, index * 4, yBytes[index], uBytes[uvIndex], vBytes[uvIndex]);
     }
   }
 }
@@ -176,11 +196,23 @@ export function frameToImage(frame: CameraFrame): RgbaImage {
   return blankImage(frame.width, frame.height);
 }
 
+/** `frameToImage`, with a failure logged and answered as null. */
+export function convertFrame(frame: CameraFrame): RgbaImage | null {
+  try {
+    return frameToImage(frame);
+  } catch (error) {
+    logConversionError(error);
+    return null;
+  }
+}
+
 export class YuvChannelling {
   /** PNG bytes of the frame's picture; empty bytes, and a log line, when the frame cannot be converted. */
   static async convertImagetoPng(frame: CameraFrame): Promise<Uint8Array> {
+    const image = convertFrame(frame);
+    if (!image) return new Uint8Array(0);
     try {
-      return encodePng(frameToImage(frame));
+      return encodePng(image);
     } catch (error) {
       logConversionError(error);
       return new Uint8Array(0);

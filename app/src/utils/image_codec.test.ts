@@ -100,7 +100,7 @@ describe("rotateImage", () => {
 });
 
 describe("PNG and JPEG", () => {
-  it.each([
+  it.each<[string, { withAlpha?: boolean }, number]>([
     ["opaque, as RGB", {}, 3],
     ["with alpha", { withAlpha: true }, 4],
   ])("PNG keeps every pixel (%s)", (_case, options, channels) => {
