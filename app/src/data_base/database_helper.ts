@@ -15,7 +15,17 @@ const VERSION = 1;
 const TABLES: readonly { name: string; columns: readonly string[]; create: string }[] = [
   {
     name: "DadosAgendamentoChamado",
-    columns: ["tipo", "idTransacao", "idProduto", "descricao", "horario", "titulo", "validade", "emails", "telefones"],
+    columns: [
+      "tipo",
+      "idTransacao",
+      "idProduto",
+      "descricao",
+      "horario",
+      "titulo",
+      "validade",
+      "emails",
+      "telefones",
+    ],
     create: `CREATE TABLE DadosAgendamentoChamado (
       tipo TEXT NOT NULL, idTransacao TEXT NOT NULL, idProduto INTEGER NOT NULL, descricao TEXT NOT NULL,
       horario TEXT NOT NULL, titulo TEXT NOT NULL, validade TEXT NOT NULL, emails TEXT NOT NULL,
@@ -141,7 +151,11 @@ export class DatabaseHelper {
     const platform = getPlatform();
     let database = DatabaseHelper._databases.get(platform);
     if (!database) {
-      database = platform.sqlite.open(WALLET_DATABASE, { version: VERSION, onCreate: _onCreate, onUpgrade: _onUpgrade });
+      database = platform.sqlite.open(WALLET_DATABASE, {
+        version: VERSION,
+        onCreate: _onCreate,
+        onUpgrade: _onUpgrade,
+      });
       DatabaseHelper._databases.set(platform, database);
       // A failed open is not kept: the next access tries again.
       database.catch(() => {
@@ -169,7 +183,9 @@ export class DatabaseHelper {
   async getDadosAparelho(): Promise<DadosAparelho | undefined> {
     const rows = await (
       await this.database
-    ).query("SELECT name_client, email_client, is_oficial, email_verificado, chave FROM Aparelho ORDER BY _id");
+    ).query(
+      "SELECT name_client, email_client, is_oficial, email_verificado, chave FROM Aparelho ORDER BY _id",
+    );
     return rows.length === 0 ? undefined : DadosAparelho.fromMap(rows[0]);
   }
 

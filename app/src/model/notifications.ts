@@ -5,7 +5,8 @@ import { Entity } from "../utils/sql/entity";
 /** The server sends the id as a number or as a numeric text; both become the same integer. */
 function notificationId(value: unknown): number {
   const text = String(value).trim();
-  if (!/^[+-]?\d+$/.test(text)) throw new TypeError(`notification_id ${JSON.stringify(text)} is not an integer`);
+  if (!/^[+-]?\d+$/.test(text))
+    throw new TypeError(`notification_id ${JSON.stringify(text)} is not an integer`);
   return Number.parseInt(text, 10);
 }
 

@@ -8,7 +8,9 @@ import { plainBytes } from "./bytes";
 type Entries = AsyncIterable<[string, FileSystemHandle]>;
 
 function isNotFound(error: unknown): boolean {
-  return error instanceof DOMException && (error.name === "NotFoundError" || error.name === "TypeMismatchError");
+  return (
+    error instanceof DOMException && (error.name === "NotFoundError" || error.name === "TypeMismatchError")
+  );
 }
 
 export function createOpfsFileSystem(

@@ -18,7 +18,10 @@ describe("sql.js core", () => {
   it("binds parameters as values, quotes and all, and answers rows as column maps", async () => {
     const db = await createMemorySqlite().open("test.db", schema);
     const name = `O'Brien"; DROP TABLE t; --`;
-    const inserted = await db.execute("INSERT INTO t (name, data) VALUES (?, ?)", [name, new Uint8Array([1, 2])]);
+    const inserted = await db.execute("INSERT INTO t (name, data) VALUES (?, ?)", [
+      name,
+      new Uint8Array([1, 2]),
+    ]);
     expect(inserted).toEqual({ changes: 1, lastInsertRowId: 1 });
     expect(await db.query("SELECT id, name, data FROM t WHERE name = ?", [name])).toEqual([
       { id: 1, name, data: new Uint8Array([1, 2]) },
@@ -88,7 +91,9 @@ describe("sql.js core", () => {
       await new Promise((resolve) => setTimeout(resolve, 5));
       seen.push("tx done");
     });
-    const outside = db.query("SELECT COUNT(*) AS n FROM t").then((rows) => seen.push(`outside saw ${rows[0].n}`));
+    const outside = db
+      .query("SELECT COUNT(*) AS n FROM t")
+      .then((rows) => seen.push(`outside saw ${rows[0].n}`));
     await Promise.all([tx, outside]);
     expect(seen).toEqual(["tx done", "outside saw 1"]);
   });

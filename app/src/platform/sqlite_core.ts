@@ -261,10 +261,17 @@ export function createSqlJsFactory(loadSqlJs: SqlJsLoader, images: SqliteImageSt
         await settled(fileName);
         const SQL = await engine();
         const image = await images.load(fileName);
-        const database = new SqlJsDatabase(SQL, new SQL.Database(image), fileName, images, image, (closed) => {
-          if (opened.get(fileName) === entry) opened.delete(fileName);
-          track(fileName, closed);
-        });
+        const database = new SqlJsDatabase(
+          SQL,
+          new SQL.Database(image),
+          fileName,
+          images,
+          image,
+          (closed) => {
+            if (opened.get(fileName) === entry) opened.delete(fileName);
+            track(fileName, closed);
+          },
+        );
         try {
           await database.migrate(options);
         } catch (error) {

@@ -1,0 +1,72 @@
+// The Platform of the installed web app, assembled from one module per facility. Every store is kept
+// under the edition's application id, since the editions share one origin.
+import type { Platform } from "./types";
+import { config } from "../config";
+import { createBrowserSecureStore } from "./secure_store";
+import { createBrowserPreferences } from "./preferences";
+import { createOpfsFileSystem } from "./files";
+import { createBrowserSqlite } from "./sqlite_browser";
+import { createBrowserAssets } from "./assets";
+import { packageInfoFrom } from "./package_info";
+import { createBrowserDeviceInfo } from "./device_info";
+import { createBrowserConnectivity } from "./connectivity";
+import { browserHttp } from "./http";
+import { unavailableBiometrics } from "./biometrics";
+import { noPush } from "./push";
+import { noLocalNotifications } from "./local_notifications";
+import { unavailableCamera } from "./camera";
+import { unavailableFaceDetector } from "./face_detector";
+import { unavailableCodeScanner } from "./code_scanner";
+import { unavailableImagePicker } from "./image_picker";
+import { browserShare } from "./share";
+import { browserClipboard } from "./clipboard";
+import { browserLauncher } from "./launcher";
+import { createBrowserLifecycle } from "./lifecycle";
+import { createConsoleLogger } from "./logger";
+
+const randomBytes = (length: number) => crypto.getRandomValues(new Uint8Array(length));
+
+/**
+ * Asks once that the origin's storage be kept under pressure, so stored cards are not evicted. Not awaited:
+ * some browsers answer only after asking the user.
+ */
+function requestPersistentStorage(logger: Platform["logger"]): void {
+  const storage = navigator.storage as StorageManager | undefined;
+  if (typeof storage?.persist !== "function") return;
+  storage.persist().then(
+    (granted) => logger.log("info", "persistent storage", { granted }),
+    (error: unknown) => logger.log("warn", "persistent storage request failed", { error: String(error) }),
+  );
+}
+
+export async function createBrowserPlatform(): Promise<Platform> {
+  const appId = config.appId;
+  const logger = createConsoleLogger(import.meta.env.DEV ? "debug" : "info");
+  const secureStore = createBrowserSecureStore(appId);
+  requestPersistentStorage(logger);
+  return {
+    secureStore,
+    preferences: createBrowserPreferences(appId),
+    files: createOpfsFileSystem(appId),
+    sqlite: createBrowserSqlite(appId),
+    assets: createBrowserAssets(),
+    packageInfo: packageInfoFrom(config),
+    deviceInfo: createBrowserDeviceInfo(secureStore, randomBytes),
+    connectivity: createBrowserConnectivity(),
+    http: browserHttp,
+    biometrics: unavailableBiometrics,
+    push: noPush,
+    localNotifications: noLocalNotifications,
+    camera: unavailableCamera,
+    faceDetector: unavailableFaceDetector,
+    codeScanner: unavailableCodeScanner,
+    imagePicker: unavailableImagePicker,
+    share: browserShare,
+    clipboard: browserClipboard,
+    launcher: browserLauncher,
+    lifecycle: createBrowserLifecycle(),
+    logger,
+    now: () => new Date(),
+    randomBytes,
+  } satisfies Platform;
+}
