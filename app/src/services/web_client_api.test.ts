@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DatabaseHelper } from "../data_base/database_helper";
 import { ResponseToken } from "../model/response_token";
 import { formatLocalDateTime } from "../utils/local_date_time";
@@ -130,6 +130,29 @@ describe("updateTokenApp", () => {
     const failure = await WebClientAPI.updateTokenApp(DEVICE, { timeoutMs: 50 }).catch((e: unknown) => e);
     expect(isTimeoutError(failure)).toBe(true);
     expect(globals.responseToken?.accessToken).toBeUndefined();
+  });
+
+  it("waits 30 seconds by default, on a clock the test drives", async () => {
+    vi.useFakeTimers();
+    try {
+      // A transport that never answers and gives up only when its signal aborts.
+      bed.platform.http = {
+        fetch: (_url, init) =>
+          new Promise<Response>((_resolve, reject) => {
+            init.signal?.addEventListener("abort", () => reject(init.signal?.reason));
+          }),
+      };
+      const outcome = WebClientAPI.updateTokenApp(DEVICE).then(
+        () => "answered",
+        (error: unknown) => (isTimeoutError(error) ? "timed out" : error),
+      );
+      await vi.advanceTimersByTimeAsync(29_999);
+      await expect(Promise.race([outcome, Promise.resolve("pending")])).resolves.toBe("pending");
+      await vi.advanceTimersByTimeAsync(1);
+      await expect(outcome).resolves.toBe("timed out");
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([
