@@ -15,7 +15,7 @@ const pad = (value: number, digits: number) => String(value).padStart(digits, "0
 /**
  * The moment in UTC as "YYYY-MM-DD HH:MM:SS.mmmZ", with three more digits when `microseconds` (0 to 999,
  * the part below the date's millisecond) is not zero. A `Date` holds milliseconds only, so the app's clock
- * always yields the short form; the long one is what a finer clock would give, and the reader accepts both.
+ * always yields the short form; the long one is what a finer clock gives, so readers must take both.
  */
 export function formatValidade(moment: Date, microseconds = 0): string {
   if (Number.isNaN(moment.getTime())) throw new RangeError("invalid date");
