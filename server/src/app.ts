@@ -1,0 +1,117 @@
+// Builds the wallet server: one plugin per capability on top of the core services. Nothing here opens a
+// port, so tests drive the whole server through inject().
+import swagger from "@fastify/swagger";
+import swaggerUi from "@fastify/swagger-ui";
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import { KeyedError } from "./errors.js";
+import type { Gateways } from "./outbox/gateways.js";
+import auth from "./plugins/auth.js";
+import core from "./plugins/core.js";
+import access from "./routes/access.js";
+import dev from "./routes/dev.js";
+import documents, { API_BASE } from "./routes/documents.js";
+import notifications from "./routes/notifications.js";
+import official from "./routes/official.js";
+import payments from "./routes/payments.js";
+import products from "./routes/products.js";
+import { TEXT } from "./routes/schemas.js";
+import site from "./routes/site.js";
+import support from "./routes/support.js";
+import { checkSettings, type Settings } from "./settings.js";
+
+export { API_BASE };
+
+export interface BuildOptions {
+  /** Missing settings take their defaults; everything is checked against the settings schema. */
+  settings?: Partial<Settings>;
+  /** false silences the log (tests); otherwise the level comes from the settings. */
+  logger?: boolean;
+  now?: () => number;
+  gateways?: Gateways;
+}
+
+export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
+  const settings = checkSettings(options.settings ?? {});
+  const app = Fastify({
+    logger:
+      options.logger === false || settings.logLevel === "silent"
+        ? false
+        : {
+            level: settings.logLevel,
+            // Queries can carry e-mail addresses; paths and bodies never carry secrets, and bodies are not logged.
+            serializers: {
+              req: (req: { method: string; url: string }) => ({
+                method: req.method,
+                url: req.url.split("?")[0],
+              }),
+            },
+          },
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  // The app sends "Content-Type: application/json" on every request, bodiless ones included.
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (_request, body, done) => {
+    const text = (body as string).trim();
+    if (text === "") return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      const err = new Error("body is not valid JSON") as FastifyError;
+      err.statusCode = 400;
+      done(err, undefined);
+    }
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof KeyedError) return reply.code(error.statusCode).type(TEXT).send(error.key);
+    if (error.validation) {
+      return reply.code(400).send({ statusCode: 400, error: "Bad Request", message: error.message });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({ statusCode: status, error: "Bad Request", message: error.message });
+    }
+    request.log.error({ err: { message: error.message, stack: error.stack } }, "unexpected error");
+    return reply
+      .code(500)
+      .send({ statusCode: 500, error: "Internal Server Error", message: "unexpected error" });
+  });
+
+  await app.register(core, { settings, now: options.now, gateways: options.gateways });
+
+  await app.register(swagger, {
+    openapi: {
+      info: {
+        title: "Folvia wallet server",
+        description:
+          "Endpoints of the wallet app. Texts answered by refusals are translation keys of the app.",
+        version: "1.0.0",
+      },
+      components: { securitySchemes: { bearer: { type: "http", scheme: "bearer" } } },
+      security: [{ bearer: [] }],
+    },
+  });
+  await app.register(swaggerUi, { routePrefix: "/docs" });
+
+  await app.register(
+    async (api) => {
+      await api.register(auth);
+      await api.register(access);
+      await api.register(support);
+      await api.register(products);
+      await api.register(documents);
+      await api.register(official);
+      await api.register(notifications);
+      await api.register(payments);
+    },
+    { prefix: API_BASE },
+  );
+
+  if (settings.devRoutes) await app.register(dev);
+  await app.register(site);
+  return app;
+}

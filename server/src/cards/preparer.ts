@@ -1,0 +1,148 @@
+// Turns a request whose photos are in into a finished card, CARD_READY_SECONDS later. A timer does it on
+// time; a download that arrives after the due moment (say, after a restart) prepares it on the spot.
+import type { FastifyBaseLogger } from "fastify";
+import type { Catalogue } from "../catalogue.js";
+import { formatCpf } from "../cpf.js";
+import type { Gateways } from "../outbox/gateways.js";
+import type { FileStore } from "../store/files.js";
+import type { CardRecord, Store } from "../store/types.js";
+import { buildCardPdfs } from "./pdf.js";
+
+export const SMILE = 32;
+
+export interface PreparerDeps {
+  store: Store;
+  files: FileStore;
+  gateways: Gateways;
+  catalogue: Catalogue;
+  now: () => number;
+  verificationHours: number;
+  log: FastifyBaseLogger;
+}
+
+export function addMonths(ms: number, months: number): number {
+  const d = new Date(ms);
+  d.setUTCMonth(d.getUTCMonth() + months);
+  return d.getTime();
+}
+
+export function formatDay(ms: number): string {
+  const d = new Date(ms);
+  return `${String(d.getUTCDate()).padStart(2, "0")}/${String(d.getUTCMonth() + 1).padStart(2, "0")}/${d.getUTCFullYear()}`;
+}
+
+export class CardPreparer {
+  private readonly timers = new Map<string, NodeJS.Timeout>();
+  private readonly running = new Map<string, Promise<void>>();
+  private stopped = false;
+
+  constructor(private readonly deps: PreparerDeps) {}
+
+  schedule(transacaoId: string, readyAt: number): void {
+    if (this.stopped) return;
+    clearTimeout(this.timers.get(transacaoId));
+    const delay = Math.max(0, readyAt - this.deps.now());
+    const timer = setTimeout(() => {
+      this.timers.delete(transacaoId);
+      this.prepare(transacaoId).catch((err: Error) =>
+        this.deps.log.error({ err: { message: err.message } }, "card preparation failed"),
+      );
+    }, delay);
+    timer.unref();
+    this.timers.set(transacaoId, timer);
+  }
+
+  /** Schedules every card that was being prepared when the server last stopped. */
+  async resume(): Promise<void> {
+    for (const card of await this.deps.store.pendingCards())
+      this.schedule(card.transacaoId, card.readyAt ?? 0);
+  }
+
+  /** The card, prepared first when its moment has come. */
+  async ensureReady(card: CardRecord): Promise<CardRecord> {
+    if (card.status !== "preparing" || card.readyAt === null || card.readyAt > this.deps.now()) return card;
+    await this.prepare(card.transacaoId);
+    return (await this.deps.store.getCard(card.transacaoId)) ?? card;
+  }
+
+  prepare(transacaoId: string): Promise<void> {
+    let job = this.running.get(transacaoId);
+    if (!job) {
+      job = this.run(transacaoId).finally(() => this.running.delete(transacaoId));
+      this.running.set(transacaoId, job);
+    }
+    return job;
+  }
+
+  private async run(transacaoId: string): Promise<void> {
+    const { store, files, catalogue } = this.deps;
+    const card = await store.getCard(transacaoId);
+    if (!card || card.status !== "preparing") return;
+    const product = catalogue.products[card.edition].find(
+      (p) => p.produto_id === card.produtoId && p.cliente_id === card.clienteId,
+    );
+    if (!product) throw new Error(`product ${card.produtoId} is no longer in the catalogue`);
+    const smile = (await store.photos(transacaoId)).find((p) => p.tipoFoto === SMILE);
+    const photo = smile ? await files.get(smile.fileName) : undefined;
+    const issuedAt = card.readyAt ?? this.deps.now();
+    const validade = addMonths(issuedAt, product.certificado_validade);
+    const pdfs = await buildCardPdfs({
+      edition: card.edition,
+      nome: card.holder.nome,
+      documento: card.holder.cpf ? formatCpf(card.holder.cpf) : card.holder.documento,
+      registro: card.holder.registro,
+      categoria: card.holder.categoria,
+      validade: formatDay(validade),
+      produto: product.descricao,
+      emissor: product.cliente_nome,
+      documentoId: card.id,
+      transacaoId,
+      certificadoUrl: card.certUrl,
+      photoJpeg: photo,
+    });
+    const names = {
+      ladoA: await files.put(pdfs.ladoA, "pdf"),
+      ladoB: await files.put(pdfs.ladoB, "pdf"),
+      verso: await files.put(pdfs.verso, "pdf"),
+      completo: await files.put(pdfs.completo, "pdf"),
+    };
+    const now = this.deps.now();
+    await store.markReady(transacaoId, names, validade, now + this.deps.verificationHours * 3_600_000);
+    await this.announce(card, product.descricao, now);
+  }
+
+  private async announce(card: CardRecord, descricao: string, now: number): Promise<void> {
+    const title = card.edition === "QUELBA" ? "Document prêt" : "Documento pronto";
+    const message =
+      card.edition === "QUELBA"
+        ? `${descricao} : votre document peut être téléchargé.`
+        : `${descricao}: seu documento já pode ser baixado.`;
+    await this.deps.store.addNotification({
+      edition: card.edition,
+      deviceId: card.deviceId,
+      title,
+      subtitle: descricao,
+      message,
+      createdAt: now,
+    });
+    try {
+      await this.deps.gateways.push({ token: card.firebaseToken, device: card.deviceId }, title, message, {
+        transacao_id: card.transacaoId,
+      });
+    } catch (err) {
+      // The card is ready either way; the inbox still carries the notice.
+      this.deps.log.warn({ err: { message: (err as Error).message } }, "push of a ready card failed");
+    }
+  }
+
+  stop(): void {
+    this.stopped = true;
+    for (const t of this.timers.values()) clearTimeout(t);
+    this.timers.clear();
+  }
+
+  /** Waits for preparations under way, so that closing the database does not cut one short. */
+  async drain(): Promise<void> {
+    await Promise.allSettled([...this.running.values()]);
+  }
+}

@@ -1,0 +1,43 @@
+// Starts the wallet server with the settings of the environment and prints where everything is.
+import { buildApp, API_BASE } from "./app.js";
+import { EDITION_PATHS, isBuilt } from "./routes/site.js";
+import { settingsFromEnv, SettingsError } from "./settings.js";
+
+let settings;
+try {
+  settings = settingsFromEnv();
+} catch (error) {
+  if (error instanceof SettingsError) {
+    console.error(error.message);
+    process.exit(2);
+  }
+  throw error;
+}
+
+const app = await buildApp({ settings });
+await app.listen({ port: settings.port, host: settings.host });
+
+const address = app.server.address();
+const port = typeof address === "object" && address ? address.port : settings.port;
+const origin = `http://${settings.host === "0.0.0.0" || settings.host === "::" ? "localhost" : settings.host}:${port}`;
+const lines = [
+  `Folvia wallet server on ${origin}/`,
+  ...EDITION_PATHS.map(
+    (e) =>
+      `  ${e.toUpperCase().padEnd(7)} ${origin}/${e}/${isBuilt(settings.appDist, e) ? "" : "  (not built)"}`,
+  ),
+  `  API     ${origin}${API_BASE}`,
+  `  Docs    ${origin}/docs`,
+  ...(settings.devRoutes ? [`  Outbox  ${origin}/dev/outbox`] : []),
+  `  Data    ${settings.dataDir}  (registry: ${settings.registry})`,
+];
+console.log(lines.join("\n"));
+
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.once(signal, () => {
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}

@@ -1,0 +1,71 @@
+// Every translation key the server can put in a response body. The app shows the text of such a key from
+// its language file, so each one must exist there in every language; a test holds the two lists together.
+// The texts here are the wording proposed for that file, not what the server sends.
+
+export const SERVER_MESSAGES = {
+  smsSent: { "pt-BR": "Código enviado por SMS.", fr: "Code envoyé par SMS." },
+  erroEnviarCodigo: { "pt-BR": "Não foi possível enviar o código.", fr: "Impossible d'envoyer le code." },
+  limiteEnvioExcedido: {
+    "pt-BR": "Muitos envios em pouco tempo. Tente novamente em alguns minutos.",
+    fr: "Trop d'envois en peu de temps. Réessayez dans quelques minutes.",
+  },
+  erroEnviarEmail: { "pt-BR": "Não foi possível enviar o e-mail.", fr: "Impossible d'envoyer l'e-mail." },
+  tokenInvalido: {
+    "pt-BR": "Acesso expirado. Tente novamente.",
+    fr: "Accès expiré. Veuillez réessayer.",
+  },
+  acessoNaoAutorizado: { "pt-BR": "Acesso não autorizado.", fr: "Accès non autorisé." },
+  aparelhoNaoCadastrado: {
+    "pt-BR": "Este aparelho não está cadastrado.",
+    fr: "Cet appareil n'est pas enregistré.",
+  },
+  cpfInvalido: { "pt-BR": "CPF inválido.", fr: "CPF invalide." },
+  emailInvalido: { "pt-BR": "E-mail inválido.", fr: "E-mail invalide." },
+  emailNaoConfere: {
+    "pt-BR": "O e-mail não é o deste aparelho.",
+    fr: "Cet e-mail n'est pas celui de cet appareil.",
+  },
+  codigoNaoEnviado: {
+    "pt-BR": "Nenhum código foi enviado para este e-mail.",
+    fr: "Aucun code n'a été envoyé à cet e-mail.",
+  },
+  profissionalNaoEncontrado: {
+    "pt-BR": "Profissional não encontrado no registro.",
+    fr: "Professionnel introuvable dans le registre.",
+  },
+  produtoNaoEncontrado: { "pt-BR": "Produto não disponível.", fr: "Produit non disponible." },
+  documentoNaoPertenceAoTitular: {
+    "pt-BR": "O documento informado não pertence ao titular deste aparelho.",
+    fr: "Le document indiqué n'appartient pas au titulaire de cet appareil.",
+  },
+  transacaoNaoEncontrada: { "pt-BR": "Solicitação não encontrada.", fr: "Demande introuvable." },
+  fotosPendentes: {
+    "pt-BR": "As fotos da solicitação ainda não foram recebidas.",
+    fr: "Les photos de la demande n'ont pas encore été reçues.",
+  },
+  documentoEmPreparacao: {
+    "pt-BR": "O documento ainda está sendo preparado. Tente novamente em instantes.",
+    fr: "Le document est encore en préparation. Réessayez dans un instant.",
+  },
+  fotoInvalida: {
+    "pt-BR": "A foto enviada não é uma imagem JPEG válida.",
+    fr: "La photo envoyée n'est pas une image JPEG valide.",
+  },
+  tipoFotoInvalido: { "pt-BR": "Tipo de foto não aceito.", fr: "Type de photo non accepté." },
+  documentoInvalido: { "pt-BR": "Documento inválido.", fr: "Document invalide." },
+  qrCodeExpirado: {
+    "pt-BR": "O QR Code expirou. Peça ao titular para mostrar o código atual.",
+    fr: "Le QR code a expiré. Demandez au titulaire de montrer le code actuel.",
+  },
+  documentoRevogado: { "pt-BR": "Documento revogado.", fr: "Document révoqué." },
+  documentoVencido: { "pt-BR": "Documento vencido.", fr: "Document expiré." },
+  validadorNaoAutorizado: {
+    "pt-BR": "Este aparelho não está autorizado a validar documentos.",
+    fr: "Cet appareil n'est pas autorisé à valider des documents.",
+  },
+  pagamentoNaoEncontrado: { "pt-BR": "Pagamento não encontrado.", fr: "Paiement introuvable." },
+} as const satisfies Record<string, { "pt-BR": string; fr: string }>;
+
+export type ServerMessageKey = keyof typeof SERVER_MESSAGES;
+
+export const SERVER_MESSAGE_KEYS = Object.keys(SERVER_MESSAGES) as ServerMessageKey[];

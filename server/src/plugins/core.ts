@@ -1,0 +1,78 @@
+// The services every route uses, decorated once on the instance: settings, store, files, gateways,
+// the sample catalogue and the card preparer.
+import fp from "fastify-plugin";
+import path from "node:path";
+import { loadCatalogue, Registry, type Catalogue } from "../catalogue.js";
+import { CardPreparer } from "../cards/preparer.js";
+import { makeGateways, type Gateways } from "../outbox/gateways.js";
+import type { Settings } from "../settings.js";
+import { DiskFileStore, MemoryFileStore, type FileStore } from "../store/files.js";
+import { openDatabase, SqliteStore } from "../store/sqlite.js";
+import type { Store } from "../store/types.js";
+
+export interface Wallet {
+  settings: Settings;
+  store: Store;
+  files: FileStore;
+  gateways: Gateways;
+  catalogue: Catalogue;
+  registry: Registry;
+  preparer: CardPreparer;
+  now: () => number;
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    wallet: Wallet;
+  }
+}
+
+export interface CoreOptions {
+  settings: Settings;
+  now?: () => number;
+  gateways?: Gateways;
+}
+
+export default fp<CoreOptions>(
+  async (app, opts) => {
+    const { settings } = opts;
+    const now = opts.now ?? Date.now;
+    const catalogue = loadCatalogue(settings.registryFile);
+    const store = new SqliteStore(openDatabase(settings.dataDir));
+    const files =
+      settings.dataDir === ":memory:"
+        ? new MemoryFileStore()
+        : new DiskFileStore(path.join(settings.dataDir, "files"));
+    const gateways = opts.gateways ?? makeGateways(settings, store, now);
+    const preparer = new CardPreparer({
+      store,
+      files,
+      gateways,
+      catalogue,
+      now,
+      verificationHours: settings.verificationHours,
+      log: app.log,
+    });
+    if ((await store.countNotifications()) === 0) {
+      for (const n of catalogue.notifications)
+        await store.addNotification({ ...n, deviceId: null, createdAt: now() });
+    }
+    app.decorate("wallet", {
+      settings,
+      store,
+      files,
+      gateways,
+      catalogue,
+      registry: new Registry(settings.registry, catalogue.registry),
+      preparer,
+      now,
+    });
+    app.addHook("onReady", () => preparer.resume());
+    app.addHook("onClose", async () => {
+      preparer.stop();
+      await preparer.drain();
+      await store.close();
+    });
+  },
+  { name: "wallet-core" },
+);

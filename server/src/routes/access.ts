@@ -1,0 +1,97 @@
+// Tokens, device registration and the server's clock.
+import { randomBytes, randomInt } from "node:crypto";
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import { Type } from "typebox";
+import { cpfDigits, isValidCpf } from "../cpf.js";
+import { refuse } from "../errors.js";
+import { hashToken, sameDevice } from "../plugins/auth.js";
+import { DeviceId, EditionName, PlainText, TEXT, Text } from "./schemas.js";
+
+export const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+const routes: FastifyPluginAsyncTypebox = async (app) => {
+  const { store, settings, now } = app.wallet;
+
+  app.post(
+    "/autorizacao",
+    {
+      config: { public: true },
+      schema: {
+        tags: ["access"],
+        summary: "Issues a bearer token bound to a device",
+        querystring: Type.Object({ idDevice: DeviceId }),
+        response: {
+          200: Type.Object({
+            expiresIn: Type.Integer(),
+            accessToken: Type.String(),
+            status: Type.String(),
+            mensagem: Type.String(),
+          }),
+        },
+      },
+    },
+    async (request) => {
+      const token = randomBytes(32).toString("base64url");
+      const t = now();
+      await store.issueToken(
+        hashToken(token),
+        request.query.idDevice,
+        t + settings.tokenTtlSeconds * 1000,
+        t,
+      );
+      return { expiresIn: settings.tokenTtlSeconds, accessToken: token, status: "200", mensagem: "" };
+    },
+  );
+
+  app.post(
+    "/datahora",
+    {
+      schema: {
+        tags: ["access"],
+        summary: "The server's clock, ISO 8601",
+        response: { 200: PlainText("ISO-8601 date-time") },
+      },
+    },
+    async (_request, reply) => reply.type(TEXT).send(new Date(now()).toISOString()),
+  );
+
+  app.post(
+    "/acesso/autorizar",
+    {
+      schema: {
+        tags: ["access"],
+        summary: "Registers the device (again) and answers its key",
+        body: Type.Object({
+          device_id: DeviceId,
+          email: Text(254),
+          nome: Type.String({ minLength: 1, maxLength: 200 }),
+          cpf: Text(20),
+          celular: Type.String({ minLength: 8, maxLength: 25, pattern: "^[0-9()+.\\- ]+$" }),
+          flavor: EditionName,
+        }),
+        response: { 200: PlainText("the device key, a whole number") },
+      },
+    },
+    async (request, reply) => {
+      const b = request.body;
+      sameDevice(request, b.device_id);
+      if (!isValidCpf(b.cpf)) refuse(400, "cpfInvalido");
+      if (!EMAIL.test(b.email)) refuse(400, "emailInvalido");
+      const device = await store.saveDevice(
+        {
+          deviceId: b.device_id,
+          nome: b.nome.trim(),
+          email: b.email.trim(),
+          cpf: cpfDigits(b.cpf),
+          celular: b.celular,
+          flavor: b.flavor,
+        },
+        randomInt(100_000_000, 1_000_000_000),
+        now(),
+      );
+      return reply.type(TEXT).send(String(device.deviceKey));
+    },
+  );
+};
+
+export default routes;

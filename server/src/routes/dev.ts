@@ -1,0 +1,122 @@
+// Development routes on the server's origin, off in production: what the gateways sent, and a way to
+// add notifications and revoke cards without a back office.
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import { Type } from "typebox";
+import { DeviceId, EditionName } from "./schemas.js";
+
+const routes: FastifyPluginAsyncTypebox = async (app) => {
+  const { store, gateways, now } = app.wallet;
+
+  app.get(
+    "/dev/outbox",
+    {
+      schema: {
+        tags: ["development"],
+        summary: "Messages sent through the outbox gateways, newest last",
+        response: {
+          200: Type.Array(
+            Type.Object({
+              kind: Type.Union([Type.Literal("sms"), Type.Literal("email"), Type.Literal("push")]),
+              to: Type.String(),
+              text: Type.String(),
+              at: Type.String(),
+            }),
+          ),
+        },
+      },
+    },
+    async () => store.outbox(),
+  );
+
+  app.post(
+    "/dev/notifications",
+    {
+      schema: {
+        tags: ["development"],
+        summary: "Adds a notification (to an edition, a device, or everyone) and pushes it",
+        body: Type.Object({
+          title: Type.String({ minLength: 1, maxLength: 200 }),
+          subtitle: Type.Optional(Type.String({ maxLength: 200 })),
+          message: Type.String({ minLength: 1, maxLength: 2000 }),
+          edition: Type.Optional(Type.Union([EditionName, Type.Null()])),
+          device_id: Type.Optional(Type.Union([DeviceId, Type.Null()])),
+          firebase_token: Type.Optional(Type.String({ maxLength: 4096 })),
+        }),
+        response: { 200: Type.Object({ notification_id: Type.Integer() }) },
+      },
+    },
+    async (request) => {
+      const b = request.body;
+      const id = await store.addNotification({
+        edition: b.edition ?? null,
+        deviceId: b.device_id ?? null,
+        title: b.title,
+        subtitle: b.subtitle ?? "",
+        message: b.message,
+        createdAt: now(),
+      });
+      const target = b.firebase_token
+        ? { token: b.firebase_token }
+        : b.device_id
+          ? { device: b.device_id }
+          : { topic: "all" };
+      try {
+        await gateways.push(target, b.title, b.message, { notification_id: String(id) });
+      } catch (err) {
+        request.log.warn({ err: { message: (err as Error).message } }, "push failed");
+      }
+      return { notification_id: id };
+    },
+  );
+
+  app.post(
+    "/dev/revoke",
+    {
+      schema: {
+        tags: ["development"],
+        summary: "Revokes (or restores) a card",
+        body: Type.Object({
+          transacao_id: Type.String({ minLength: 1, maxLength: 100 }),
+          revoked: Type.Boolean(),
+        }),
+        response: { 200: Type.Object({ ok: Type.Boolean() }) },
+      },
+    },
+    async (request) => {
+      const card = await store.getCard(request.body.transacao_id);
+      if (card) await store.setRevoked(card.transacaoId, request.body.revoked);
+      return { ok: card !== undefined };
+    },
+  );
+
+  app.get(
+    "/dev/validations",
+    {
+      schema: {
+        tags: ["development"],
+        summary: "Every official validation with its verdict",
+        response: {
+          200: Type.Array(
+            Type.Object({
+              at: Type.String(),
+              validator_device_id: Type.String(),
+              transacao_id: Type.Union([Type.String(), Type.Null()]),
+              flavor: Type.String(),
+              verdict: Type.String(),
+            }),
+          ),
+        },
+      },
+    },
+    async () =>
+      (await store.validations()).map((v) => ({
+        at: new Date(v.at).toISOString(),
+        validator_device_id: v.validatorDeviceId,
+        transacao_id: v.transacaoId,
+        flavor: v.flavor,
+        verdict: v.verdict,
+      })),
+  );
+};
+
+export default routes;

@@ -1,0 +1,377 @@
+// Card requests, photos, download, confirmation, status re-check and attribute certificates.
+import { randomBytes, randomUUID } from "node:crypto";
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import type { FastifyRequest } from "fastify";
+import jpeg from "jpeg-js";
+import { Type } from "typebox";
+import type { Product } from "../catalogue.js";
+import { EDITION_STYLES } from "../cards/editions.js";
+import { formatDay, SMILE } from "../cards/preparer.js";
+import { formatCpf } from "../cpf.js";
+import { refuse } from "../errors.js";
+import { registeredDevice, sameDevice } from "../plugins/auth.js";
+import type { CardRecord, Edition } from "../store/types.js";
+import { CardRef, DeviceId, Id, KeyText, TEXT, Text } from "./schemas.js";
+
+export const API_BASE = "/SP/Folvia/api/folvia";
+const PHOTO_KINDS = [30, 31, 32];
+const CERT_PATH = /\/CertificadoAtributo\/([0-9a-f]{32})$/;
+
+const DocumentRequest = Type.Object({
+  produto_id: Id("product id"),
+  device_id: DeviceId,
+  cliente_id: Id("issuing client id"),
+  qr_code: Text(4096),
+  num_code: Text(20, "CPF"),
+  num_documento: Text(40),
+  tipo_documento: Text(10),
+  data_nascimento: Text(20),
+  firebase_token: Text(4096),
+  deficiencia: Type.Boolean(),
+});
+
+const PhotoUpload = Type.Object({
+  transacao_id: Type.String({ minLength: 1, maxLength: 100 }),
+  cliente_id: Id("issuing client id"),
+  device_id: DeviceId,
+  produto_id: Id("product id"),
+  tipo_foto: Type.Integer({ description: "30 right eye closed, 31 left eye closed, 32 smiling" }),
+  foto: Type.String({ minLength: 1, maxLength: 15_000_000, description: "the JPEG photo, base64" }),
+  deficiencia: Type.Boolean(),
+});
+
+const Downloaded = Type.Object({
+  documento_completo: Type.String(),
+  lado_a: Type.String(),
+  lado_b: Type.String(),
+  verso: Type.String(),
+  oficial: Type.Boolean(),
+  compartilhar: Type.Boolean(),
+  validade: Type.String({ description: "the card's expiry, ISO 8601" }),
+  documento_id: Type.Integer(),
+  dados_extra: Type.String({ description: "JSON object of the holder's data, in display order" }),
+  validade_verificacao: Type.String({ description: "until when the card's status is confirmed, ISO 8601" }),
+  periodo_verificacao: Type.Integer({ description: "hours between status checks" }),
+  tipo_carteira: Type.String(),
+  link_certificado_atributo: Type.String(),
+});
+
+const CertificateGroups = Type.Array(Type.Object({ key: Type.String(), value: Type.Array(Type.String()) }));
+
+/** Accepts plain base64 and a data URL; answers the bytes only when they decode as a JPEG. */
+export function decodeJpeg(text: string): Buffer | undefined {
+  const b64 = text.replace(/^data:image\/jpe?g;base64,/, "").replace(/\s+/g, "");
+  if (!/^[A-Za-z0-9+/]+={0,2}$/.test(b64)) return undefined;
+  const bytes = Buffer.from(b64, "base64");
+  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return undefined;
+  try {
+    const image = jpeg.decode(bytes, { maxResolutionInMP: 40, maxMemoryUsageInMB: 256, formatAsRGBA: false });
+    return image.width > 0 && image.height > 0 ? bytes : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function requestOrigin(request: FastifyRequest): string {
+  const host = /^[A-Za-z0-9.\-:[\]]{1,255}$/.test(request.host) ? request.host : "localhost";
+  return `${request.protocol}://${host}`;
+}
+
+export function holderLines(card: CardRecord, product: Product | undefined) {
+  const l = EDITION_STYLES[card.edition].labels;
+  const documento = card.holder.cpf ? formatCpf(card.holder.cpf) : card.holder.documento;
+  return {
+    l,
+    documento,
+    extra: {
+      nome: `${l.nome}: ${card.holder.nome}`,
+      documento: `${l.documento}: ${documento}`,
+      registro: `${l.registro}: ${card.holder.registro}`,
+      categoria: `${l.categoria}: ${card.holder.categoria}`,
+      validade: `${l.validade}: ${card.validade ? formatDay(card.validade) : "---"}`,
+      emissor: `${l.emissor}: ${product?.cliente_nome ?? ""}`,
+    },
+  };
+}
+
+const routes: FastifyPluginAsyncTypebox = async (app) => {
+  const { store, files, catalogue, registry, preparer, settings, now } = app.wallet;
+
+  const findProduct = (produtoId: number, clienteId: number): [Edition, Product] | undefined => {
+    for (const edition of Object.keys(catalogue.products) as Edition[]) {
+      const p = catalogue.products[edition].find(
+        (x) => x.produto_id === produtoId && x.cliente_id === clienteId,
+      );
+      if (p) return [edition, p];
+    }
+    return undefined;
+  };
+
+  /** The request's card, when it is this device's and the ids agree; 403 otherwise, as the app expects. */
+  const ownCard = async (
+    request: FastifyRequest,
+    ref: { transacao_id: string; device_id: string; produto_id: number; cliente_id: number },
+  ) => {
+    sameDevice(request, ref.device_id);
+    const card = await store.getCard(ref.transacao_id);
+    if (
+      !card ||
+      card.deviceId !== ref.device_id ||
+      card.produtoId !== ref.produto_id ||
+      card.clienteId !== ref.cliente_id
+    ) {
+      return refuse(403, "transacaoNaoEncontrada");
+    }
+    return card;
+  };
+
+  const readyCard = async (card: CardRecord): Promise<CardRecord> => {
+    if (card.revoked) refuse(403, "documentoRevogado");
+    if (card.status === "awaiting_photos") refuse(409, "fotosPendentes");
+    const current = await preparer.ensureReady(card);
+    if (current.status !== "ready" || !current.files) refuse(409, "documentoEmPreparacao");
+    return current;
+  };
+
+  app.post(
+    "/documento",
+    {
+      schema: {
+        tags: ["documents"],
+        summary: "Opens a card request and answers its transaction id",
+        body: DocumentRequest,
+        response: {
+          200: Type.Object({ status: Type.String(), mensagem: Type.String(), dados_retorno: Type.String() }),
+          403: KeyText,
+          404: KeyText,
+        },
+      },
+    },
+    async (request) => {
+      const b = request.body;
+      const device = await registeredDevice(request, b.device_id);
+      const found = findProduct(b.produto_id, b.cliente_id);
+      if (!found) return refuse(404, "produtoNaoEncontrado");
+      const [edition, product] = found;
+      let match;
+      if (b.num_code.trim() !== "") {
+        match = registry.professional(b.num_code, [edition]);
+        if (!match) refuse(404, "profissionalNaoEncontrado");
+      } else if (b.qr_code.trim() !== "") {
+        match = registry.qrcode(b.qr_code, [edition]);
+        if (!match) refuse(404, "documentoInvalido");
+      } else if (b.num_documento.trim() !== "") {
+        match = registry.document(
+          b.num_documento.replace(/\./g, "").trim(),
+          b.tipo_documento,
+          b.data_nascimento,
+        );
+        if (!match) refuse(404, "profissionalNaoEncontrado");
+      } else {
+        return refuse(404, "profissionalNaoEncontrado");
+      }
+      if (!match) return refuse(404, "profissionalNaoEncontrado");
+      // A phone registered to one professional may not collect another's card.
+      if (settings.requireOwnCpf && match.cpf !== "" && match.cpf !== device.cpf) {
+        refuse(403, "documentoNaoPertenceAoTitular");
+      }
+      const transacaoId = randomUUID();
+      const certId = randomBytes(16).toString("hex");
+      await store.createCard({
+        transacaoId,
+        deviceId: device.deviceId,
+        produtoId: product.produto_id,
+        clienteId: product.cliente_id,
+        edition,
+        holder: {
+          nome: match.nome ?? device.nome,
+          cpf: match.cpf,
+          documento: match.documento,
+          registro: match.registro,
+          categoria: match.categoria ?? product.categoria,
+        },
+        deficiencia: b.deficiencia,
+        firebaseToken: b.firebase_token,
+        certId,
+        certUrl: `${requestOrigin(request)}${API_BASE}/CertificadoAtributo/${certId}`,
+        createdAt: now(),
+      });
+      return { status: "200", mensagem: "", dados_retorno: JSON.stringify({ transacao_id: transacaoId }) };
+    },
+  );
+
+  app.post(
+    "/documento/solicitarDadosDocumento",
+    {
+      bodyLimit: 16 * 1024 * 1024,
+      schema: {
+        tags: ["documents"],
+        summary: "Receives one liveness photo of a request",
+        body: PhotoUpload,
+        response: { 200: Type.Object({ status: Type.String(), mensagem: Type.String() }) },
+      },
+    },
+    async (request) => {
+      const b = request.body;
+      const card = await ownCard(request, b);
+      if (card.status !== "awaiting_photos") refuse(409, "documentoEmPreparacao");
+      const required = card.deficiencia ? [SMILE] : PHOTO_KINDS;
+      if (!required.includes(b.tipo_foto)) refuse(400, "tipoFotoInvalido");
+      const bytes = decodeJpeg(b.foto);
+      if (!bytes) return refuse(400, "fotoInvalida");
+      const name = await files.put(bytes, "jpg");
+      const replaced = await store.savePhoto(card.transacaoId, b.tipo_foto, name, now());
+      if (replaced) await files.remove(replaced);
+      const have = new Set((await store.photos(card.transacaoId)).map((p) => p.tipoFoto));
+      if (required.every((k) => have.has(k))) {
+        const readyAt = now() + settings.cardReadySeconds * 1000;
+        await store.markPreparing(card.transacaoId, readyAt);
+        preparer.schedule(card.transacaoId, readyAt);
+      }
+      return { status: "200", mensagem: "" };
+    },
+  );
+
+  app.post(
+    "/documento/baixar",
+    {
+      schema: {
+        tags: ["documents"],
+        summary: "The finished card",
+        body: CardRef,
+        response: { 200: Downloaded, 403: KeyText, 409: KeyText },
+      },
+    },
+    async (request) => {
+      const card = await readyCard(await ownCard(request, request.body));
+      const f = card.files!;
+      const [ladoA, ladoB, verso, completo] = await Promise.all(
+        [f.ladoA, f.ladoB, f.verso, f.completo].map(async (n) => (await files.get(n)).toString("base64")),
+      );
+      const product = catalogue.products[card.edition].find((p) => p.produto_id === card.produtoId);
+      const oficial =
+        settings.officialDevices.length === 0 || settings.officialDevices.includes(card.deviceId);
+      return {
+        documento_completo: completo,
+        lado_a: ladoA,
+        lado_b: ladoB,
+        verso,
+        oficial,
+        compartilhar: true,
+        validade: new Date(card.validade ?? 0).toISOString(),
+        documento_id: card.id,
+        dados_extra: JSON.stringify(holderLines(card, product).extra),
+        validade_verificacao: new Date(card.validadeVerificacao ?? now()).toISOString(),
+        periodo_verificacao: settings.verificationHours,
+        tipo_carteira: product?.tipo_carteira ?? "",
+        link_certificado_atributo: card.certUrl,
+      };
+    },
+  );
+
+  app.post(
+    "/documento/confirmarDownload",
+    {
+      schema: {
+        tags: ["documents"],
+        summary: "The app has stored the card",
+        body: CardRef,
+        response: { 200: KeyText },
+      },
+    },
+    async (request, reply) => {
+      const card = await readyCard(await ownCard(request, request.body));
+      await store.markDownloaded(card.transacaoId, now());
+      return reply.type(TEXT).send("ok");
+    },
+  );
+
+  app.post(
+    "/documento/validar",
+    {
+      schema: {
+        tags: ["documents"],
+        summary: "Re-checks the card's status and extends its confirmed period",
+        body: Type.Object({
+          produto_id: Id("product id"),
+          device_id: DeviceId,
+          cliente_id: Id("issuing client id"),
+          transacao_id: Type.String({ minLength: 1, maxLength: 100 }),
+        }),
+        response: {
+          200: Type.Object({
+            mensagem: Type.Union([Type.String(), Type.Null()], { description: "confirmed until, ISO 8601" }),
+            inicio_verificacao: Type.Union([Type.Integer(), Type.Null()], {
+              description: "hours until the next check",
+            }),
+          }),
+        },
+      },
+    },
+    async (request) => {
+      const card = await readyCard(await ownCard(request, request.body));
+      if ((card.validade ?? 0) < now()) refuse(410, "documentoVencido");
+      const until = now() + settings.verificationHours * 3_600_000;
+      await store.setVerification(card.transacaoId, until);
+      return { mensagem: new Date(until).toISOString(), inicio_verificacao: settings.verificationHours };
+    },
+  );
+
+  const certificateGroups = (card: CardRecord) => {
+    const product = catalogue.products[card.edition].find((p) => p.produto_id === card.produtoId);
+    const { l, documento } = holderLines(card, product);
+    return [
+      { key: l.nome, value: [card.holder.nome, documento] },
+      { key: l.registro, value: [card.holder.registro, card.holder.categoria] },
+      { key: l.emissor, value: [product?.cliente_nome ?? "", product?.certificado ?? ""] },
+      { key: l.validade, value: [card.validade ? formatDay(card.validade) : "---"] },
+    ];
+  };
+
+  const cardOfCertificate = async (request: FastifyRequest, certId: string) => {
+    const card = await store.getCardByCertId(certId);
+    if (!card) return refuse(404, "transacaoNaoEncontrada");
+    if (card.deviceId !== request.tokenDevice) refuse(403, "acessoNaoAutorizado");
+    return readyCard(card);
+  };
+
+  app.post(
+    "/CertificadoAtributo/online",
+    {
+      schema: {
+        tags: ["documents"],
+        summary: "The attribute groups of a card's certificate",
+        body: Type.Object({
+          produto_id: Id("product id"),
+          cliente_id: Id("issuing client id"),
+          url: Type.String({ maxLength: 2048 }),
+        }),
+        response: { 200: CertificateGroups },
+      },
+    },
+    async (request) => {
+      const m = CERT_PATH.exec(request.body.url);
+      if (!m) return refuse(404, "transacaoNaoEncontrada");
+      const card = await cardOfCertificate(request, m[1]);
+      if (card.produtoId !== request.body.produto_id || card.clienteId !== request.body.cliente_id) {
+        refuse(404, "transacaoNaoEncontrada");
+      }
+      return certificateGroups(card);
+    },
+  );
+
+  app.get(
+    "/CertificadoAtributo/:certId",
+    {
+      schema: {
+        tags: ["documents"],
+        summary: "The attribute certificate at the address a card carries",
+        params: Type.Object({ certId: Type.String({ pattern: "^[0-9a-f]{32}$" }) }),
+        response: { 200: CertificateGroups },
+      },
+    },
+    async (request) => certificateGroups(await cardOfCertificate(request, request.params.certId)),
+  );
+};
+
+export default routes;

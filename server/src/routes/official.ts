@@ -1,0 +1,107 @@
+// The official's validation of a rotating QR code. Every attempt is recorded with its verdict.
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import { Type } from "typebox";
+import { KeyedError, refuse } from "../errors.js";
+import { sameDevice } from "../plugins/auth.js";
+import { decryptInner, parseInner, parseOuter, parseValidade } from "../qr/qrcrypto.js";
+import type { CardRecord } from "../store/types.js";
+import { DeviceId, FlavorName, KeyText } from "./schemas.js";
+
+const routes: FastifyPluginAsyncTypebox = async (app) => {
+  const { store, files, preparer, settings, now } = app.wallet;
+
+  /** The card the code proves, or a refusal; `seen` learns the transaction as soon as it is known. */
+  async function verify(
+    qrText: string,
+    validatorId: string,
+    seen: { transacaoId: string | null },
+  ): Promise<CardRecord> {
+    const validator = await store.getDevice(validatorId);
+    if (!validator) refuse(403, "validadorNaoAutorizado");
+    if (settings.officialDevices.length > 0 && !settings.officialDevices.includes(validatorId)) {
+      refuse(403, "validadorNaoAutorizado");
+    }
+    const outer = parseOuter(qrText);
+    if (!outer) return refuse(400, "documentoInvalido");
+    seen.transacaoId = outer.transacao_id;
+    const card = await store.getCard(outer.transacao_id);
+    if (!card) return refuse(404, "documentoInvalido");
+    if (card.clienteId !== outer.cliente_id || card.produtoId !== outer.produto_id)
+      refuse(422, "documentoInvalido");
+    // The key comes from the card's own device, so a code made on any other phone fails right here.
+    const innerText = decryptInner(card.deviceId, outer.qrcode);
+    const inner = innerText === undefined ? undefined : parseInner(innerText);
+    if (!inner || inner.device_id !== card.deviceId) return refuse(422, "documentoInvalido");
+    const expires = parseValidade(inner.validade);
+    if (expires === undefined) return refuse(422, "documentoInvalido");
+    const t = now();
+    if (expires < t) refuse(410, "qrCodeExpirado");
+    // A phone only ever draws codes 80 seconds ahead; a far-off expiry means a forged, replayable code.
+    if (expires > t + settings.qrMaxAheadSeconds * 1000) refuse(422, "documentoInvalido");
+    if (card.revoked) refuse(410, "documentoRevogado");
+    const current = await preparer.ensureReady(card);
+    if (current.status !== "ready" || !current.files) refuse(409, "documentoEmPreparacao");
+    if ((current.validade ?? 0) < t) refuse(410, "documentoVencido");
+    return current;
+  }
+
+  app.post(
+    "/oficial/validarDocumento",
+    {
+      schema: {
+        tags: ["official"],
+        summary: "Validates the rotating QR code a holder shows",
+        body: Type.Object({
+          qr_code: Type.String({ maxLength: 4096, description: "the scanned text, unchanged" }),
+          device_id: DeviceId,
+          flavor_name: FlavorName,
+        }),
+        response: {
+          200: Type.Object({
+            lado_a: Type.String(),
+            lado_b: Type.String(),
+            mensagem: Type.String(),
+            url: Type.String(),
+          }),
+          400: KeyText,
+          403: KeyText,
+          404: KeyText,
+          409: KeyText,
+          410: KeyText,
+          422: KeyText,
+        },
+      },
+    },
+    async (request) => {
+      const b = request.body;
+      sameDevice(request, b.device_id);
+      const seen: { transacaoId: string | null } = { transacaoId: null };
+      const record = (verdict: string) =>
+        store.recordValidation({
+          at: now(),
+          validatorDeviceId: b.device_id,
+          transacaoId: seen.transacaoId,
+          flavor: b.flavor_name,
+          verdict,
+        });
+      let card: CardRecord;
+      try {
+        card = await verify(b.qr_code, b.device_id, seen);
+      } catch (err) {
+        await record(err instanceof KeyedError ? err.key : "erro");
+        throw err;
+      }
+      await record("valido");
+      const f = card.files!;
+      const [ladoA, ladoB] = await Promise.all([files.get(f.ladoA), files.get(f.ladoB)]);
+      return {
+        lado_a: ladoA.toString("base64"),
+        lado_b: ladoB.toString("base64"),
+        mensagem: card.edition === "QUELBA" ? "Document valide" : "Documento válido",
+        url: card.certUrl,
+      };
+    },
+  );
+};
+
+export default routes;

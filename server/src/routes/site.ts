@@ -1,0 +1,103 @@
+// The built editions, each under its own path with a fallback to its index.html for the app's routes, and
+// a small index page linking them.
+import fastifyStatic from "@fastify/static";
+import type { FastifyInstance } from "fastify";
+import { existsSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import path from "node:path";
+
+export const EDITION_PATHS = ["arven", "isolt", "tulma", "quelba"] as const;
+
+const escape = (s: string) =>
+  s.replace(
+    /[&<>"']/g,
+    (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c] ?? c,
+  );
+
+export function editionRoot(appDist: string, edition: string): string {
+  return path.join(appDist, edition);
+}
+
+export function isBuilt(appDist: string, edition: string): boolean {
+  return existsSync(path.join(editionRoot(appDist, edition), "index.html"));
+}
+
+export default async function site(app: FastifyInstance) {
+  const { settings } = app.wallet;
+
+  const isolate = (reply: { header: (k: string, v: string) => unknown }) => {
+    if (!settings.crossOriginIsolation) return;
+    // The face detector's multithreaded wasm needs a cross-origin isolated page.
+    reply.header("Cross-Origin-Opener-Policy", "same-origin");
+    reply.header("Cross-Origin-Embedder-Policy", "require-corp");
+    reply.header("Cross-Origin-Resource-Policy", "same-origin");
+  };
+
+  for (const edition of EDITION_PATHS) {
+    const root = editionRoot(settings.appDist, edition);
+    const built = isBuilt(settings.appDist, edition);
+    app.get(`/${edition}`, { schema: { hide: true } }, (_request, reply) => reply.redirect(`/${edition}/`));
+    await app.register(
+      async (scope) => {
+        scope.addHook("onSend", async (_request, reply, payload) => {
+          isolate(reply);
+          return payload;
+        });
+        if (!built) {
+          scope.get("/*", { schema: { hide: true } }, (_request, reply) =>
+            reply
+              .code(503)
+              .type("text/html; charset=utf-8")
+              .send(
+                `<!doctype html><meta charset="utf-8"><title>${edition}</title>\n` +
+                  `<p>The ${edition} edition is not built. Run <code>npm run build</code> (or <code>npm start</code>) and reload.</p>`,
+              ),
+          );
+          return;
+        }
+        await scope.register(fastifyStatic, {
+          root,
+          prefix: "/",
+          decorateReply: false,
+          index: ["index.html"],
+          schemaHide: true,
+          // The index, service worker and manifest must be read again so that a new build reaches the phone.
+          setHeaders: (res, filePath) => {
+            if (/(index\.html|sw\.js|manifest\.webmanifest)$/.test(filePath))
+              res.header("Cache-Control", "no-cache");
+          },
+        });
+        scope.setNotFoundHandler(async (request, reply) => {
+          const accept = request.headers.accept ?? "";
+          // Paths with a file extension are missing assets, not app routes.
+          const pathOnly = request.url.split("?")[0];
+          if (request.method !== "GET" || /\.[a-z0-9]{1,8}$/i.test(pathOnly) || !accept.includes("html")) {
+            return reply.code(404).type("text/plain; charset=utf-8").send("not found");
+          }
+          const html = await readFile(path.join(root, "index.html"));
+          return reply.header("Cache-Control", "no-cache").type("text/html; charset=utf-8").send(html);
+        });
+      },
+      { prefix: `/${edition}` },
+    );
+  }
+
+  app.get("/", { schema: { hide: true } }, (_request, reply) => {
+    const items = EDITION_PATHS.map((e) => {
+      const note = isBuilt(settings.appDist, e) ? "" : " (not built yet: run <code>npm run build</code>)";
+      return `<li><a href="/${e}/">${escape(e.toUpperCase())}</a>${note}</li>`;
+    }).join("\n");
+    reply.type("text/html; charset=utf-8").send(`<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
+<title>Folvia wallet</title>
+<style>body{font-family:system-ui,sans-serif;max-width:36rem;margin:2rem auto;padding:0 1rem}li{margin:.4rem 0}</style>
+</head><body>
+<h1>Folvia wallet</h1>
+<p>Editions of the app:</p>
+<ul>
+${items}
+</ul>
+<p>API: <code>/SP/Folvia/api/folvia</code> &middot; <a href="/docs">API documentation</a></p>
+</body></html>`);
+  });
+}

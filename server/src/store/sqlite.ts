@@ -1,0 +1,338 @@
+// The embedded store: one SQLite file in WAL mode, or an in-memory database for tests. All SQL of the
+// server lives here.
+import Database from "better-sqlite3";
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import { migrations } from "./migrations.js";
+import type {
+  CardFiles,
+  CardRecord,
+  DeviceRecord,
+  Edition,
+  NewCard,
+  NotificationRecord,
+  OutboxKind,
+  OutboxMessage,
+  Store,
+  ValidationRecord,
+} from "./types.js";
+
+type Row = Record<string, unknown>;
+
+export function openDatabase(dataDir: string): Database.Database {
+  let db: Database.Database;
+  if (dataDir === ":memory:") {
+    db = new Database(":memory:");
+  } else {
+    mkdirSync(dataDir, { recursive: true });
+    db = new Database(path.join(dataDir, "wallet.sqlite"));
+    db.pragma("journal_mode = WAL");
+  }
+  db.pragma("foreign_keys = ON");
+  db.pragma("busy_timeout = 5000");
+  migrate(db);
+  return db;
+}
+
+export function migrate(db: Database.Database): void {
+  const current = db.pragma("user_version", { simple: true }) as number;
+  for (const step of migrations) {
+    if (step.version <= current) continue;
+    db.transaction(() => {
+      db.exec(step.sql);
+      db.pragma(`user_version = ${step.version}`);
+    })();
+  }
+}
+
+function toDevice(r: Row): DeviceRecord {
+  return {
+    deviceId: r.device_id as string,
+    deviceKey: r.device_key as number,
+    nome: r.nome as string,
+    email: r.email as string,
+    cpf: r.cpf as string,
+    celular: r.celular as string,
+    flavor: r.flavor as Edition,
+    emailVerified: r.email_verified === 1,
+  };
+}
+
+function toCard(r: Row): CardRecord {
+  return {
+    id: r.id as number,
+    transacaoId: r.transacao_id as string,
+    deviceId: r.device_id as string,
+    produtoId: r.produto_id as number,
+    clienteId: r.cliente_id as number,
+    edition: r.edition as Edition,
+    holder: JSON.parse(r.holder_json as string),
+    deficiencia: r.deficiencia === 1,
+    firebaseToken: r.firebase_token as string,
+    status: r.status as CardRecord["status"],
+    createdAt: r.created_at as number,
+    readyAt: (r.ready_at as number | null) ?? null,
+    validade: (r.validade as number | null) ?? null,
+    validadeVerificacao: (r.validade_verificacao as number | null) ?? null,
+    downloadedAt: (r.downloaded_at as number | null) ?? null,
+    revoked: r.revoked === 1,
+    certId: r.cert_id as string,
+    certUrl: r.cert_url as string,
+    files: r.files_json ? (JSON.parse(r.files_json as string) as CardFiles) : null,
+  };
+}
+
+function toNotification(r: Row): NotificationRecord {
+  return {
+    id: r.id as number,
+    edition: (r.edition as Edition | null) ?? null,
+    deviceId: (r.device_id as string | null) ?? null,
+    title: r.title as string,
+    subtitle: r.subtitle as string,
+    message: r.message as string,
+    createdAt: r.created_at as number,
+  };
+}
+
+export class SqliteStore implements Store {
+  private readonly q;
+
+  constructor(private readonly db: Database.Database) {
+    const p = (sql: string) => db.prepare(sql);
+    this.q = {
+      pruneTokens: p("DELETE FROM tokens WHERE expires_at <= ?"),
+      insertToken: p("INSERT INTO tokens (token_hash, device_id, expires_at) VALUES (?, ?, ?)"),
+      tokenDevice: p("SELECT device_id FROM tokens WHERE token_hash = ? AND expires_at > ?"),
+      getDevice: p("SELECT * FROM devices WHERE device_id = ?"),
+      insertDevice: p(
+        `INSERT INTO devices (device_id, device_key, nome, email, cpf, celular, flavor, created_at, updated_at)
+         VALUES (@deviceId, @deviceKey, @nome, @email, @cpf, @celular, @flavor, @now, @now)`,
+      ),
+      updateDevice: p(
+        `UPDATE devices SET nome = @nome, email = @email, cpf = @cpf, celular = @celular, flavor = @flavor,
+           email_verified = CASE WHEN lower(email) = lower(@email) THEN email_verified ELSE 0 END,
+           updated_at = @now
+         WHERE device_id = @deviceId`,
+      ),
+      setEmailVerified: p("UPDATE devices SET email_verified = 1 WHERE device_id = ?"),
+      smsByDevice: p("SELECT count(*) AS n FROM sms_sends WHERE device_id = ? AND at > ?"),
+      smsByNumber: p("SELECT count(*) AS n FROM sms_sends WHERE number = ? AND at > ?"),
+      insertSms: p("INSERT INTO sms_sends (device_id, number, at) VALUES (?, ?, ?)"),
+      insertEmailCode: p("INSERT INTO email_codes (device_id, email, code_hash, at) VALUES (?, ?, ?, ?)"),
+      emailCodesSince: p("SELECT count(*) AS n FROM email_codes WHERE device_id = ? AND at > ?"),
+      hasEmailCode: p("SELECT 1 FROM email_codes WHERE device_id = ? AND lower(email) = lower(?) LIMIT 1"),
+      insertSupport: p(
+        `INSERT INTO support_requests (device_id, nome, email, celular, mensagem, flavor, at)
+         VALUES (@deviceId, @nome, @email, @celular, @mensagem, @flavor, @at)`,
+      ),
+      insertCard: p(
+        `INSERT INTO cards (transacao_id, device_id, produto_id, cliente_id, edition, holder_json, deficiencia,
+           firebase_token, status, created_at, cert_id, cert_url)
+         VALUES (@transacaoId, @deviceId, @produtoId, @clienteId, @edition, @holderJson, @deficiencia,
+           @firebaseToken, 'awaiting_photos', @createdAt, @certId, @certUrl)`,
+      ),
+      getCard: p("SELECT * FROM cards WHERE transacao_id = ?"),
+      getCardByCert: p("SELECT * FROM cards WHERE cert_id = ?"),
+      getPhoto: p("SELECT file_name FROM photos WHERE transacao_id = ? AND tipo_foto = ?"),
+      upsertPhoto: p(
+        `INSERT INTO photos (transacao_id, tipo_foto, file_name, at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (transacao_id, tipo_foto) DO UPDATE SET file_name = excluded.file_name, at = excluded.at`,
+      ),
+      photos: p("SELECT tipo_foto, file_name FROM photos WHERE transacao_id = ? ORDER BY tipo_foto"),
+      markPreparing: p(
+        "UPDATE cards SET status = 'preparing', ready_at = ? WHERE transacao_id = ? AND status = 'awaiting_photos'",
+      ),
+      markReady: p(
+        `UPDATE cards SET status = 'ready', files_json = ?, validade = ?, validade_verificacao = ?
+         WHERE transacao_id = ?`,
+      ),
+      pending: p("SELECT * FROM cards WHERE status = 'preparing' ORDER BY ready_at"),
+      markDownloaded: p("UPDATE cards SET downloaded_at = ? WHERE transacao_id = ?"),
+      setVerification: p("UPDATE cards SET validade_verificacao = ? WHERE transacao_id = ?"),
+      setRevoked: p("UPDATE cards SET revoked = ? WHERE transacao_id = ?"),
+      insertValidation: p(
+        `INSERT INTO validations (at, validator_device_id, transacao_id, flavor, verdict)
+         VALUES (@at, @validatorDeviceId, @transacaoId, @flavor, @verdict)`,
+      ),
+      validations: p("SELECT * FROM validations ORDER BY id"),
+      insertNotification: p(
+        `INSERT INTO notifications (edition, device_id, title, subtitle, message, created_at)
+         VALUES (@edition, @deviceId, @title, @subtitle, @message, @createdAt)`,
+      ),
+      countNotifications: p("SELECT count(*) AS n FROM notifications"),
+      insertOutbox: p("INSERT INTO outbox (kind, recipient, text, at) VALUES (?, ?, ?, ?)"),
+      outbox: p("SELECT kind, recipient, text, at FROM outbox ORDER BY id"),
+    };
+  }
+
+  async issueToken(tokenHash: string, deviceId: string, expiresAt: number, now: number): Promise<void> {
+    this.q.pruneTokens.run(now);
+    this.q.insertToken.run(tokenHash, deviceId, expiresAt);
+  }
+
+  async tokenDevice(tokenHash: string, now: number): Promise<string | undefined> {
+    const row = this.q.tokenDevice.get(tokenHash, now) as Row | undefined;
+    return row?.device_id as string | undefined;
+  }
+
+  async saveDevice(
+    device: Omit<DeviceRecord, "deviceKey" | "emailVerified">,
+    newKey: number,
+    now: number,
+  ): Promise<DeviceRecord> {
+    return this.db.transaction(() => {
+      const params = { ...device, now };
+      if (this.q.getDevice.get(device.deviceId)) this.q.updateDevice.run(params);
+      else this.q.insertDevice.run({ ...params, deviceKey: newKey });
+      return toDevice(this.q.getDevice.get(device.deviceId) as Row);
+    })();
+  }
+
+  async getDevice(deviceId: string): Promise<DeviceRecord | undefined> {
+    const row = this.q.getDevice.get(deviceId) as Row | undefined;
+    return row ? toDevice(row) : undefined;
+  }
+
+  async setEmailVerified(deviceId: string): Promise<void> {
+    this.q.setEmailVerified.run(deviceId);
+  }
+
+  async countSms(deviceId: string, number: string, since: number) {
+    const byDevice = (this.q.smsByDevice.get(deviceId, since) as Row).n as number;
+    const byNumber = (this.q.smsByNumber.get(number, since) as Row).n as number;
+    return { byDevice, byNumber };
+  }
+
+  async recordSms(deviceId: string, number: string, at: number): Promise<void> {
+    this.q.insertSms.run(deviceId, number, at);
+  }
+
+  async recordEmailCode(deviceId: string, email: string, codeHash: string, at: number): Promise<void> {
+    this.q.insertEmailCode.run(deviceId, email, codeHash, at);
+  }
+
+  async countEmailCodes(deviceId: string, since: number): Promise<number> {
+    return (this.q.emailCodesSince.get(deviceId, since) as Row).n as number;
+  }
+
+  async hasEmailCode(deviceId: string, email: string): Promise<boolean> {
+    return this.q.hasEmailCode.get(deviceId, email) !== undefined;
+  }
+
+  async addSupportRequest(r: Parameters<Store["addSupportRequest"]>[0]): Promise<number> {
+    return Number(this.q.insertSupport.run(r).lastInsertRowid);
+  }
+
+  async createCard(card: NewCard): Promise<CardRecord> {
+    this.q.insertCard.run({
+      ...card,
+      holderJson: JSON.stringify(card.holder),
+      deficiencia: card.deficiencia ? 1 : 0,
+    });
+    return toCard(this.q.getCard.get(card.transacaoId) as Row);
+  }
+
+  async getCard(transacaoId: string): Promise<CardRecord | undefined> {
+    const row = this.q.getCard.get(transacaoId) as Row | undefined;
+    return row ? toCard(row) : undefined;
+  }
+
+  async getCardByCertId(certId: string): Promise<CardRecord | undefined> {
+    const row = this.q.getCardByCert.get(certId) as Row | undefined;
+    return row ? toCard(row) : undefined;
+  }
+
+  async savePhoto(transacaoId: string, tipoFoto: number, fileName: string, at: number) {
+    return this.db.transaction(() => {
+      const previous = this.q.getPhoto.get(transacaoId, tipoFoto) as Row | undefined;
+      this.q.upsertPhoto.run(transacaoId, tipoFoto, fileName, at);
+      return previous?.file_name as string | undefined;
+    })();
+  }
+
+  async photos(transacaoId: string) {
+    return (this.q.photos.all(transacaoId) as Row[]).map((r) => ({
+      tipoFoto: r.tipo_foto as number,
+      fileName: r.file_name as string,
+    }));
+  }
+
+  async markPreparing(transacaoId: string, readyAt: number): Promise<void> {
+    this.q.markPreparing.run(readyAt, transacaoId);
+  }
+
+  async markReady(transacaoId: string, files: CardFiles, validade: number, validadeVerificacao: number) {
+    this.q.markReady.run(JSON.stringify(files), validade, validadeVerificacao, transacaoId);
+  }
+
+  async pendingCards(): Promise<CardRecord[]> {
+    return (this.q.pending.all() as Row[]).map(toCard);
+  }
+
+  async markDownloaded(transacaoId: string, at: number): Promise<void> {
+    this.q.markDownloaded.run(at, transacaoId);
+  }
+
+  async setVerification(transacaoId: string, until: number): Promise<void> {
+    this.q.setVerification.run(until, transacaoId);
+  }
+
+  async setRevoked(transacaoId: string, revoked: boolean): Promise<void> {
+    this.q.setRevoked.run(revoked ? 1 : 0, transacaoId);
+  }
+
+  async recordValidation(v: ValidationRecord): Promise<void> {
+    this.q.insertValidation.run(v);
+  }
+
+  async validations(): Promise<ValidationRecord[]> {
+    return (this.q.validations.all() as Row[]).map((r) => ({
+      at: r.at as number,
+      validatorDeviceId: r.validator_device_id as string,
+      transacaoId: (r.transacao_id as string | null) ?? null,
+      flavor: r.flavor as string,
+      verdict: r.verdict as string,
+    }));
+  }
+
+  async addNotification(n: Omit<NotificationRecord, "id">): Promise<number> {
+    return Number(this.q.insertNotification.run(n).lastInsertRowid);
+  }
+
+  async countNotifications(): Promise<number> {
+    return (this.q.countNotifications.get() as Row).n as number;
+  }
+
+  async notificationsFor(
+    deviceId: string | null,
+    editions: readonly Edition[],
+  ): Promise<NotificationRecord[]> {
+    // The edition list comes from a closed enumeration, but it still goes in as parameters.
+    const marks = editions.map(() => "?").join(", ");
+    const editionClause =
+      editions.length > 0 ? `(edition IS NULL OR edition IN (${marks}))` : "edition IS NULL";
+    const sql = `SELECT * FROM notifications
+      WHERE ${editionClause} AND (device_id IS NULL${deviceId !== null ? " OR device_id = ?" : ""})
+      ORDER BY id`;
+    const args: unknown[] = [...editions];
+    if (deviceId !== null) args.push(deviceId);
+    return (this.db.prepare(sql).all(...args) as Row[]).map(toNotification);
+  }
+
+  async addOutbox(kind: OutboxKind, to: string, text: string, at: number): Promise<void> {
+    this.q.insertOutbox.run(kind, to, text, at);
+  }
+
+  async outbox(): Promise<OutboxMessage[]> {
+    return (this.q.outbox.all() as Row[]).map((r) => ({
+      kind: r.kind as OutboxKind,
+      to: r.recipient as string,
+      text: r.text as string,
+      at: new Date(r.at as number).toISOString(),
+    }));
+  }
+
+  async close(): Promise<void> {
+    this.db.close();
+  }
+}

@@ -1,0 +1,161 @@
+// The storage contract of the routes. Every method is asynchronous so that a client/server database can
+// stand behind it as well as the embedded one.
+
+export const EDITIONS = ["ARVEN", "ISOLT", "TULMA", "QUELBA"] as const;
+export type Edition = (typeof EDITIONS)[number];
+
+export interface DeviceRecord {
+  deviceId: string;
+  deviceKey: number;
+  nome: string;
+  email: string;
+  /** Eleven digits. */
+  cpf: string;
+  celular: string;
+  flavor: Edition;
+  emailVerified: boolean;
+}
+
+export interface Holder {
+  nome: string;
+  /** Eleven digits, or "" for a card issued on a national document. */
+  cpf: string;
+  documento: string;
+  registro: string;
+  categoria: string;
+}
+
+export type CardStatus = "awaiting_photos" | "preparing" | "ready";
+
+export interface CardFiles {
+  ladoA: string;
+  ladoB: string;
+  verso: string;
+  completo: string;
+}
+
+export interface CardRecord {
+  id: number;
+  transacaoId: string;
+  deviceId: string;
+  produtoId: number;
+  clienteId: number;
+  edition: Edition;
+  holder: Holder;
+  deficiencia: boolean;
+  firebaseToken: string;
+  status: CardStatus;
+  createdAt: number;
+  readyAt: number | null;
+  /** Card expiry, ms since the epoch. */
+  validade: number | null;
+  /** Until when the card's status was last confirmed. */
+  validadeVerificacao: number | null;
+  downloadedAt: number | null;
+  revoked: boolean;
+  certId: string;
+  /** Address of the card's attribute certificate. */
+  certUrl: string;
+  files: CardFiles | null;
+}
+
+export interface NewCard {
+  transacaoId: string;
+  deviceId: string;
+  produtoId: number;
+  clienteId: number;
+  edition: Edition;
+  holder: Holder;
+  deficiencia: boolean;
+  firebaseToken: string;
+  certId: string;
+  certUrl: string;
+  createdAt: number;
+}
+
+export interface ValidationRecord {
+  at: number;
+  validatorDeviceId: string;
+  transacaoId: string | null;
+  flavor: string;
+  verdict: string;
+}
+
+export interface NotificationRecord {
+  id: number;
+  edition: Edition | null;
+  deviceId: string | null;
+  title: string;
+  subtitle: string;
+  message: string;
+  createdAt: number;
+}
+
+export type OutboxKind = "sms" | "email" | "push";
+
+export interface OutboxMessage {
+  kind: OutboxKind;
+  to: string;
+  text: string;
+  at: string;
+}
+
+export interface Store {
+  issueToken(tokenHash: string, deviceId: string, expiresAt: number, now: number): Promise<void>;
+  tokenDevice(tokenHash: string, now: number): Promise<string | undefined>;
+
+  /** Inserts the device or updates its holder data; the device key survives a second registration. */
+  saveDevice(
+    device: Omit<DeviceRecord, "deviceKey" | "emailVerified">,
+    newKey: number,
+    now: number,
+  ): Promise<DeviceRecord>;
+  getDevice(deviceId: string): Promise<DeviceRecord | undefined>;
+  setEmailVerified(deviceId: string): Promise<void>;
+
+  countSms(deviceId: string, number: string, since: number): Promise<{ byDevice: number; byNumber: number }>;
+  recordSms(deviceId: string, number: string, at: number): Promise<void>;
+  recordEmailCode(deviceId: string, email: string, codeHash: string, at: number): Promise<void>;
+  countEmailCodes(deviceId: string, since: number): Promise<number>;
+  hasEmailCode(deviceId: string, email: string): Promise<boolean>;
+  addSupportRequest(r: {
+    deviceId: string;
+    nome: string;
+    email: string;
+    celular: string;
+    mensagem: string;
+    flavor: string;
+    at: number;
+  }): Promise<number>;
+
+  createCard(card: NewCard): Promise<CardRecord>;
+  getCard(transacaoId: string): Promise<CardRecord | undefined>;
+  getCardByCertId(certId: string): Promise<CardRecord | undefined>;
+  /** Keeps the photo of this kind; answers the file it replaces, if any. */
+  savePhoto(transacaoId: string, tipoFoto: number, fileName: string, at: number): Promise<string | undefined>;
+  photos(transacaoId: string): Promise<{ tipoFoto: number; fileName: string }[]>;
+  markPreparing(transacaoId: string, readyAt: number): Promise<void>;
+  markReady(
+    transacaoId: string,
+    files: CardFiles,
+    validade: number,
+    validadeVerificacao: number,
+  ): Promise<void>;
+  pendingCards(): Promise<CardRecord[]>;
+  markDownloaded(transacaoId: string, at: number): Promise<void>;
+  setVerification(transacaoId: string, until: number): Promise<void>;
+  setRevoked(transacaoId: string, revoked: boolean): Promise<void>;
+
+  recordValidation(v: ValidationRecord): Promise<void>;
+  validations(): Promise<ValidationRecord[]>;
+
+  addNotification(n: Omit<NotificationRecord, "id">): Promise<number>;
+  countNotifications(): Promise<number>;
+  /** Broadcasts to these editions and those addressed to the device, oldest first. */
+  notificationsFor(deviceId: string | null, editions: readonly Edition[]): Promise<NotificationRecord[]>;
+
+  addOutbox(kind: OutboxKind, to: string, text: string, at: number): Promise<void>;
+  outbox(): Promise<OutboxMessage[]>;
+
+  close(): Promise<void>;
+}
