@@ -1,0 +1,80 @@
+// The root of the interface: the edition's theme, the app-wide services and the one navigator, which starts
+// on the splash.
+import { useEffect, useMemo, useState } from "react";
+import { CssBaseline, GlobalStyles } from "@mui/material";
+import { ThemeProvider } from "@mui/material/styles";
+import { F, type Flavor } from "./flavors";
+import { getPlatform } from "./platform";
+import { CustomTheme } from "./theme/custom_theme";
+import { AppServicesProvider, defaultServiceFactories, type AppServiceFactories } from "./utils/app_services";
+import type { DeviceRecordSource } from "./utils/change_provider_model";
+import { InfoBarHost } from "./utils/mensagens";
+import { AppNavigator, bindHistory } from "./utils/nav";
+import { Routes } from "./utils/routes";
+import { NavigatorView } from "./widgets/navigator_view";
+
+export interface MainAppProps {
+  /** The wallet database the change model reads the device record from. */
+  deviceRecords: () => DeviceRecordSource;
+  /** Defaults to the running edition. */
+  flavor?: Flavor;
+  services?: AppServiceFactories;
+  /** Whether the browser's back action pops routes; off in component tests. */
+  bindBrowserHistory?: boolean;
+}
+
+function useNotificationPermission() {
+  useEffect(() => {
+    const { push, logger } = getPlatform();
+    // Nothing waits for the answer: the app works the same without notifications.
+    push
+      .requestPermission()
+      .then((status) =>
+        logger.log(
+          "debug",
+          status === "authorized" ? "Permissão de notificação concedida" : "Permissão de notificação negada",
+        ),
+      )
+      .catch((error: unknown) =>
+        logger.log("warn", "notification permission request failed", { error: String(error) }),
+      );
+  }, []);
+}
+
+export function MainApp({ deviceRecords, flavor, services, bindBrowserHistory = true }: MainAppProps) {
+  const edition = flavor ?? F.appFlavor;
+  const theme = useMemo(() => CustomTheme.themeFor(edition), [edition]);
+  const [factories] = useState(() => services ?? defaultServiceFactories(deviceRecords));
+  const [navigator] = useState(() => {
+    const created = new AppNavigator();
+    created.push(Routes.list[Routes.initial](), { name: Routes.initial });
+    return created;
+  });
+
+  useNotificationPermission();
+
+  useEffect(() => {
+    Routes.navigatorKey.current = navigator;
+    const unbind = bindBrowserHistory ? bindHistory(navigator) : undefined;
+    return () => {
+      unbind?.();
+      if (Routes.navigatorKey.current === navigator) Routes.navigatorKey.current = null;
+    };
+  }, [navigator, bindBrowserHistory]);
+
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <GlobalStyles
+        styles={{
+          ":root": { "--app-primary": theme.palette.primary.main },
+          "html, body, #root": { height: "100%", overscrollBehavior: "none" },
+        }}
+      />
+      <AppServicesProvider factories={factories}>
+        <NavigatorView navigator={navigator} />
+        <InfoBarHost navigator={navigator} />
+      </AppServicesProvider>
+    </ThemeProvider>
+  );
+}

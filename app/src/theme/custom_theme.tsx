@@ -1,0 +1,142 @@
+// Everything that gives an edition its look: theme, logo, icon folder, a few colours controls ask for by
+// edition, and the biometric prompt's texts.
+import type { Theme } from "@mui/material/styles";
+import type { ReactElement } from "react";
+import { F, Flavor } from "../flavors";
+import { translate } from "../utils/translate";
+import { AssetImage } from "../widgets/asset_image";
+import { argbToCss, Colors } from "./colors";
+import { themeARVEN, themeCorvane, themeISOLT, themeTulma } from "./themes";
+
+export class MessageAuthentication {
+  constructor(
+    readonly singleTitle: string,
+    readonly biometricHint: string,
+  ) {}
+}
+
+/** The 26 pictures every edition's icon folder holds. */
+export const EDITION_ICONS = [
+  "cpf_document.svg",
+  "empty_wallet.svg",
+  "feed_outlined.svg",
+  "ic_arrow_next.svg",
+  "ic_back_document_1.svg",
+  "ic_back_document_2.svg",
+  "ic_badge.svg",
+  "ic_docs_1.svg",
+  "ic_docs_2.svg",
+  "ic_hands_mobile.svg",
+  "ic_more.svg",
+  "ic_more_1.svg",
+  "ic_more_2.svg",
+  "ic_no_document.svg",
+  "ic_official.svg",
+  "ic_official_1.svg",
+  "ic_official_2.svg",
+  "ic_padlock.svg",
+  "ic_perfil_1.svg",
+  "ic_perfil_2.svg",
+  "ic_profile.svg",
+  "ic_qrcode_1.svg",
+  "ic_qrcode_2.svg",
+  "ic_wallet_1.svg",
+  "ic_wallet_2.svg",
+  "ic_zoom_check.svg",
+] as const;
+
+export type EditionIcon = (typeof EDITION_ICONS)[number];
+
+const grey = argbToCss(Colors.grey);
+
+function pick<T>(flavor: Flavor, values: { ARVEN: T; TULMA: T; ISOLT: T; other: T }): T {
+  switch (flavor) {
+    case Flavor.ARVEN:
+      return values.ARVEN;
+    case Flavor.TULMA:
+      return values.TULMA;
+    case Flavor.ISOLT:
+      return values.ISOLT;
+    default:
+      return values.other;
+  }
+}
+
+export class CustomTheme {
+  static themeARVEN = themeARVEN;
+  static themeISOLT = themeISOLT;
+  static themeTulma = themeTulma;
+  static themeCorvane = themeCorvane;
+
+  /** The theme the app root installs for an edition; QUELBA and any other get themeCorvane. */
+  static themeFor(flavor: Flavor): Theme {
+    return pick(flavor, { ARVEN: themeARVEN, TULMA: themeTulma, ISOLT: themeISOLT, other: themeCorvane })();
+  }
+
+  /** Asset path of the running edition's logo. */
+  static get logoPath(): string {
+    return pick(F.appFlavor, {
+      ARVEN: "images/logo-e-volk.png",
+      TULMA: "images/tulma.png",
+      ISOLT: "images/isolt/brandISOLT.png",
+      other: "images/logoCorvane.png",
+    });
+  }
+
+  static getLogo({ width = 90 }: { width?: number } = {}): ReactElement {
+    return <AssetImage path={CustomTheme.logoPath} width={width} alt={F.title} />;
+  }
+
+  /** The edition's icon folder ("images/arven/", …; QUELBA's icons sit in "images/" itself). */
+  static iconFolder(flavor: Flavor): string {
+    return pick(flavor, {
+      ARVEN: "images/arven/",
+      TULMA: "images/tulma/",
+      ISOLT: "images/isolt/",
+      other: "images/",
+    });
+  }
+
+  /** The asset path of one of the edition's icons; the edition is an argument, not the running one. */
+  static iconHomeFooter(flavor: Flavor, name: string): string {
+    return CustomTheme.iconFolder(flavor) + name;
+  }
+
+  static selectedColorHomeFooter(flavor: Flavor): string {
+    return argbToCss(
+      pick(flavor, { ARVEN: 0xff2b3283, TULMA: 0xffffc700, ISOLT: 0xff206398, other: 0xff000000 }),
+    );
+  }
+
+  static focusedBorderColor(flavor: Flavor): string {
+    return pick(flavor, {
+      ARVEN: argbToCss(0xff1d2259),
+      TULMA: argbToCss(0xff2b3283),
+      ISOLT: grey,
+      other: grey,
+    });
+  }
+
+  static enableBorderColor(flavor: Flavor): string {
+    return pick(flavor, {
+      ARVEN: argbToCss(0xff2b3283),
+      TULMA: argbToCss(0xff252424),
+      ISOLT: grey,
+      other: grey,
+    });
+  }
+
+  static borderColorCustomTooltip(flavor: Flavor): string {
+    return pick(flavor, {
+      ARVEN: argbToCss(0xff2b3283),
+      TULMA: argbToCss(0xffffc700),
+      ISOLT: grey,
+      other: grey,
+    });
+  }
+
+  /** Read at each call, so a language change shows in the next prompt. */
+  static getMessageBiometricAuthentication(): MessageAuthentication {
+    return new MessageAuthentication(translate("singleTitle"), translate("biometricHint"));
+  }
+}

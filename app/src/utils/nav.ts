@@ -1,0 +1,260 @@
+// The app's navigator: one stack of routes, every one of them kept mounted so that a covered screen keeps
+// its state. Page routes cover the screen; overlay routes (banners, dialogs, sheets) sit over the page
+// below, which stays visible. Screens reach their navigator through `useNavigator()`, code without a
+// screen through `Routes.navigatorKey`; that handle is the "context" the nav functions take first.
+import { createContext, useContext, type ReactNode } from "react";
+
+export type RouteKind = "page" | "overlay";
+
+export interface RouteEntry {
+  readonly key: number;
+  readonly kind: RouteKind;
+  readonly element: ReactNode;
+  readonly name?: string;
+}
+
+interface RouteRecord extends RouteEntry {
+  resolve: (result: unknown) => void;
+  onRemoved?: () => void;
+}
+
+export interface PushOptions {
+  kind?: RouteKind;
+  name?: string;
+  /** Runs once when the route leaves the stack, however it leaves (pop, back, replacement, removal). */
+  onRemoved?: () => void;
+}
+
+export interface PushedRoute<T = unknown> {
+  key: number;
+  /** Settles with the value the route was popped with (undefined when it was removed otherwise). */
+  result: Promise<T | undefined>;
+}
+
+export class AppNavigator {
+  private records: RouteRecord[] = [];
+  private snapshot: readonly RouteEntry[] = [];
+  private readonly listeners = new Set<() => void>();
+  private nextKey = 1;
+
+  get routes(): readonly RouteEntry[] {
+    return this.snapshot;
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): readonly RouteEntry[] => this.snapshot;
+
+  canPop(): boolean {
+    return this.records.length > 1;
+  }
+
+  push<T = unknown>(element: ReactNode, options: PushOptions = {}): PushedRoute<T> {
+    const { record, pushed } = this.makeRecord<T>(element, options);
+    this.records = [...this.records, record];
+    this.changed();
+    return pushed;
+  }
+
+  /** Puts the new route in the place of the top one, which is removed once the new one is on the stack. */
+  replace<T = unknown>(element: ReactNode, options: PushOptions = {}): PushedRoute<T> {
+    const { record, pushed } = this.makeRecord<T>(element, options);
+    const replaced = this.records.at(-1);
+    this.records = [...this.records.slice(0, -1), record];
+    this.changed();
+    if (replaced) this.settle(replaced, undefined);
+    return pushed;
+  }
+
+  /** Pushes the route and removes every route below it. */
+  pushRemove<T = unknown>(element: ReactNode, options: PushOptions = {}): PushedRoute<T> {
+    const { record, pushed } = this.makeRecord<T>(element, options);
+    const removed = this.records;
+    this.records = [record];
+    this.changed();
+    for (const old of removed.reverse()) this.settle(old, undefined);
+    return pushed;
+  }
+
+  /** Removes the top route when there is one below it; answers whether it did. */
+  pop(result?: unknown): boolean {
+    if (!this.canPop()) return false;
+    const top = this.records[this.records.length - 1];
+    this.records = this.records.slice(0, -1);
+    this.changed();
+    this.settle(top, result);
+    return true;
+  }
+
+  /**
+   * Removes one route wherever it is (a banner whose time is up, a dialog closing itself), never the only
+   * route. Answers false when the route is gone already.
+   */
+  remove(key: number, result?: unknown): boolean {
+    const index = this.records.findIndex((r) => r.key === key);
+    if (index < 0 || this.records.length === 1) return false;
+    const [record] = this.records.splice(index, 1);
+    this.records = [...this.records];
+    this.changed();
+    this.settle(record, result);
+    return true;
+  }
+
+  contains(key: number): boolean {
+    return this.records.some((r) => r.key === key);
+  }
+
+  private makeRecord<T>(
+    element: ReactNode,
+    options: PushOptions,
+  ): { record: RouteRecord; pushed: PushedRoute<T> } {
+    let resolve: (result: unknown) => void = () => {};
+    const result = new Promise<T | undefined>((r) => {
+      resolve = r as (result: unknown) => void;
+    });
+    const record: RouteRecord = {
+      key: this.nextKey++,
+      kind: options.kind ?? "page",
+      element,
+      name: options.name,
+      resolve,
+      onRemoved: options.onRemoved,
+    };
+    return { record, pushed: { key: record.key, result } };
+  }
+
+  private settle(record: RouteRecord, result: unknown): void {
+    record.onRemoved?.();
+    record.resolve(result);
+  }
+
+  private changed(): void {
+    this.snapshot = this.records.map(({ key, kind, element, name }) => ({ key, kind, element, name }));
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** What a screen holds to navigate: the navigator that shows it. */
+export type NavContext = AppNavigator;
+
+export const NavigatorContext = createContext<AppNavigator | null>(null);
+
+export function useNavigator(): AppNavigator {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error("useNavigator used outside the app's navigator");
+  return navigator;
+}
+
+export interface RouteInfo {
+  key: number;
+  /** True while the route is the top of the stack. */
+  isCurrent: boolean;
+  /** Closes this very route, wherever it sits on the stack. */
+  close: (result?: unknown) => boolean;
+}
+
+export const RouteContext = createContext<RouteInfo | null>(null);
+
+/** The route the calling component is drawn in. */
+export function useRoute(): RouteInfo {
+  const route = useContext(RouteContext);
+  if (!route) throw new Error("useRoute used outside a route");
+  return route;
+}
+
+export const nav = {
+  /** Pushes `page` as a full-screen route; with `replace` it takes the place of the current route. */
+  push<T = unknown>(
+    context: NavContext,
+    page: ReactNode,
+    options: { replace?: boolean } = {},
+  ): Promise<T | undefined> {
+    return (options.replace ? context.replace<T>(page) : context.push<T>(page)).result;
+  },
+
+  /** Pushes `page` and clears everything below it, so that going back cannot return into a finished flow. */
+  pushRemove<T = unknown>(context: NavContext, page: ReactNode): Promise<T | undefined> {
+    return context.pushRemove<T>(page).result;
+  },
+
+  /** Closes the top route (page, banner or dialog); false, and nothing changes, on the only route. */
+  pop(context: NavContext, result?: unknown): boolean {
+    return context.pop(result);
+  },
+
+  /** Shows `content` over the current page; `pop` and the back action close it like any route. */
+  pushOverlay<T = unknown>(
+    context: NavContext,
+    content: ReactNode,
+    options: Omit<PushOptions, "kind"> = {},
+  ): PushedRoute<T> {
+    return context.push<T>(content, { ...options, kind: "overlay" });
+  },
+};
+
+type HistoryWindow = Pick<Window, "history" | "addEventListener" | "removeEventListener">;
+
+const GUARD = { folviaNavigator: true };
+
+/**
+ * Makes the browser's back action (the phone's back button in an installed app) pop one route. History holds
+ * one guard entry while there is something to pop; consuming it pops a route and sets a new guard if more
+ * remain, so history never grows with the stack and a back press on the only route leaves the app.
+ */
+export function bindHistory(navigator: AppNavigator, win: HistoryWindow = window): () => void {
+  let guarded = false;
+  let ignoreNext = 0;
+
+  const sync = () => {
+    // Wait for our own step back to land before touching history again, or the two would cross.
+    if (ignoreNext > 0) return;
+    const wanted = navigator.canPop();
+    if (wanted && !guarded) {
+      win.history.pushState(GUARD, "");
+      guarded = true;
+    } else if (!wanted && guarded) {
+      guarded = false;
+      ignoreNext += 1;
+      win.history.back();
+    }
+  };
+
+  const onPopState = (event: PopStateEvent) => {
+    if (ignoreNext > 0) {
+      ignoreNext -= 1;
+      sync();
+      return;
+    }
+    if (guarded) {
+      guarded = false;
+      navigator.pop();
+      sync();
+    } else if ((event.state as typeof GUARD | null)?.folviaNavigator) {
+      // Forward onto a guard left from earlier: step back off it.
+      ignoreNext += 1;
+      win.history.back();
+    }
+  };
+
+  // Coalesced, so that closing a dialog and opening a page in one handler leaves history alone.
+  let scheduled = false;
+  const schedule = () => {
+    if (scheduled) return;
+    scheduled = true;
+    queueMicrotask(() => {
+      scheduled = false;
+      sync();
+    });
+  };
+
+  win.addEventListener("popstate", onPopState);
+  const unsubscribe = navigator.subscribe(schedule);
+  sync();
+  return () => {
+    unsubscribe();
+    win.removeEventListener("popstate", onPopState);
+  };
+}
