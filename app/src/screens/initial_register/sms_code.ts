@@ -1,0 +1,107 @@
+// The SMS code that proves the mobile number belongs to the user. The app draws the code itself, keeps it in
+// the secure store and only asks the server to relay it; the comparison happens here. The demonstration
+// numbers get no SMS at all, so store reviewers can register with the master code.
+import { config } from "../../config";
+import { F, Flavor } from "../../flavors";
+import { getPlatform, type SecureStore } from "../../platform";
+import { WebClientAPI } from "../../services/web_client_api";
+import { globals } from "../../utils/globals";
+import { translate } from "../../utils/translate";
+
+export const VALIDATION_CODE_SMS_KEY = "validationCodeSMS";
+export const VALIDATION_CODE_NUMBER_KEY = "validationCodeCelNumber";
+/** Where the code input leaves the digits typed when the keyboard's submit key is pressed. */
+export const TYPED_CODE_KEY = "pin";
+
+export const CODE_DIGITS = 6;
+/** Masked lengths of a complete number: QUELBA's (ddd) ddd-dddd and the councils' (dd) d.dddd-dddd. */
+export const PHONE_LENGTH_QUELBA = 14;
+export const PHONE_LENGTH_OTHER = 16;
+
+export function smsPrefix(flavor: Flavor): string {
+  switch (flavor) {
+    case Flavor.ISOLT:
+      return "ISOLT - ";
+    case Flavor.TULMA:
+      return "TULMA - ";
+    case Flavor.ARVEN:
+      return "Sistema Conselhos de Lorvena: ";
+    default:
+      return "Corvane - ";
+  }
+}
+
+// 250 is the largest multiple of 10 a byte can hold; bytes at or above it are drawn again, so that every
+// digit is equally likely.
+const UNBIASED_LIMIT = 250;
+
+/** Six digits from the platform's cryptographic random source, joined by dashes ("1-2-3-4-5-6"). */
+export function _generateValidationCode(
+  randomBytes: (length: number) => Uint8Array = (length) => getPlatform().randomBytes(length),
+): string {
+  const digits: number[] = [];
+  while (digits.length < CODE_DIGITS) {
+    for (const byte of randomBytes(CODE_DIGITS - digits.length + 2)) {
+      if (byte < UNBIASED_LIMIT && digits.length < CODE_DIGITS) digits.push(byte % 10);
+    }
+  }
+  return digits.join("-");
+}
+
+export function isDemonstrationNumber(number: string): boolean {
+  return number === config.demoNumber || number === config.demoNumberQuelba;
+}
+
+/** Whether the number in the field is whole for one of the editions' masks. */
+export function hasPhoneLength(number: string): boolean {
+  return number.length === PHONE_LENGTH_OTHER || number.length === PHONE_LENGTH_QUELBA;
+}
+
+/** The length the running edition's mask gives a complete number. */
+export function completePhoneLength(): number {
+  return F.appFlavor === Flavor.QUELBA ? PHONE_LENGTH_QUELBA : PHONE_LENGTH_OTHER;
+}
+
+/**
+ * Records the number, draws and stores a new code (none for a demonstration number) and asks the server to
+ * text it. Answers the text to show the user. A request that gets no answer at all rejects; the number and
+ * the new code are stored by then.
+ */
+export async function _sendSMS(number: string, storage: SecureStore): Promise<string> {
+  await storage.write(VALIDATION_CODE_NUMBER_KEY, number);
+  if (isDemonstrationNumber(number)) {
+    await storage.write(VALIDATION_CODE_SMS_KEY, config.demoCode);
+    return translate("erroEnviarCodigo");
+  }
+  const code = _generateValidationCode();
+  globals.smsValidationCode = code;
+  await storage.write(VALIDATION_CODE_SMS_KEY, code);
+  return WebClientAPI.sendSMSVerificarion({
+    device_id: globals.deviceId,
+    nome_completo: "",
+    email: "",
+    celular: number,
+    chave: smsPrefix(F.appFlavor) + code.replaceAll("-", ""),
+  });
+}
+
+/** The newest code drawn, or the master code; nothing else. An empty setting or code accepts nothing. */
+export function isAcceptedCode(typed: string): boolean {
+  if (typed === "") return false;
+  const current = globals.smsValidationCode.replaceAll("-", "");
+  if (current !== "" && typed === current) return true;
+  return config.smsMasterCode !== "" && typed === config.smsMasterCode;
+}
+
+/** The step-2 state kept from an earlier visit: the code last sent and the number it went to. */
+export async function restoreSentCode(storage: SecureStore): Promise<string | undefined> {
+  const code = await storage.read(VALIDATION_CODE_SMS_KEY);
+  if (code === null) return undefined;
+  globals.smsValidationCode = code;
+  return (await storage.read(VALIDATION_CODE_NUMBER_KEY)) ?? undefined;
+}
+
+export async function storeTypedCode(storage: SecureStore, typed: string): Promise<void> {
+  await storage.delete(TYPED_CODE_KEY);
+  await storage.write(TYPED_CODE_KEY, typed);
+}
