@@ -41,12 +41,10 @@ function titles(): string[] {
   return items().map((item) => item.title);
 }
 
-// The asset path and the tooltip somewhere inside a tab icon's element tree.
 function iconProps(node: ReactNode): { path?: string; title?: string } {
   if (!isValidElement(node)) return {};
-  const props = node.props as { path?: string; title?: string; children?: ReactNode };
-  const inner = iconProps(props.children);
-  return { path: props.path ?? inner.path, title: props.title ?? inner.title };
+  const props = node.props as { icon?: string; message?: string };
+  return { path: props.icon, title: props.message };
 }
 
 describe("LanguageTranslation", () => {

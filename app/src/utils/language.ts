@@ -1,13 +1,12 @@
 // The packaged language file, the language chosen at start-up and the notice that tells the UI to redraw
 // when the current language changes. Texts themselves are looked up with `translate` (./translate).
 import { cloneElement, createElement, isValidElement, useSyncExternalStore, type ReactNode } from "react";
-import Tooltip from "@mui/material/Tooltip";
 import { F, Flavor } from "../flavors";
 import type { AppBottomBarItem } from "../model/app_bottom_bar_item";
 import { getPlatform } from "../platform";
 import { argbToCss, Colors } from "../theme/colors";
 import { CustomTheme } from "../theme/custom_theme";
-import { AssetImage } from "../widgets/asset_image";
+import { HomeFooter } from "../widgets/home_footer";
 import { globals, type LoadedLanguage } from "./globals";
 import { translate } from "./translate";
 
@@ -161,26 +160,16 @@ export async function setLanguage(): Promise<boolean> {
   return true;
 }
 
-// A tab icon: the edition's picture with a tooltip.
-function footerIcon(file: string, tooltip: string): ReactNode {
-  const path = CustomTheme.iconHomeFooter(F.appFlavor, file);
-  // The span holds the tooltip's ref, which the picture component does not take.
-  const picture = createElement(
-    "span",
-    { style: { display: "inline-block" } },
-    createElement(AssetImage, { path, width: 24, height: 24 }),
-  );
-  return createElement(Tooltip, { title: tooltip, children: picture });
-}
-
 /** The five tabs of the home shell, labelled in the current language. */
 export function buildMenuItems(): AppBottomBarItem[] {
   const selectedColor = CustomTheme.selectedColorHomeFooter(F.appFlavor);
   const item = (title: string, base: string, tooltipKey: string): AppBottomBarItem => {
-    const tooltip = translate(tooltipKey);
+    const message = translate(tooltipKey);
+    const icon = (file: string) =>
+      createElement(HomeFooter, { icon: CustomTheme.iconHomeFooter(F.appFlavor, file), message });
     return {
-      icon: footerIcon(`${base}_1.svg`, tooltip),
-      activeIcon: footerIcon(`${base}_2.svg`, tooltip),
+      icon: icon(`${base}_1.svg`),
+      activeIcon: icon(`${base}_2.svg`),
       title,
       selectedColor,
       unselectedColor: argbToCss(Colors.footerUnselected),

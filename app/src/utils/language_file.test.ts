@@ -22,6 +22,51 @@ function missingFrom(code: string, keys: Iterable<string>): string[] {
 
 // The lookups whose first argument is a translation key.
 const LOOKUP_CALL = /\b(?:translate|translateOrSelf|hasTranslation)\(\s*(["'])((?:(?!\1)[^\\\n])*)\1\s*[,)]/g;
+const STRING_LITERAL = /^(["'])((?:(?!\1)[^\\\n])*)\1$/;
+
+// From `open` (just past an opening bracket) to its closing bracket, skipping strings; the top-level pieces
+// separated by `separator` and the index just past the close.
+function splitBalanced(text: string, open: number, separator: string, close: string): [string[], number] {
+  const parts: string[] = [];
+  let depth = 0;
+  let start = open;
+  for (let i = open; i < text.length; i++) {
+    const ch = text[i];
+    if (ch === '"' || ch === "'" || ch === "`") {
+      const end = text.indexOf(ch, i + 1);
+      if (end < 0) break;
+      i = end;
+    } else if ("([{".includes(ch)) depth++;
+    else if (depth === 0 && ch === close) {
+      parts.push(text.slice(start, i).trim());
+      return [parts, i + 1];
+    } else if (")]}".includes(ch)) depth--;
+    else if (depth === 0 && ch === separator) {
+      parts.push(text.slice(start, i).trim());
+      start = i + 1;
+    }
+  }
+  return [parts, text.length];
+}
+
+/** Every literal translation key in one source text. */
+function keysIn(source: string): string[] {
+  const keys = [...source.matchAll(LOOKUP_CALL)].map((match) => match[2]);
+  // `Mensagens.infoSpecial` looks its last argument up as the banner's title.
+  for (const match of source.matchAll(/\binfoSpecial\(/g)) {
+    const [args] = splitBalanced(source, match.index + match[0].length, ",", ")");
+    const last = args.filter((arg) => arg !== "").at(-1);
+    const literal = last?.match(STRING_LITERAL);
+    if (literal) keys.push(literal[2]);
+  }
+  // `<HeaderView text="…" translate />` shows the text of the key `text`.
+  for (const match of source.matchAll(/<HeaderView\b/g)) {
+    const [attributes] = splitBalanced(source, match.index + match[0].length, " ", ">");
+    const text = attributes.map((a) => a.match(/^text=\{?(["'])([^"'\\\n]*)\1\}?$/)).find(Boolean);
+    if (text && attributes.some((a) => a === "translate" || a === "translate={true}")) keys.push(text[2]);
+  }
+  return keys;
+}
 
 function sourceFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -34,8 +79,8 @@ function sourceFiles(dir: string): string[] {
 function keysUsedInCode(): Map<string, string[]> {
   const used = new Map<string, string[]>();
   for (const file of sourceFiles(join(appDir, "src"))) {
-    for (const match of readFileSync(file, "utf8").matchAll(LOOKUP_CALL)) {
-      used.set(match[2], [...(used.get(match[2]) ?? []), file.slice(appDir.length)]);
+    for (const key of keysIn(readFileSync(file, "utf8"))) {
+      used.set(key, [...(used.get(key) ?? []), file.slice(appDir.length)]);
     }
   }
   return used;
@@ -112,14 +157,23 @@ describe("the language file", () => {
 
 describe("the key scan", () => {
   it.each([
-    ['translate("aviso")', "aviso"],
-    ["translate('aviso')", "aviso"],
-    ['translateOrSelf(\n  "aviso",\n)', "aviso"],
-    ['hasTranslation("aviso")', "aviso"],
-    ['translate("a" + b)', undefined],
-    ["translate(key)", undefined],
-    ['mytranslate("aviso")', undefined],
-  ])("finds the literal key of %j", (code, key) => {
-    expect([...code.matchAll(LOOKUP_CALL)].map((m) => m[2])[0]).toBe(key);
+    ['translate("aviso")', ["aviso"]],
+    ["translate('aviso')", ["aviso"]],
+    ['translateOrSelf(\n  "aviso",\n)', ["aviso"]],
+    ['hasTranslation("aviso")', ["aviso"]],
+    ['translate("a" + b)', []],
+    ["translate(key)", []],
+    ['mytranslate("aviso")', []],
+    [
+      'Mensagens.infoSpecial(nav, 1, 2, 5000, <img src="x" />, translate("smsSent"), "aviso")',
+      ["smsSent", "aviso"],
+    ],
+    ['Mensagens.infoSpecial(\n  nav,\n  f(1, 2),\n  "a, b",\n  "erro",\n)', ["erro"]],
+    ["Mensagens.infoSpecial(nav, 1, 2, 5000, icon, message, titleKey)", []],
+    ['<HeaderView icon={<Shield sx={{ fontSize: 40 }} />} text="sobre" translate />', ["sobre"]],
+    ['<HeaderView text={"sobre"} translate={true} icon={icon} />', ["sobre"]],
+    ['<HeaderView icon={icon} text="Sobre nós" translate={false} />', []],
+  ])("finds the literal keys of %j", (code, keys) => {
+    expect(keysIn(code)).toEqual(keys);
   });
 });
