@@ -1,0 +1,69 @@
+// The home shell's bottom bar: one entry per tab, its label above its icon, spread across the width.
+import Box from "@mui/material/Box";
+import ButtonBase from "@mui/material/ButtonBase";
+import { alpha, useTheme } from "@mui/material/styles";
+import type { AppBottomBarItem } from "../../model/app_bottom_bar_item";
+
+export type { AppBottomBarItem } from "../../model/app_bottom_bar_item";
+
+export interface AppBottomBarProps {
+  items: readonly AppBottomBarItem[];
+  currentIndex: number;
+  onTap: (index: number) => void;
+}
+
+export function AppBottomBar({ items, currentIndex, onTap }: AppBottomBarProps) {
+  const theme = useTheme();
+  const fallbackSelected = theme.palette.primary.main;
+  const fallbackUnselected = theme.brand?.iconColor ?? theme.palette.action.active;
+  return (
+    <Box
+      component="nav"
+      sx={{
+        height: 85,
+        mr: "8px",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: items.length <= 2 ? "space-evenly" : "space-between",
+      }}
+    >
+      {items.map((item, index) => {
+        const selected = index === currentIndex;
+        const selectedColor = item.selectedColor ?? fallbackSelected;
+        const unselectedColor = item.unselectedColor ?? fallbackUnselected;
+        const highlight = alpha(selectedColor, 0.1);
+        return (
+          <ButtonBase
+            key={index}
+            aria-current={selected ? "page" : undefined}
+            onClick={() => onTap(index)}
+            sx={{
+              borderRadius: "999px",
+              pl: "16px",
+              py: "10px",
+              display: "flex",
+              flexDirection: "column",
+              alignItems: "center",
+              "&:hover, &.Mui-focusVisible": { backgroundColor: highlight },
+              "& .MuiTouchRipple-child": { backgroundColor: highlight },
+            }}
+          >
+            <Box
+              component="span"
+              sx={{ fontSize: 11, lineHeight: 1.2, color: selected ? selectedColor : unselectedColor }}
+            >
+              {item.title}
+            </Box>
+            <Box component="span" sx={{ height: 5 }} />
+            <Box
+              component="span"
+              sx={{ width: 24, height: 24, display: "flex", "& img": { width: 24, height: 24 } }}
+            >
+              {selected && item.activeIcon ? item.activeIcon : item.icon}
+            </Box>
+          </ButtonBase>
+        );
+      })}
+    </Box>
+  );
+}

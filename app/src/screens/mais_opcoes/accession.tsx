@@ -1,0 +1,200 @@
+// The terms of use. At first start the user must scroll them to their very end before the confirmation
+// leads on to the registration; from the services menu they are shown for reading, with a back arrow.
+// The QUELBA edition offers a language menu here, so that a first-time user can read in their language.
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import IconButton from "@mui/material/IconButton";
+import Menu from "@mui/material/Menu";
+import MenuItem from "@mui/material/MenuItem";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import CheckCircleIcon from "@mui/icons-material/CheckCircle";
+import SettingsIcon from "@mui/icons-material/Settings";
+import { F, Flavor } from "../../flavors";
+import { getPlatform } from "../../platform";
+import { CustomTheme } from "../../theme/custom_theme";
+import { globals } from "../../utils/globals";
+import {
+  firstLanguageWithCode,
+  loadLanguages,
+  setCurrentLanguage,
+  useLanguage,
+  type LanguageTranslation,
+} from "../../utils/language";
+import { nav, useNavigator } from "../../utils/nav";
+import { translate } from "../../utils/translate";
+import { HeaderView } from "../../widgets/header_view";
+import { InitialRegisterView } from "../initial_register/initial_register_view";
+
+export interface AccessionProps {
+  /** Accept mode: the confirmation button is shown. */
+  showAgree: boolean;
+  showBack: boolean;
+  /** Translation key of the heading. */
+  title: string;
+  icon: ReactNode;
+}
+
+/** Whether a scroll area is at its very end; a text that fits without scrolling is read to its end. */
+export function isScrolledToEnd(
+  area: Pick<HTMLElement, "scrollTop" | "scrollHeight" | "clientHeight">,
+): boolean {
+  const largest = Math.max(0, area.scrollHeight - area.clientHeight);
+  // Browsers report fractional offsets on scaled screens; within a pixel of the end is the end.
+  return largest - area.scrollTop < 1;
+}
+
+function LanguageMenu({
+  languages,
+  visible,
+}: {
+  languages: readonly LanguageTranslation[];
+  visible: boolean;
+}) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const choose = (code: string) => {
+    setAnchor(null);
+    const language = firstLanguageWithCode(languages, code);
+    if (language) setCurrentLanguage(language);
+  };
+  return (
+    // Built in every edition, shown only where the edition offers a choice of language.
+    <Box sx={{ width: 48, flexShrink: 0, mt: "20px", visibility: visible ? "visible" : "hidden" }}>
+      <IconButton
+        aria-label={translate("alterarIdioma")}
+        aria-haspopup="menu"
+        onClick={(event) => setAnchor(event.currentTarget)}
+        disabled={!visible}
+      >
+        <SettingsIcon />
+      </IconButton>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        {languages.map((language, index) => (
+          <MenuItem
+            key={`${index}-${language.idioma}`}
+            value={language.idioma}
+            sx={{ height: 48, minHeight: 48 }}
+            onClick={() => choose(language.idioma ?? "")}
+          >
+            <Box component="span" sx={{ width: 7, flexShrink: 0 }} />
+            {language.descricao}
+          </MenuItem>
+        ))}
+      </Menu>
+    </Box>
+  );
+}
+
+export function Accession({ showAgree, showBack, title: titleKey, icon }: AccessionProps) {
+  const language = useLanguage();
+  const navigator = useNavigator();
+  const [title] = useState(titleKey);
+  const [reachedEnd, setReachedEnd] = useState(false);
+  const [languages, setLanguages] = useState<LanguageTranslation[]>([]);
+  const termsRef = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    let active = true;
+    loadLanguages().then(
+      (list) => {
+        if (!active) return;
+        setLanguages(list);
+        const current = firstLanguageWithCode(list, globals.idiomaSelecionado);
+        if (current) setCurrentLanguage(current);
+      },
+      (error: unknown) => {
+        // The language loaded at start-up stays; only the menu has nothing to offer.
+        getPlatform().logger.log("warn", "terms: the language file could not be read", {
+          error: String(error),
+        });
+      },
+    );
+    return () => {
+      active = false;
+    };
+  }, []);
+
+  const checkPosition = useCallback(() => {
+    const area = termsRef.current;
+    if (area) setReachedEnd(isScrolledToEnd(area));
+  }, []);
+
+  // A text that fits whole, or a window that grew around it, offers no scroll to report the end.
+  useLayoutEffect(() => {
+    checkPosition();
+    const area = termsRef.current;
+    if (!area || typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(checkPosition);
+    observer.observe(area);
+    return () => observer.disconnect();
+  }, [checkPosition, language]);
+
+  const confirm = () => {
+    void nav.pushRemove(navigator, <InitialRegisterView />);
+  };
+
+  return (
+    <Box sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
+      <AppBar position="static" elevation={0} sx={{ bgcolor: "#FFFFFF", height: 90, flexShrink: 0 }}>
+        <Box sx={{ height: 90, display: "flex", alignItems: "flex-start", px: 1 }}>
+          <Box sx={{ width: 48, flexShrink: 0, mt: "20px" }}>
+            {showBack ? (
+              <Tooltip title={translate("previous_page")}>
+                <IconButton aria-label={translate("previous_page")} onClick={() => nav.pop(navigator)}>
+                  <ArrowBackIcon />
+                </IconButton>
+              </Tooltip>
+            ) : null}
+          </Box>
+          <Box
+            sx={{
+              flexGrow: 1,
+              minWidth: 0,
+              height: 80,
+              mt: "20px",
+              display: "flex",
+              justifyContent: "center",
+            }}
+          >
+            {CustomTheme.getLogo()}
+          </Box>
+          <LanguageMenu languages={languages} visible={F.appFlavor === Flavor.QUELBA} />
+        </Box>
+      </AppBar>
+      <Box sx={{ flexGrow: 1, minHeight: 0, p: "16px", display: "flex", flexDirection: "column" }}>
+        <HeaderView icon={icon} text={title} translate />
+        <Box sx={{ height: 35, flexShrink: 0 }} />
+        <Box
+          ref={termsRef}
+          data-testid="terms"
+          tabIndex={0}
+          onScroll={checkPosition}
+          sx={{ flexGrow: 1, minHeight: 0, overflowY: "auto" }}
+        >
+          <Typography
+            variant="bodySmall"
+            component="div"
+            sx={{ textAlign: "justify", whiteSpace: "pre-line" }}
+          >
+            {translate("contratoLicenca")}
+          </Typography>
+        </Box>
+        {showAgree ? (
+          <Box sx={{ display: "flex", justifyContent: "center", pt: 2, flexShrink: 0 }}>
+            <Button
+              variant="contained"
+              startIcon={<CheckCircleIcon />}
+              disabled={!reachedEnd}
+              onClick={confirm}
+            >
+              {translate("estouAcordo")}
+            </Button>
+          </Box>
+        ) : null}
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,199 @@
+// What the splash does while its picture is shown: identify the device, start push handling, load the
+// language, pass the unlock gate, renew an expired token, and four seconds after the second identification
+// decide where the app opens. Kept apart from the view so that the order of steps can be read in one place.
+import { DatabaseHelper } from "../../data_base/database_helper";
+import type { BiometricAuth, Platform } from "../../platform";
+import { WebClientAPI } from "../../services/web_client_api";
+import { globals, SupportState } from "../../utils/globals";
+import { setLanguage } from "../../utils/language";
+import { parseLocalDateTime } from "../../utils/local_date_time";
+
+export const ROUTING_DELAY_MS = 4000;
+export const FAILURE_PREFIX = "Erro identificado: ";
+export const FAILURE_TITLE = "Falha ao iniciar o APP.";
+
+export const KEY_AUTH_BIOMETRIC = "authBiometric";
+export const KEY_PIN_USER = "pinuser";
+export const KEY_VALIDATION_CODE_SMS = "validationCodeSMS";
+export const KEY_VALIDATION_CODE_CEL_NUMBER = "validationCodeCelNumber";
+
+export type SplashDestination =
+  { screen: "pinLogin" } | { screen: "homeBar"; index: number } | { screen: "accession" };
+
+/** The push side's start-up calls; each may be missing from a build without push. */
+export interface SplashPushServices {
+  initialize(): Promise<void>;
+  checkForNotification(): Promise<void>;
+  updateTokenFCM(): Promise<void>;
+}
+
+export interface SplashDependencies {
+  platform: Platform;
+  push: SplashPushServices;
+  /** The biometric prompt of the unlock gate; true when the user proved who they are. */
+  authenticate: (auth: BiometricAuth) => Promise<boolean>;
+  /** Replaces the splash with the chosen screen. */
+  route: (destination: SplashDestination) => void;
+}
+
+/** Where the app opens, first match wins: a stored PIN, a registered device, else the first-run terms. */
+export function chooseDestination(pinValue: string): SplashDestination {
+  if (pinValue !== "") return { screen: "pinLogin" };
+  if (globals.deviceRegistered) {
+    return { screen: "homeBar", index: globals.lstDocumentosAguardandoBaixar.length > 0 ? 1 : 0 };
+  }
+  return { screen: "accession" };
+}
+
+/** The failure text the council editions show under the progress indicator; "" when nothing failed. */
+export function failureText(): string {
+  return globals.erroInicializacao === "" ? "" : `${FAILURE_TITLE}\n${globals.erroInicializacao}`;
+}
+
+export class SplashState {
+  pinValue = "";
+  version = "";
+  buildNumber = "";
+
+  private readonly deps: SplashDependencies;
+  private readonly listeners = new Set<() => void>();
+  private revision = 0;
+  private started = false;
+  private pinRead: Promise<void> = Promise.resolve();
+  // A gate that could not be passed keeps the app on the splash rather than open it unprotected.
+  private blocked = false;
+
+  constructor(deps: SplashDependencies) {
+    this.deps = deps;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getRevision = (): number => this.revision;
+
+  /** Runs once per splash, however often the view mounts. */
+  async initState(): Promise<void> {
+    if (this.started) return;
+    this.started = true;
+    try {
+      await globals.identifyDevice();
+    } catch (error) {
+      this.fail(error);
+      return;
+    }
+    const { push, platform } = this.deps;
+    this.start("push set-up", () => push.initialize());
+    this.start("launch notification check", () => push.checkForNotification());
+    this.start("push token upload", () => push.updateTokenFCM());
+    this.start("package information", () => {
+      this.version = platform.packageInfo.versionName;
+      this.buildNumber = platform.packageInfo.buildNumber;
+      this.redraw();
+    });
+    try {
+      await this.setLanguage();
+    } catch (error) {
+      this.fail(error);
+      return;
+    }
+    this.start("unlock check", () => this.unlockCheck());
+    this.start("token expiry check", () => this.tokenExpiryCheck());
+  }
+
+  setLanguage(): Promise<boolean> {
+    return setLanguage();
+  }
+
+  private async unlockCheck(): Promise<void> {
+    const { platform } = this.deps;
+    try {
+      const supported = await platform.biometrics.isSupported();
+      globals.supportStateAuthentic = supported ? SupportState.supported : SupportState.unsupported;
+      this.redraw();
+      if (supported && (await platform.secureStore.read(KEY_AUTH_BIOMETRIC)) === KEY_AUTH_BIOMETRIC) {
+        if (await this.deps.authenticate(platform.biometrics)) {
+          await this.deviceCheck();
+        } else {
+          platform.lifecycle.close();
+        }
+        return;
+      }
+      this.pinCheck();
+      await this.deviceCheck();
+    } catch (error) {
+      this.block(error);
+    }
+  }
+
+  private pinCheck(): void {
+    const { secureStore, logger } = this.deps.platform;
+    this.pinRead = secureStore.read(KEY_PIN_USER).then(
+      (pin) => {
+        if (pin === null || pin === "") {
+          for (const key of [KEY_PIN_USER, KEY_VALIDATION_CODE_SMS, KEY_VALIDATION_CODE_CEL_NUMBER]) {
+            secureStore.delete(key).catch((error: unknown) => {
+              logger.log("warn", "a registration key could not be deleted", { key, error: String(error) });
+            });
+          }
+        } else {
+          this.pinValue = pin;
+        }
+      },
+      (error: unknown) => this.block(error),
+    );
+  }
+
+  private async deviceCheck(): Promise<void> {
+    await globals.identifyDevice();
+    // Not cancelled when the splash goes away: the routing always happens once.
+    setTimeout(() => void this.route(), ROUTING_DELAY_MS);
+  }
+
+  private async route(): Promise<void> {
+    // Routing past an unread PIN would open the app without its lock.
+    await this.pinRead;
+    if (this.blocked) return;
+    this.deps.route(chooseDestination(this.pinValue));
+  }
+
+  private async tokenExpiryCheck(): Promise<void> {
+    const token = await DatabaseHelper.instance.getToken();
+    if (!token?.expirationDate) return;
+    const expiry = parseLocalDateTime(token.expirationDate);
+    if (expiry === null) {
+      this.deps.platform.logger.log("warn", "the stored token's expiry is not a date and time");
+      return;
+    }
+    if (this.deps.platform.now().getTime() >= expiry.getTime()) {
+      await WebClientAPI.updateTokenApp(globals.deviceId);
+    }
+  }
+
+  private start(what: string, step: () => unknown): void {
+    const report = (error: unknown) =>
+      this.deps.platform.logger.log("warn", `splash: ${what} failed`, { error: String(error) });
+    try {
+      Promise.resolve(step()).catch(report);
+    } catch (error) {
+      report(error);
+    }
+  }
+
+  private fail(error: unknown): void {
+    globals.erroInicializacao += FAILURE_PREFIX + String(error);
+    this.redraw();
+  }
+
+  private block(error: unknown): void {
+    this.blocked = true;
+    this.fail(error);
+  }
+
+  private redraw(): void {
+    this.revision += 1;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
