@@ -15,5 +15,4 @@ export default defineConfig({
     chunkSizeWarningLimit: 2000,
   },
   worker: { format: "es" },
-  optimizeDeps: { exclude: ["sql.js"] },
 });
