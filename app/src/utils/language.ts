@@ -96,6 +96,10 @@ const listeners = new Set<() => void>();
 /** Makes `language` the current one and asks the UI to redraw. */
 export function setCurrentLanguage(language: LanguageTranslation): void {
   globals.idioma = language;
+  notifyLanguageChanged();
+}
+
+function notifyLanguageChanged(): void {
   for (const listener of [...listeners]) listener();
 }
 
@@ -155,8 +159,10 @@ export async function setLanguage(): Promise<boolean> {
       matches.length === 0 ? `no language "${code}"` : `${matches.length} languages "${code}"`,
     );
   }
-  setCurrentLanguage(matches[0]);
+  globals.idioma = matches[0];
+  // The tabs are labelled before anyone redraws, so that no screen sees the new language with old tabs.
   globals.menuItems = buildMenuItems();
+  notifyLanguageChanged();
   return true;
 }
 
