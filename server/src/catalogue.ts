@@ -104,7 +104,7 @@ function load<S extends TSchema>(file: string, schema: S): Static<S> {
   try {
     data = JSON.parse(readFileSync(file, "utf8"));
   } catch (error) {
-    throw new Error(`cannot read ${file}: ${(error as Error).message}`);
+    throw new Error(`cannot read ${file}: ${(error as Error).message}`, { cause: error });
   }
   if (!Value.Check(schema, data)) {
     const first = [...Value.Errors(schema, data)][0];
