@@ -139,11 +139,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         tags: ["documents"],
         summary: "Opens a card request and answers its transaction id",
+        description: "Refusals: 403 or 404 whose text is a translation key.",
         body: DocumentRequest,
         response: {
           200: Type.Object({ status: Type.String(), mensagem: Type.String(), dados_retorno: Type.String() }),
-          403: KeyText,
-          404: KeyText,
         },
       },
     },
@@ -239,7 +238,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         tags: ["documents"],
         summary: "The finished card",
         body: CardRef,
-        response: { 200: Downloaded, 403: KeyText, 409: KeyText },
+        description:
+          "403 transacaoNaoEncontrada or documentoRevogado; 409 fotosPendentes or documentoEmPreparacao.",
+        response: { 200: Downloaded },
       },
     },
     async (request) => {

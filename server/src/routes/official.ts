@@ -5,7 +5,7 @@ import { KeyedError, refuse } from "../errors.js";
 import { sameDevice } from "../plugins/auth.js";
 import { decryptInner, parseInner, parseOuter, parseValidade } from "../qr/qrcrypto.js";
 import type { CardRecord } from "../store/types.js";
-import { DeviceId, FlavorName, KeyText } from "./schemas.js";
+import { DeviceId, FlavorName } from "./schemas.js";
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   const { store, files, preparer, settings, now } = app.wallet;
@@ -51,6 +51,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         tags: ["official"],
         summary: "Validates the rotating QR code a holder shows",
+        description:
+          "Refusals answer a translation key as text: 400/404/422 documentoInvalido, 410 qrCodeExpirado, " +
+          "documentoRevogado or documentoVencido, 409 documentoEmPreparacao, 403 validadorNaoAutorizado.",
         body: Type.Object({
           qr_code: Type.String({ maxLength: 4096, description: "the scanned text, unchanged" }),
           device_id: DeviceId,
@@ -63,12 +66,6 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
             mensagem: Type.String(),
             url: Type.String(),
           }),
-          400: KeyText,
-          403: KeyText,
-          404: KeyText,
-          409: KeyText,
-          410: KeyText,
-          422: KeyText,
         },
       },
     },

@@ -48,7 +48,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         tags: ["support"],
         summary: "Relays the app's SMS text to the mobile number",
         body: Relay,
-        response: { 200: KeyText, 429: KeyText },
+        description: "429 limiteEnvioExcedido past the limit per number or device.",
+        response: { 200: KeyText },
       },
     },
     async (request, reply) => {

@@ -1,0 +1,62 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { DiskFileStore } from "./files.js";
+import { migrations } from "./migrations.js";
+import { openDatabase, SqliteStore } from "./sqlite.js";
+
+const dirs: string[] = [];
+const tempDir = () => {
+  const d = mkdtempSync(path.join(tmpdir(), "wallet-store-"));
+  dirs.push(d);
+  return d;
+};
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+describe("SQLite store on disk", () => {
+  it("runs in WAL mode, migrates once and keeps data across openings", async () => {
+    const dir = tempDir();
+    const db = openDatabase(dir);
+    expect(db.pragma("journal_mode", { simple: true })).toBe("wal");
+    const store = new SqliteStore(db);
+    await store.saveDevice(
+      { deviceId: "d", nome: "N", email: "e@x.org", cpf: "52998224725", celular: "1", flavor: "ARVEN" },
+      123,
+      1,
+    );
+    await store.close();
+    const again = openDatabase(dir);
+    expect(again.pragma("user_version", { simple: true })).toBe(migrations.at(-1)?.version);
+    expect((await new SqliteStore(again).getDevice("d"))?.deviceKey).toBe(123);
+    again.close();
+  });
+
+  it("resets e-mail verification only when the e-mail changes", async () => {
+    const store = new SqliteStore(openDatabase(":memory:"));
+    const device = {
+      deviceId: "d",
+      nome: "N",
+      email: "e@x.org",
+      cpf: "52998224725",
+      celular: "1",
+      flavor: "ARVEN" as const,
+    };
+    await store.saveDevice(device, 1, 1);
+    await store.setEmailVerified("d");
+    expect((await store.saveDevice({ ...device, email: "E@X.org" }, 2, 2)).emailVerified).toBe(true);
+    expect((await store.saveDevice({ ...device, email: "new@x.org" }, 3, 3)).emailVerified).toBe(false);
+  });
+});
+
+describe("file store", () => {
+  it("names files itself and refuses any other name", async () => {
+    const files = new DiskFileStore(tempDir());
+    const name = await files.put(new Uint8Array([1, 2, 3]), "pdf");
+    expect(name).toMatch(/^[0-9a-f]{32}\.pdf$/);
+    expect([...(await files.get(name))]).toEqual([1, 2, 3]);
+    await expect(files.get("../wallet.sqlite")).rejects.toThrow();
+  });
+});
