@@ -1,6 +1,17 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { F, Flavor, flavorForAppId, flavorName, flavorToString } from "./flavors";
 import { translate } from "./utils/translate";
+import { readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { parseLanguageFile, setCurrentLanguage } from "./utils/language";
+
+// Real texts, so that a wrong key shows as a wrong text rather than as two empty ones.
+setCurrentLanguage(
+  parseLanguageFile(
+    readFileSync(join(dirname(fileURLToPath(import.meta.url)), "../public/jsonDados/idiomas.json"), "utf8"),
+  )[0],
+);
 
 describe("edition chosen from the application id", () => {
   it.each([

@@ -1,15 +1,23 @@
 // First screen: the edition's picture on its splash colour. The start-up routing comes with the
 // registration flow; until then it offers the language list.
+import { useEffect } from "react";
 import { Box, Button, CircularProgress, Typography } from "@mui/material";
 import { F } from "../flavors";
+import { getPlatform } from "../platform";
 import { argbToCss } from "../theme/colors";
 import { CustomTheme } from "../theme/custom_theme";
+import { setLanguage } from "../utils/language";
 import { nav, useNavigator } from "../utils/nav";
 import { translate } from "../utils/translate";
 import { SelecionarIdiomas } from "./mais_opcoes/selecionar_idiomas";
 
 export function SplashScreen(_props: { text: string }) {
   const navigator = useNavigator();
+  useEffect(() => {
+    setLanguage().catch((error: unknown) =>
+      getPlatform().logger.log("error", "language", { error: String(error) }),
+    );
+  }, []);
   return (
     <Box
       sx={{

@@ -115,6 +115,8 @@ function titled(title: string, message: string): ReactNode {
 const SUCCESS = argbToCss(0xff28a745);
 const ERROR = argbToCss(0xffdc3545);
 const WARNING = argbToCss(0xffffc107);
+const INFO_PRIMARY = argbToCss(0xffff9800);
+const INFO_SECONDARY = argbToCss(0xff4caf50);
 const noop = () => {};
 
 /** Display times are in milliseconds. */
@@ -173,8 +175,8 @@ export class Mensagens {
     options: { duration?: number; position?: MessagePosition } = {},
   ): void {
     show(context, {
-      primary: "orange",
-      secondary: "green",
+      primary: INFO_PRIMARY,
+      secondary: INFO_SECONDARY,
       icon: null,
       content: titled(title, message),
       position: options.position ?? "center",
@@ -210,9 +212,8 @@ export class Mensagens {
             </Typography>
             <Typography
               data-testid="banner-message"
-              sx={{
-                fontSize: 14,
-                color: "#424242",
+              sx={{ fontSize: 14, color: "#424242" }}
+              style={{
                 display: "-webkit-box",
                 WebkitLineClamp: 3,
                 WebkitBoxOrient: "vertical",

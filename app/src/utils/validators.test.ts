@@ -3,6 +3,20 @@ import fc from "fast-check";
 import { CPFDocumentUser, ValidateForm } from "./validators";
 import { FormValidationBloc } from "../bloc/form_validation_bloc";
 import { translate } from "./translate";
+import { readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { parseLanguageFile, setCurrentLanguage } from "./language";
+
+// Real texts, so that a wrong key shows as a wrong text rather than as two empty ones.
+setCurrentLanguage(
+  parseLanguageFile(
+    readFileSync(
+      join(dirname(fileURLToPath(import.meta.url)), "../../public/jsonDados/idiomas.json"),
+      "utf8",
+    ),
+  )[0],
+);
 
 /** Appends the two check digits to nine digits, independently of the code under test. */
 function withCheckDigits(nine: number[]): string {
