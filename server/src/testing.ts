@@ -1,6 +1,6 @@
 // Test helpers: a fresh server on an in-memory database, a controllable clock, a registered device and
 // small fixtures (a real JPEG, the text of a PDF).
-import type { FastifyInstance, InjectOptions } from "fastify";
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from "fastify";
 import jpeg from "jpeg-js";
 import { PDFArray, PDFDocument, PDFRawStream, decodePDFRawStream } from "pdf-lib";
 import { buildApp } from "./app.js";
@@ -16,7 +16,7 @@ export interface TestServer {
     path: string,
     body?: unknown,
     opts?: { token?: string; method?: InjectOptions["method"] },
-  ): ReturnType<FastifyInstance["inject"]>;
+  ): Promise<LightMyRequestResponse>;
   token(deviceId: string): Promise<string>;
   /** Issues a token and registers the device with this CPF; answers the token. */
   register(deviceId: string, cpf?: string): Promise<string>;
