@@ -77,6 +77,7 @@ export function CodeInput({ controller, onSubmit, wrong }: CodeInputProps) {
                 cells.current[index] = element;
               }}
               aria-label={`${label} ${index + 1}`}
+              aria-invalid={wrong || undefined}
               inputMode="numeric"
               autoComplete="off"
               enterKeyHint="done"

@@ -1,0 +1,401 @@
+import { act, render, screen, waitFor } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { ThemeProvider } from "@mui/material/styles";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import languageFile from "../../../public/jsonDados/idiomas.json?raw";
+import { DatabaseHelper } from "../../data_base/database_helper";
+import { F, Flavor } from "../../flavors";
+import { setPlatform } from "../../platform";
+import { createFakePlatform, type FakePlatform } from "../../platform/testing/fake_platform";
+import { WebClientAPI } from "../../services/web_client_api";
+import { CustomTheme } from "../../theme/custom_theme";
+import { globals, resetGlobalsForTest } from "../../utils/globals";
+import { parseLanguageFile, setCurrentLanguage } from "../../utils/language";
+import { InfoBarHost } from "../../utils/mensagens";
+import { AppNavigator } from "../../utils/nav";
+import { translate } from "../../utils/translate";
+import { NavigatorView } from "../../widgets/navigator_view";
+import { InitialRegisterView } from "./initial_register_view";
+import { VALIDATION_CODE_NUMBER_KEY, VALIDATION_CODE_SMS_KEY } from "./sms_code";
+
+vi.mock("../home/home_bar", () => ({
+  HomeBar: ({ index }: { index: number }) => <div data-testid="home-bar">{`home ${index}`}</div>,
+}));
+
+const languages = parseLanguageFile(languageFile);
+const NUMBER = "(11) 9.8765-4321";
+const VALID_CPF = "529.982.247-25";
+
+let platform: FakePlatform;
+let navigator: AppNavigator;
+
+beforeEach(() => {
+  resetGlobalsForTest();
+  F.appFlavor = Flavor.ARVEN;
+  platform = createFakePlatform();
+  setPlatform(platform);
+  setCurrentLanguage(languages[0]);
+  Object.assign(globals, { deviceId: "dev-1", deviceModel: "Pixel Test", deviceVersion: "Android 14" });
+});
+
+function renderScreen() {
+  navigator = new AppNavigator();
+  navigator.push(<InitialRegisterView />, { name: "register" });
+  render(
+    <ThemeProvider theme={CustomTheme.themeFor(F.appFlavor)}>
+      <NavigatorView navigator={navigator} />
+      <InfoBarHost navigator={navigator} />
+    </ThemeProvider>,
+  );
+  return userEvent.setup();
+}
+
+const disabled = (element: HTMLElement) => (element as HTMLButtonElement | HTMLInputElement).disabled;
+const valueOf = (element: HTMLElement) => (element as HTMLInputElement).value;
+const button = (key: string) => screen.getByRole("button", { name: translate(key) });
+const phoneField = () => screen.getByLabelText(translate("cellphone"), { selector: "input" });
+const field = (key: string) => screen.getByLabelText(translate(key), { selector: "input" });
+const cell = (n: number) => screen.getByLabelText(`${translate("codigo")} ${n}`);
+const heading = () => screen.getByText(/./, { selector: ".MuiTypography-titleLarge" }).textContent;
+
+async function alertWith(text: string) {
+  const alerts = await screen.findAllByRole("alert");
+  const alert = alerts.find((a) => a.textContent?.includes(text));
+  expect(alert, `a banner with "${text}"`).toBeDefined();
+  return alert!;
+}
+
+async function typeCode(user: ReturnType<typeof userEvent.setup>, code: string) {
+  await user.click(cell(1));
+  await user.keyboard(code);
+}
+
+function stubSms(answer: () => Promise<string> = async () => translate("smsSent")) {
+  return vi.spyOn(WebClientAPI, "sendSMSVerificarion").mockImplementation(answer);
+}
+
+async function toStepTwo(user: ReturnType<typeof userEvent.setup>) {
+  await user.type(phoneField(), "11987654321");
+  await user.click(button("validarCelular"));
+  await screen.findByRole("button", { name: translate("validarCodigo") });
+}
+
+describe("step 1: the mobile number", () => {
+  it.each([
+    { edition: "ARVEN", flavor: Flavor.ARVEN, partial: "119876543", full: "11987654321", shown: NUMBER },
+    {
+      edition: "QUELBA",
+      flavor: Flavor.QUELBA,
+      partial: "514555019",
+      full: "5145550199",
+      shown: "(514) 555-0199",
+    },
+  ])(
+    "$edition: the send button is enabled only once the mask is full",
+    async ({ flavor, partial, full, shown }) => {
+      F.appFlavor = flavor;
+      setCurrentLanguage(languages[flavor === Flavor.QUELBA ? 1 : 0]);
+      const user = renderScreen();
+      expect(heading()).toBe(translate("informMobile"));
+
+      await user.type(phoneField(), partial);
+      expect(disabled(button("validarCelular"))).toBe(true);
+      await user.clear(phoneField());
+      await user.type(phoneField(), full + "9");
+      expect(valueOf(phoneField())).toBe(shown);
+      expect(disabled(button("validarCelular"))).toBe(false);
+    },
+  );
+
+  it("moves to step 2 once the code request finishes, and shows what the request answered", async () => {
+    const send = stubSms(async () => translate("erroEnviarCodigo"));
+    const user = renderScreen();
+    await toStepTwo(user);
+
+    expect(send).toHaveBeenCalledTimes(1);
+    expect(heading()).toBe(translate("validarCelular"));
+    expect(disabled(phoneField())).toBe(true);
+    const notice = await alertWith(translate("erroEnviarCodigo"));
+    expect(notice.textContent).toContain(translate("aviso"));
+  });
+
+  it("stays at step 1 with an error banner when the code request gets no answer", async () => {
+    stubSms(() => Promise.reject(new TypeError("Failed to fetch")));
+    const user = renderScreen();
+    await user.type(phoneField(), "11987654321");
+    await user.click(button("validarCelular"));
+
+    await alertWith(translate("erroEnviarCodigo"));
+    expect(heading()).toBe(translate("informMobile"));
+    expect(disabled(phoneField())).toBe(false);
+    expect(disabled(button("validarCelular"))).toBe(false);
+  });
+});
+
+describe("step 2: the code", () => {
+  it("checks only six digits, and a wrong code turns the cells red for good", async () => {
+    stubSms();
+    const user = renderScreen();
+    await toStepTwo(user);
+    const drawn = globals.smsValidationCode.replaceAll("-", "");
+    const wrong = drawn === "000000" ? "111111" : "000000";
+
+    await typeCode(user, wrong.slice(0, 5));
+    expect(disabled(button("validarCodigo"))).toBe(true);
+    await user.keyboard(wrong.slice(5));
+    expect(disabled(button("validarCodigo"))).toBe(false);
+    await user.click(button("validarCodigo"));
+    await alertWith(translate("invalidCode"));
+    expect(heading()).toBe(translate("validarCelular"));
+    expect(cell(1).getAttribute("aria-invalid")).toBe("true");
+
+    await user.click(cell(6));
+    for (let i = 0; i < 6; i += 1) await user.keyboard("{Backspace}");
+    await user.keyboard(drawn);
+    await user.click(button("validarCodigo"));
+    expect(heading()).toBe(translate("perfilMin"));
+    expect(globals.cellphoneValidated).toBe(true);
+    expect(screen.getByText(translate("registration_tips"))).toBeTruthy();
+  });
+
+  it("accepts only the newest of two resent codes", async () => {
+    stubSms();
+    const user = renderScreen();
+    await toStepTwo(user);
+    await user.click(button("reenviarCodigo"));
+    await waitFor(() => expect(WebClientAPI.sendSMSVerificarion).toHaveBeenCalledTimes(2));
+    const first = globals.smsValidationCode.replaceAll("-", "");
+    await user.click(button("reenviarCodigo"));
+    await waitFor(() => expect(WebClientAPI.sendSMSVerificarion).toHaveBeenCalledTimes(3));
+    const second = globals.smsValidationCode.replaceAll("-", "");
+    expect(second).not.toBe(first);
+    await alertWith(translate("smsSent"));
+
+    await typeCode(user, first);
+    await user.click(button("validarCodigo"));
+    await alertWith(translate("invalidCode"));
+    await user.click(cell(6));
+    for (let i = 0; i < 6; i += 1) await user.keyboard("{Backspace}");
+    await user.keyboard(second);
+    await user.click(button("validarCodigo"));
+    expect(heading()).toBe(translate("perfilMin"));
+  });
+
+  it("goes back to step 1 with the code cells emptied and the number editable", async () => {
+    stubSms();
+    const user = renderScreen();
+    await toStepTwo(user);
+    await typeCode(user, "123");
+    await user.click(button("alterarNumeroCelular"));
+
+    expect(heading()).toBe(translate("informMobile"));
+    expect(disabled(phoneField())).toBe(false);
+    expect(valueOf(phoneField())).toBe(NUMBER);
+    await user.click(button("validarCelular"));
+    await screen.findByRole("button", { name: translate("validarCodigo") });
+    expect(valueOf(cell(1))).toBe("");
+  });
+
+  it("keeps the digits typed when the keyboard's submit key is pressed", async () => {
+    stubSms();
+    const user = renderScreen();
+    await toStepTwo(user);
+    await typeCode(user, "4321{Enter}");
+    await waitFor(() => expect(platform.secureStore.entries.get("pin")).toBe("4321"));
+  });
+
+  it("reopens at step 2 for a number whose code was sent earlier, and accepts that code", async () => {
+    platform.secureStore.entries.set(VALIDATION_CODE_SMS_KEY, "2-7-1-8-2-8");
+    platform.secureStore.entries.set(VALIDATION_CODE_NUMBER_KEY, NUMBER);
+    const user = renderScreen();
+
+    await screen.findByRole("button", { name: translate("validarCodigo") });
+    expect(valueOf(phoneField())).toBe(NUMBER);
+    expect(disabled(phoneField())).toBe(true);
+    await typeCode(user, "271828");
+    await user.click(button("validarCodigo"));
+    expect(heading()).toBe(translate("perfilMin"));
+  });
+
+  it("refuses to resend to a number of the wrong length, with the foot bar", async () => {
+    const send = stubSms();
+    platform.secureStore.entries.set(VALIDATION_CODE_SMS_KEY, "2-7-1-8-2-8");
+    platform.secureStore.entries.set(VALIDATION_CODE_NUMBER_KEY, "(11) 9.8765-432");
+    const user = renderScreen();
+    await user.click(await screen.findByRole("button", { name: translate("reenviarCodigo") }));
+
+    expect(await screen.findByText(translate("telefoneInvalido"))).toBeTruthy();
+    expect(send).not.toHaveBeenCalled();
+  });
+
+  it("shows an error banner and stays at step 2 when a resend gets no answer", async () => {
+    stubSms();
+    const user = renderScreen();
+    await toStepTwo(user);
+    vi.mocked(WebClientAPI.sendSMSVerificarion).mockRejectedValue(new TypeError("Failed to fetch"));
+    await user.click(button("reenviarCodigo"));
+
+    await alertWith(translate("erroEnviarCodigo"));
+    expect(heading()).toBe(translate("validarCelular"));
+  });
+
+  it("starts at step 3 when the number was validated earlier in this process", () => {
+    globals.cellphoneValidated = true;
+    renderScreen();
+    expect(heading()).toBe(translate("perfilMin"));
+    expect(disabled(button("efetuarCadastro"))).toBe(true);
+  });
+});
+
+describe("step 3: registration", () => {
+  const db = DatabaseHelper.instance;
+
+  async function fill(
+    user: ReturnType<typeof userEvent.setup>,
+    values: Partial<Record<string, string>> = {},
+  ) {
+    const all = {
+      phone: "11987654321",
+      cpf: "52998224725",
+      name: "Ana Lima",
+      email: "ana@example.com",
+      ...values,
+    };
+    const confirm = values.confirmEmail ?? all.email;
+    await user.type(phoneField(), all.phone);
+    await user.type(field("cpf_document"), all.cpf);
+    await user.type(field("nome"), all.name);
+    await user.type(field("email"), all.email);
+    expect(disabled(button("efetuarCadastro"))).toBe(true);
+    await user.type(field("confirmarEmail"), confirm);
+  }
+
+  const deviceRows = async () => (await db.database).query("SELECT device_id, chave FROM Aparelho");
+  const cardRows = async () => (await db.database).query("SELECT idTransacao FROM Documentos");
+
+  async function seedEarlierData() {
+    await db.insertDevice({
+      device_id: "old-device",
+      cadastrado: 1,
+      device_name: "Old",
+      device_version: "1",
+      email_client: "o@example.com",
+      name_client: "Old",
+      chave: "7",
+    });
+    await db.insertDocument({ idTransacao: "T1", idProduto: 1, idCliente: 2 });
+  }
+
+  it("sends the formatted CPF and masked number, records the device and opens the home shell on its first tab", async () => {
+    globals.cellphoneValidated = true;
+    const addDevice = vi.spyOn(WebClientAPI, "addDevice").mockResolvedValue("123");
+    const user = renderScreen();
+    await fill(user);
+    await user.click(button("efetuarCadastro"));
+
+    expect((await screen.findByTestId("home-bar")).textContent).toBe("home 0");
+    expect(navigator.routes).toHaveLength(1);
+    expect(addDevice).toHaveBeenCalledWith("dev-1", "ana@example.com", "Ana Lima", VALID_CPF, NUMBER);
+    expect(await deviceRows()).toEqual([{ device_id: "dev-1", chave: "123" }]);
+    expect(globals.deviceRegistered).toBe(true);
+  });
+
+  it("shows the CPF validator's message and sends nothing for an invalid CPF", async () => {
+    globals.cellphoneValidated = true;
+    const addDevice = vi.spyOn(WebClientAPI, "addDevice");
+    const user = renderScreen();
+    await fill(user, { cpf: "52998224726" });
+    await user.click(button("efetuarCadastro"));
+
+    expect(screen.getByText(translate("validateUserDocument"))).toBeTruthy();
+    expect(addDevice).not.toHaveBeenCalled();
+    expect(disabled(button("efetuarCadastro"))).toBe(false);
+  });
+
+  it.each([
+    {
+      row: "e-mail and confirmation differ in letter case",
+      confirmEmail: "Ana@example.com",
+      answer: undefined,
+      title: "dadosInvalidos",
+      message: () => translate("erroEmailsNaoConferem"),
+      wiped: false,
+    },
+    {
+      row: "the exchange failed",
+      answer: async () => "Erro|TypeError: Failed to fetch",
+      title: "erroCadastroLocalTitulo",
+      message: () => `${translate("erroLiberacaoAparelho")}.`,
+      wiped: true,
+    },
+    {
+      row: "the server refused the device",
+      answer: async () => "CadastroErro: CPF sem registro",
+      title: "erroCadastroLocalTitulo",
+      message: () => `${translate("erroLiberacaoAparelho")}.`,
+      wiped: true,
+    },
+    {
+      row: "the answer is not a whole number",
+      answer: async () => "12.5",
+      title: "erroCadastroLocalTitulo",
+      message: () => translate("erroCadastroTenteNovamente"),
+      wiped: false,
+    },
+    {
+      row: "there is no device identifier",
+      arrange: () => void (globals.deviceId = ""),
+      answer: async () => "123",
+      title: "erroCadastroLocalTitulo",
+      message: () => translate("erroCadastroLocal"),
+      wiped: false,
+    },
+    {
+      row: "the local insert failed",
+      arrange: () => void vi.spyOn(db, "insertDevice").mockRejectedValue(new Error("SQLITE_FULL")),
+      answer: async () => "123",
+      title: "erroCadastroLocalTitulo",
+      message: () => translate("erroCadastroLocal"),
+      wiped: false,
+    },
+  ])(
+    "$row: banner, local data, and the form editable again",
+    async ({ confirmEmail, answer, title, message, wiped, ...rest }) => {
+      globals.cellphoneValidated = true;
+      await seedEarlierData();
+      const addDevice = vi.spyOn(WebClientAPI, "addDevice").mockImplementation(answer ?? (async () => "123"));
+      ("arrange" in rest ? rest.arrange : undefined)?.();
+      const user = renderScreen();
+      await fill(user, { confirmEmail });
+      await user.click(button("efetuarCadastro"));
+
+      const banner = await alertWith(message());
+      expect(banner.textContent).toContain(translate(title));
+      expect(addDevice).toHaveBeenCalledTimes(answer ? 1 : 0);
+      await waitFor(() => expect(disabled(button("efetuarCadastro"))).toBe(false));
+      expect(screen.queryByText(translate("cadastrando"))).toBeNull();
+      expect(disabled(field("nome"))).toBe(false);
+      expect(valueOf(field("email"))).toBe("ana@example.com");
+      expect(navigator.routes.filter((r) => r.kind === "page")).toHaveLength(1);
+      expect(await deviceRows()).toEqual(wiped ? [] : [{ device_id: "old-device", chave: "7" }]);
+      expect(await cardRows()).toEqual(wiped ? [] : [{ idTransacao: "T1" }]);
+    },
+  );
+
+  it("replaces the button by the progress line while the request runs", async () => {
+    globals.cellphoneValidated = true;
+    let answer: (text: string) => void = () => {};
+    vi.spyOn(WebClientAPI, "addDevice").mockImplementation(
+      () => new Promise((resolve) => (answer = resolve)),
+    );
+    const user = renderScreen();
+    await fill(user);
+    await user.click(button("efetuarCadastro"));
+
+    expect(await screen.findByText(translate("cadastrando"))).toBeTruthy();
+    expect(screen.queryByRole("button", { name: translate("efetuarCadastro") })).toBeNull();
+    expect(disabled(field("nome"))).toBe(true);
+    await act(async () => answer("abc"));
+    await waitFor(() => expect(disabled(button("efetuarCadastro"))).toBe(false));
+  });
+});

@@ -1,0 +1,167 @@
+// @vitest-environment node
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { config } from "../../config";
+import { F, Flavor } from "../../flavors";
+import { setPlatform } from "../../platform";
+import { createFakePlatform, type FakePlatform } from "../../platform/testing/fake_platform";
+import { globals, resetGlobalsForTest } from "../../utils/globals";
+import { loadLanguages, setCurrentLanguage } from "../../utils/language";
+import { translate } from "../../utils/translate";
+import {
+  _generateValidationCode,
+  _sendSMS,
+  isAcceptedCode,
+  VALIDATION_CODE_NUMBER_KEY,
+  VALIDATION_CODE_SMS_KEY,
+} from "./sms_code";
+
+interface SentRequest {
+  url: string;
+  body: Record<string, string>;
+}
+
+let platform: FakePlatform;
+let sent: SentRequest[];
+
+function install(answer: () => Promise<Response>) {
+  sent = [];
+  platform = createFakePlatform({
+    http: {
+      fetch: async (url, init) => {
+        sent.push({ url, body: JSON.parse(String(init.body)) as Record<string, string> });
+        return answer();
+      },
+    },
+  });
+  setPlatform(platform);
+}
+
+beforeEach(async () => {
+  resetGlobalsForTest();
+  F.appFlavor = Flavor.ARVEN;
+  install(async () => new Response("smsSent", { status: 200 }));
+  setCurrentLanguage((await loadLanguages())[0]);
+  globals.deviceId = "device-1";
+});
+
+describe("drawing a code", () => {
+  it("takes six digits from the platform's random source and joins them with dashes", () => {
+    const randomBytes = vi.fn((length: number) =>
+      Uint8Array.from({ length }, (_, i) => [7, 13, 255, 249, 2, 3, 99, 0][i]),
+    );
+    expect(_generateValidationCode(randomBytes)).toBe("7-3-9-2-3-9");
+    expect(randomBytes).toHaveBeenCalled();
+  });
+
+  it("draws again for bytes that would favour the low digits, until six are found", () => {
+    const batches = [
+      [250, 251, 252, 253, 254, 255, 1, 2],
+      [4, 5, 6, 7, 8, 9],
+    ];
+    const randomBytes = vi.fn((length: number) => Uint8Array.from(batches.shift()!.slice(0, length)));
+    expect(_generateValidationCode(randomBytes)).toBe("1-2-4-5-6-7");
+    expect(randomBytes).toHaveBeenCalledTimes(2);
+  });
+
+  it("uses the platform's source by default and always gives six digits and five dashes", () => {
+    const spy = vi.spyOn(platform, "randomBytes");
+    for (let i = 0; i < 50; i += 1) expect(_generateValidationCode()).toMatch(/^\d(-\d){5}$/);
+    expect(spy).toHaveBeenCalled();
+  });
+});
+
+describe("sending a code", () => {
+  it.each([
+    ["ARVEN", Flavor.ARVEN, "(11) 9.8765-4321", "Sistema Conselhos de Lorvena: "],
+    ["ISOLT", Flavor.ISOLT, "(11) 9.8765-4321", "ISOLT - "],
+    ["TULMA", Flavor.TULMA, "(11) 9.8765-4321", "TULMA - "],
+    ["QUELBA", Flavor.QUELBA, "(514) 555-0199", "Corvane - "],
+  ])(
+    "%s: stores number and code, and texts the code after the edition's prefix",
+    async (_name, flavor, number, prefix) => {
+      F.appFlavor = flavor;
+      const shown = await _sendSMS(number, platform.secureStore);
+
+      const code = globals.smsValidationCode;
+      expect(code).toMatch(/^\d(-\d){5}$/);
+      expect(platform.secureStore.entries.get(VALIDATION_CODE_SMS_KEY)).toBe(code);
+      expect(platform.secureStore.entries.get(VALIDATION_CODE_NUMBER_KEY)).toBe(number);
+      expect(sent).toHaveLength(1);
+      expect(sent[0].url).toMatch(/\/suporte\/solicitarConfirmacaoCelular$/);
+      expect(sent[0].body).toMatchObject({
+        device_id: "device-1",
+        nome_completo: "",
+        email: "",
+        celular: number,
+        chave: prefix + code.replaceAll("-", ""),
+      });
+      expect(shown).toBe(translate("smsSent"));
+    },
+  );
+
+  it('answers the text of "erroEnviarCodigo" when the server does not answer 200', async () => {
+    install(async () => new Response("limiteEnvioExcedido", { status: 429 }));
+    expect(await _sendSMS("(11) 9.8765-4321", platform.secureStore)).toBe(translate("erroEnviarCodigo"));
+  });
+
+  it("rejects when no answer comes, with the number and the new code already stored", async () => {
+    install(() => Promise.reject(new TypeError("Failed to fetch")));
+    await expect(_sendSMS("(11) 9.8765-4321", platform.secureStore)).rejects.toThrow();
+    expect(platform.secureStore.entries.get(VALIDATION_CODE_SMS_KEY)).toBe(globals.smsValidationCode);
+    expect(platform.secureStore.entries.get(VALIDATION_CODE_NUMBER_KEY)).toBe("(11) 9.8765-4321");
+  });
+
+  it("never writes the code to the log", async () => {
+    await _sendSMS("(11) 9.8765-4321", platform.secureStore);
+    const code = globals.smsValidationCode.replaceAll("-", "");
+    expect(JSON.stringify(platform.logger.entries)).not.toContain(code);
+  });
+});
+
+describe("the demonstration numbers, the demonstration code and the master code", () => {
+  it.each([
+    ["(999) 864-3737", Flavor.QUELBA],
+    ["(88) 7.3535-4646", Flavor.ARVEN],
+  ])("%s sends nothing and stores the demonstration code", async (number, flavor) => {
+    F.appFlavor = flavor;
+    globals.smsValidationCode = "1-2-3-4-5-6";
+
+    expect(await _sendSMS(number, platform.secureStore)).toBe(translate("erroEnviarCodigo"));
+    expect(sent).toEqual([]);
+    expect(platform.secureStore.entries.get(VALIDATION_CODE_SMS_KEY)).toBe("LM-R7-30-68");
+    expect(platform.secureStore.entries.get(VALIDATION_CODE_NUMBER_KEY)).toBe(number);
+    expect(globals.smsValidationCode).toBe("1-2-3-4-5-6");
+  });
+
+  it.each([
+    { current: "3-1-4-1-5-9", typed: "314159", accepted: true, why: "the code drawn last" },
+    { current: "3-1-4-1-5-9", typed: "570264", accepted: true, why: "the master code" },
+    { current: "", typed: "570264", accepted: true, why: "the master code when no code was ever drawn" },
+    {
+      current: "LM-R7-30-68",
+      typed: "570264",
+      accepted: true,
+      why: "the master code for a demonstration number",
+    },
+    { current: "3-1-4-1-5-9", typed: "3-1-4-1-5-9", accepted: false, why: "the dashed form" },
+    { current: "3-1-4-1-5-9", typed: "314158", accepted: false, why: "a wrong digit" },
+    { current: "", typed: "", accepted: false, why: "nothing typed and nothing drawn" },
+  ])("$why: accepted $accepted", ({ current, typed, accepted }) => {
+    globals.smsValidationCode = current;
+    expect(isAcceptedCode(typed)).toBe(accepted);
+  });
+
+  it("takes the master code from the build settings, and a blank setting accepts no master code", () => {
+    globals.smsValidationCode = "3-1-4-1-5-9";
+    const setting = config.smsMasterCode;
+    try {
+      config.smsMasterCode = "112358";
+      expect(isAcceptedCode("112358")).toBe(true);
+      expect(isAcceptedCode("570264")).toBe(false);
+      config.smsMasterCode = "";
+      expect(isAcceptedCode("")).toBe(false);
+    } finally {
+      config.smsMasterCode = setting;
+    }
+  });
+});
