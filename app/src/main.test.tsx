@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { F, Flavor } from "./flavors";
 import { main } from "./main";
-import { getPlatform } from "./platform";
+import { getPlatform, type PushMessaging } from "./platform";
 import { createFakePlatform, type FakePlatform } from "./platform/testing/fake_platform";
 
 function start(platform: FakePlatform, pushTimeoutMs?: number) {
@@ -42,7 +42,8 @@ describe("start-up", () => {
   it("waits for the subscription before running the shell", async () => {
     const platform = withId("com.folviaArven");
     let finish!: () => void;
-    platform.push.subscribeToTopic = () => new Promise<void>((resolve) => (finish = resolve));
+    const push: PushMessaging = platform.push;
+    push.subscribeToTopic = () => new Promise<void>((resolve) => (finish = resolve));
     const { render, done } = start(platform);
     await vi.waitFor(() => expect(finish).toBeDefined());
     expect(render).not.toHaveBeenCalled();
@@ -62,7 +63,7 @@ describe("start-up", () => {
     ],
     [
       "a subscription that never answers",
-      (p: FakePlatform) => (p.push.subscribeToTopic = () => new Promise<void>(() => {})),
+      (p: FakePlatform) => ((p.push as PushMessaging).subscribeToTopic = () => new Promise<void>(() => {})),
     ],
   ])("runs the shell without push after %s", async (_name, breakPush) => {
     const platform = withId("br.com.corvane.folvia.arven");

@@ -3,7 +3,7 @@ import { act, render, screen, waitFor } from "@testing-library/react";
 import { useTheme } from "@mui/material/styles";
 import { F, Flavor } from "./flavors";
 import { MainApp } from "./main_app";
-import { setPlatform } from "./platform";
+import { setPlatform, type PushMessaging } from "./platform";
 import { createFakePlatform, type FakePlatform } from "./platform/testing/fake_platform";
 import { DadosAparelho } from "./model/dados_aparelho";
 import { defaultServiceFactories, useAppServices, useChangeProviderModel } from "./utils/app_services";
@@ -49,7 +49,7 @@ describe("MainApp", () => {
   });
 
   it("opens on the splash and logs the notification permission answer without waiting for it", async () => {
-    platform.push.requestPermission = vi.fn(async () => "denied" as const);
+    (platform.push as PushMessaging).requestPermission = vi.fn(async () => "denied" as const);
     render(<MainApp deviceRecords={noDevice} bindBrowserHistory={false} />);
     expect(Routes.navigatorKey.current!.routes.map((r) => r.name)).toEqual(["/"]);
     expect(screen.getByRole("img")).toBeTruthy();
