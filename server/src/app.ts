@@ -22,6 +22,14 @@ import { checkSettings, type Settings } from "./settings.js";
 
 export { API_BASE };
 
+/**
+ * Queries can carry e-mail addresses, and a device id is what the QR key is derived from, so neither goes
+ * to the log; bodies are never logged.
+ */
+export function redactUrl(url: string): string {
+  return url.split("?")[0].replace(/\/(produtos|notificacao)\/[^/]+/, "/$1/:device");
+}
+
 export interface BuildOptions {
   /** Missing settings take their defaults; everything is checked against the settings schema. */
   settings?: Partial<Settings>;
@@ -39,11 +47,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
         ? false
         : {
             level: settings.logLevel,
-            // Queries can carry e-mail addresses; paths and bodies never carry secrets, and bodies are not logged.
             serializers: {
               req: (req: { method: string; url: string }) => ({
                 method: req.method,
-                url: req.url.split("?")[0],
+                url: redactUrl(req.url),
               }),
             },
           },

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { redactUrl } from "./app.js";
 import { defaultSettings, settingsFromEnv } from "./settings.js";
 
 describe("settings from the environment", () => {
@@ -37,5 +38,19 @@ describe("settings from the environment", () => {
     [{ CROSS_ORIGIN_ISOLATION: "maybe" }, /CROSS_ORIGIN_ISOLATION/],
   ])("stops on %o with a message naming it", (env, pattern) => {
     expect(() => settingsFromEnv(env)).toThrow(pattern);
+  });
+});
+
+describe("log redaction", () => {
+  it.each([
+    ["/SP/Folvia/api/folvia/autorizacao?idDevice=abc", "/SP/Folvia/api/folvia/autorizacao"],
+    [
+      "/SP/Folvia/api/folvia/suporte/confirmarEmail?email=a@b.org",
+      "/SP/Folvia/api/folvia/suporte/confirmarEmail",
+    ],
+    ["/SP/Folvia/api/folvia/produtos/dev-123/ARVEN", "/SP/Folvia/api/folvia/produtos/:device/ARVEN"],
+    ["/SP/Folvia/api/folvia/notificacao/dev-123/TULMA", "/SP/Folvia/api/folvia/notificacao/:device/TULMA"],
+  ])("logs %s as %s", (url, logged) => {
+    expect(redactUrl(url)).toBe(logged);
   });
 });

@@ -192,7 +192,7 @@ function drawQrPage(page: PDFPage, fonts: Fonts, c: CardContent) {
   }
 }
 
-async function newDoc(c: CardContent, part: string) {
+async function newDoc(c: CardContent, part: string, withPhoto: boolean) {
   const doc = await PDFDocument.create();
   const style = EDITION_STYLES[c.edition];
   doc.setTitle(`${style.title} - ${part}`);
@@ -203,7 +203,7 @@ async function newDoc(c: CardContent, part: string) {
     bold: await doc.embedFont(StandardFonts.HelveticaBold),
   };
   let photo: PDFImage | undefined;
-  if (c.photoJpeg) {
+  if (withPhoto && c.photoJpeg) {
     try {
       photo = await doc.embedJpg(c.photoJpeg);
     } catch {
@@ -215,13 +215,13 @@ async function newDoc(c: CardContent, part: string) {
 }
 
 export async function buildCardPdfs(c: CardContent): Promise<CardPdfs> {
-  const front = await newDoc(c, "frente");
+  const front = await newDoc(c, "frente", true);
   drawFront(front.doc.addPage([W, H]), front.fonts, c, front.photo);
-  const back = await newDoc(c, "verso");
+  const back = await newDoc(c, "verso", false);
   drawBack(back.doc.addPage([W, H]), back.fonts, c);
-  const qr = await newDoc(c, "QR Code");
+  const qr = await newDoc(c, "QR Code", false);
   drawQrPage(qr.doc.addPage([W, H]), qr.fonts, c);
-  const all = await newDoc(c, "completo");
+  const all = await newDoc(c, "completo", true);
   drawFront(all.doc.addPage([W, H]), all.fonts, c, all.photo);
   drawBack(all.doc.addPage([W, H]), all.fonts, c);
   drawQrPage(all.doc.addPage([W, H]), all.fonts, c);

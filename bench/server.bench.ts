@@ -1,0 +1,188 @@
+// Throughput and tail latency of the wallet server's hot endpoints over loopback, each beside a bare
+// Fastify route measured in the same run, so the ratios say what our work costs on this machine.
+import autocannon from "autocannon";
+import Fastify from "fastify";
+import type { AddressInfo } from "node:net";
+import { pathToFileURL } from "node:url";
+import { buildApp, API_BASE } from "../server/src/app.js";
+import { makeQrText } from "../server/src/qr/qrcrypto.js";
+import { jpegBase64 } from "../server/src/testing.js";
+
+export interface Row {
+  name: string;
+  value: number;
+  unit: string;
+  goal: string;
+}
+
+const SECONDS = Number(process.env.SERVER_BENCH_SECONDS ?? 3);
+const CONNECTIONS = 10;
+const DEVICE = "bench-holder-device";
+const VALIDATOR = "bench-official-device";
+
+interface Measure {
+  rps: number;
+  p99: number;
+}
+
+async function measure(
+  url: string,
+  body: string | undefined,
+  headers: Record<string, string>,
+): Promise<Measure> {
+  const r = await autocannon({
+    url,
+    method: "POST",
+    headers,
+    body,
+    connections: CONNECTIONS,
+    duration: SECONDS,
+  });
+  if (r.errors > 0 || r.non2xx > 0 || r.timeouts > 0) {
+    throw new Error(`${url}: ${r.errors} errors, ${r.non2xx} non-2xx, ${r.timeouts} timeouts`);
+  }
+  return { rps: r.requests.average, p99: r.latency.p99 };
+}
+
+export async function runServerBench(): Promise<Row[]> {
+  const bare = Fastify({ logger: false });
+  bare.post("/bare", async () => ({ ok: true }));
+  await bare.listen({ port: 0, host: "127.0.0.1" });
+
+  const app = await buildApp({
+    logger: false,
+    settings: { dataDir: ":memory:", cardReadySeconds: 0, appDist: "/nonexistent" },
+  });
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  try {
+    const json = { "content-type": "application/json" };
+    const call = async (path: string, body: unknown, token?: string) => {
+      const res = await app.inject({
+        method: "POST",
+        url: `${API_BASE}${path}`,
+        headers: { ...json, ...(token ? { authorization: `Bearer ${token}` } : {}) },
+        payload: body === undefined ? undefined : JSON.stringify(body),
+      });
+      if (res.statusCode !== 200) throw new Error(`${path}: ${res.statusCode} ${res.body}`);
+      return res;
+    };
+    const tokenFor = async (id: string) =>
+      (await call(`/autorizacao?idDevice=${id}`, undefined)).json().accessToken as string;
+    const register = async (id: string) => {
+      const token = await tokenFor(id);
+      await call(
+        "/acesso/autorizar",
+        {
+          device_id: id,
+          email: "b@example.org",
+          nome: "Bench",
+          cpf: "529.982.247-25",
+          celular: "(11) 9.8765-4321",
+          flavor: "ARVEN",
+        },
+        token,
+      );
+      return token;
+    };
+    const holder = await register(DEVICE);
+    const official = await register(VALIDATOR);
+    const ids = { produto_id: 1, cliente_id: 1 };
+    const doc = await call(
+      "/documento",
+      {
+        ...ids,
+        device_id: DEVICE,
+        qr_code: "",
+        num_code: "529.982.247-25",
+        num_documento: "",
+        tipo_documento: "",
+        data_nascimento: "",
+        firebase_token: "",
+        deficiencia: false,
+      },
+      holder,
+    );
+    const transacaoId = JSON.parse(doc.json().dados_retorno).transacao_id as string;
+    for (const tipo_foto of [30, 31, 32]) {
+      await call(
+        "/documento/solicitarDadosDocumento",
+        {
+          transacao_id: transacaoId,
+          ...ids,
+          device_id: DEVICE,
+          tipo_foto,
+          foto: jpegBase64(320, 240),
+          deficiencia: false,
+        },
+        holder,
+      );
+    }
+    await call("/documento/baixar", { transacao_id: transacaoId, device_id: DEVICE, ...ids }, holder);
+
+    const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+    const bareUrl = `http://127.0.0.1:${(bare.server.address() as AddressInfo).port}/bare`;
+    const base = await measure(bareUrl, "{}", json);
+    // A fresh code stays valid for 80 seconds, far longer than one measurement.
+    const qr = makeQrText({ transacaoId, clienteId: 1, produtoId: 1 }, DEVICE);
+    const runs: [string, Measure, number, number][] = [
+      [
+        "/autorizacao",
+        await measure(`${origin}${API_BASE}/autorizacao?idDevice=${DEVICE}`, undefined, json),
+        0.3,
+        4,
+      ],
+      [
+        "/datahora",
+        await measure(`${origin}${API_BASE}/datahora`, undefined, {
+          ...json,
+          authorization: `Bearer ${holder}`,
+        }),
+        0.4,
+        3,
+      ],
+      [
+        "/oficial/validarDocumento",
+        await measure(
+          `${origin}${API_BASE}/oficial/validarDocumento`,
+          JSON.stringify({ qr_code: qr, device_id: VALIDATOR, flavor_name: "ARVEN" }),
+          { ...json, authorization: `Bearer ${official}` },
+        ),
+        0.05,
+        20,
+      ],
+    ];
+    const rows: Row[] = [
+      { name: "bare Fastify route", value: base.rps, unit: "req/s", goal: "reference" },
+      { name: "bare Fastify route p99", value: base.p99, unit: "ms", goal: "reference" },
+    ];
+    for (const [name, m, minRatio, maxP99Ratio] of runs) {
+      rows.push({ name: `${name}`, value: m.rps, unit: "req/s", goal: `see ratio` });
+      rows.push({
+        name: `${name} / bare, req/s`,
+        value: m.rps / base.rps,
+        unit: "x",
+        goal: `>= ${minRatio}`,
+      });
+      rows.push({ name: `${name} p99`, value: m.p99, unit: "ms", goal: "see ratio" });
+      rows.push({
+        name: `${name} / bare, p99`,
+        value: m.p99 / Math.max(base.p99, 1),
+        unit: "x",
+        goal: `<= ${maxP99Ratio}`,
+      });
+    }
+    return rows;
+  } finally {
+    await app.close();
+    await bare.close();
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  const rows = await runServerBench();
+  const width = Math.max(...rows.map((r) => r.name.length));
+  for (const r of rows) {
+    const value = r.unit === "x" ? r.value.toFixed(2) : Math.round(r.value).toLocaleString("en-US");
+    console.log(`${r.name.padEnd(width)}  ${value.padStart(10)} ${r.unit.padEnd(5)}  goal ${r.goal}`);
+  }
+}
