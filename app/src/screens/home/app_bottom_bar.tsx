@@ -35,6 +35,7 @@ export function AppBottomBar({ items, currentIndex, onTap }: AppBottomBarProps) 
         return (
           <ButtonBase
             key={index}
+            aria-label={item.title}
             aria-current={selected ? "page" : undefined}
             onClick={() => onTap(index)}
             sx={{

@@ -13,22 +13,15 @@ import { AssetImage } from "../../widgets/asset_image";
 import { HeaderView } from "../../widgets/header_view";
 import { ConnectivityNotice } from "./connectivity_status";
 
-function PageFrame({
-  iconFile,
-  text,
-  translateText,
-}: {
-  iconFile: string;
-  text: string;
-  translateText: boolean;
-}) {
+// The title is looked up while the frame draws, so that a language change shows on the page at once.
+function PageFrame({ iconFile, title }: { iconFile: string; title: () => string }) {
   useLanguage();
   return (
     <Box sx={{ p: 2 }}>
       <HeaderView
         icon={<AssetImage path={CustomTheme.iconHomeFooter(F.appFlavor, iconFile)} width={40} height={40} />}
-        text={text}
-        translate={translateText}
+        text={title()}
+        translate={false}
       />
       <ConnectivityNotice />
     </Box>
@@ -37,23 +30,23 @@ function PageFrame({
 
 // The real page pre-fills its CPF field with `documentNumber`; the stand-in has no field to fill.
 export function AddDocuments(_props: { documentNumber?: string }) {
-  return <PageFrame iconFile="cpf_document.svg" text="access_volk" translateText />;
+  return <PageFrame iconFile="cpf_document.svg" title={() => translate("access_volk")} />;
 }
 
 export function DocumentsWallet({ tituloApp }: { tituloApp: string }) {
-  return <PageFrame iconFile="ic_wallet_2.svg" text={tituloApp} translateText={false} />;
+  return <PageFrame iconFile="ic_wallet_2.svg" title={() => tituloApp} />;
 }
 
 export function UserProfileView() {
-  return <PageFrame iconFile="ic_profile.svg" text="user_profile" translateText />;
+  return <PageFrame iconFile="ic_profile.svg" title={() => translate("user_profile")} />;
 }
 
 export function ProfileOfficial() {
-  return <PageFrame iconFile="ic_official.svg" text="perfilOficial" translateText />;
+  return <PageFrame iconFile="ic_official.svg" title={() => translate("perfilOficial")} />;
 }
 
 export function MoreOptions() {
-  return <PageFrame iconFile="ic_more.svg" text="more_information" translateText />;
+  return <PageFrame iconFile="ic_more.svg" title={() => translate("more_information")} />;
 }
 
 export function PushNotificationsView() {

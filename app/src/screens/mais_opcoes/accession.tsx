@@ -38,10 +38,14 @@ export interface AccessionProps {
   icon: ReactNode;
 }
 
-/** Whether a scroll area is at its very end; a text that fits without scrolling is read to its end. */
+/**
+ * Whether a scroll area is at its very end. A text that fits whole in a visible area is read to its end; an
+ * area not laid out yet (no height) has shown nothing.
+ */
 export function isScrolledToEnd(
   area: Pick<HTMLElement, "scrollTop" | "scrollHeight" | "clientHeight">,
 ): boolean {
+  if (area.clientHeight <= 0) return false;
   const largest = Math.max(0, area.scrollHeight - area.clientHeight);
   // Browsers report fractional offsets on scaled screens; within a pixel of the end is the end.
   return largest - area.scrollTop < 1;

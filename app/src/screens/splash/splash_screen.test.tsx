@@ -1,0 +1,249 @@
+import { act, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { DatabaseHelper } from "../../data_base/database_helper";
+import { Flavor } from "../../flavors";
+import type { FakePlatform } from "../../platform/testing/fake_platform";
+import { globals } from "../../utils/globals";
+import { formatLocalDateTime } from "../../utils/local_date_time";
+import { prepareStage, renderStage, type Stage } from "../home/testing/stage";
+import { SplashScreen } from "./splash_screen";
+import { ROUTING_DELAY_MS } from "./splash_state";
+
+const DEVICE_ID = "0123456789abcdef0123456789abcdef";
+const HOUR = 3_600_000;
+
+let platform: FakePlatform;
+let tokenRequests: string[];
+let timeouts: ReturnType<typeof vi.spyOn>;
+
+/** The wallet server as far as the splash needs it: the token endpoint, or no connection at all. */
+function server(reachable: boolean) {
+  tokenRequests = [];
+  platform.http = {
+    fetch: async (url) => {
+      if (!reachable) throw new TypeError("Failed to fetch");
+      if (url.includes("/autorizacao")) {
+        tokenRequests.push(url);
+        return new Response(
+          JSON.stringify({ expiresIn: 3600, accessToken: "fresh", status: "ok", mensagem: "" }),
+        );
+      }
+      return new Response("", { status: 404 });
+    },
+  };
+}
+
+async function registerDevice({
+  cards = 0,
+  expiresInMs = HOUR,
+}: { cards?: number; expiresInMs?: number } = {}) {
+  const token = {
+    expiresIn: 3600,
+    accessToken: "stored",
+    status: "ok",
+    mensagem: "",
+    expirationDate: formatLocalDateTime(new Date(platform.now().getTime() + expiresInMs)),
+  };
+  const db = DatabaseHelper.instance;
+  await db.insertDevice({
+    device_id: DEVICE_ID,
+    device_name: "Test Phone",
+    device_version: "TestOS 14",
+    cadastrado: 1,
+    email_client: "maria@example.com",
+    name_client: "Maria",
+    chave: "",
+    token: JSON.stringify(token),
+  });
+  for (let i = 1; i <= cards; i++)
+    await db.insertDocument({ idTransacao: `tx-${i}`, idProduto: 1, idCliente: 1 });
+}
+
+/** Lets the real asynchronous work (database engine, stores) run while the clock stands still. */
+async function until(condition: () => boolean, what: string): Promise<void> {
+  const deadline = performance.now() + 5000;
+  while (!condition()) {
+    if (performance.now() > deadline) throw new Error(`still waiting for ${what}`);
+    await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+  }
+}
+
+const routingTimerSet = () => timeouts.mock.calls.some((call: unknown[]) => call[1] === ROUTING_DELAY_MS);
+
+async function advance(ms: number): Promise<void> {
+  await act(() => vi.advanceTimersByTimeAsync(ms));
+}
+
+/** Renders the splash and lets start-up run up to the moment the routing timer fires. */
+async function startSplash(flavor: Flavor): Promise<Stage> {
+  const stage = renderStage(<SplashScreen text="" />, flavor);
+  await until(routingTimerSet, "the routing timer");
+  await advance(ROUTING_DELAY_MS - 1);
+  return stage;
+}
+
+function selectedTab(): string | null {
+  const current = document.querySelector('nav [aria-current="page"]');
+  return current?.textContent ?? null;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  timeouts = vi.spyOn(globalThis, "setTimeout");
+  platform = prepareStage(Flavor.ARVEN);
+  server(true);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("SplashScreen routing", () => {
+  it.each([
+    {
+      name: "a stored PIN, whatever the device state",
+      arrange: async () => {
+        await registerDevice({ cards: 1 });
+        await platform.secureStore.write("pinuser", "4821");
+      },
+      shows: () => screen.getByText("Digite seu PIN de 4 dígitos"),
+      tab: null,
+    },
+    {
+      name: "a registered device with stored cards",
+      arrange: () => registerDevice({ cards: 2 }),
+      shows: () => screen.getByRole("button", { name: "Notificações" }),
+      tab: "Carteira",
+    },
+    {
+      name: "a registered device without cards",
+      arrange: () => registerDevice(),
+      shows: () => screen.getByRole("button", { name: "Notificações" }),
+      tab: "Documentos",
+    },
+    {
+      name: "a fresh install",
+      arrange: async () => undefined,
+      shows: () => screen.getByRole("heading", { name: "Termo de adesão" }),
+      tab: null,
+    },
+  ])(
+    "opens the right screen for $name, four seconds after identification",
+    async ({ arrange, shows, tab }) => {
+      await arrange();
+      const { navigator } = await startSplash(Flavor.ARVEN);
+      expect(screen.getByText("CONSELHO FEDERAL DE LORVENA")).toBeTruthy();
+
+      await advance(1);
+
+      expect(shows()).toBeTruthy();
+      expect(selectedTab()).toBe(tab);
+      expect(navigator.routes).toHaveLength(1);
+    },
+  );
+
+  it("opens the terms in accept mode on a fresh install and clears the registration keys", async () => {
+    for (const key of ["validationCodeSMS", "validationCodeCelNumber"])
+      await platform.secureStore.write(key, "x");
+    await startSplash(Flavor.ARVEN);
+    await advance(1);
+
+    expect(screen.getByRole("button", { name: "Li e estou de acordo" })).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Voltar à página anterior" })).toBeNull();
+    expect([...platform.secureStore.entries.keys()]).toEqual([]);
+    expect(tokenRequests).toHaveLength(2);
+  });
+
+  it.each([
+    { name: "passed", verifies: true, closes: false },
+    { name: "refused", verifies: false, closes: true },
+  ])("with biometric unlock switched on and the prompt $name", async ({ verifies, closes }) => {
+    await registerDevice();
+    await platform.secureStore.write("pinuser", "4821");
+    await platform.secureStore.write("authBiometric", "authBiometric");
+    Object.assign(platform.biometrics, { supported: true, enrolled: true, verifies });
+    const stage = renderStage(<SplashScreen text="" />, Flavor.ARVEN);
+
+    if (closes) {
+      await until(() => platform.lifecycleCalls.length > 0, "the app to close");
+      await advance(10 * ROUTING_DELAY_MS);
+      expect(platform.lifecycleCalls).toEqual(["close"]);
+      expect(screen.getByText("CONSELHO FEDERAL DE LORVENA")).toBeTruthy();
+    } else {
+      // The biometric gate stands in for the PIN: the shell opens without asking for it.
+      await until(routingTimerSet, "the routing timer");
+      await advance(ROUTING_DELAY_MS);
+      expect(selectedTab()).toBe("Documentos");
+      expect(stage.navigator.routes).toHaveLength(1);
+    }
+  });
+});
+
+describe("SplashScreen failures", () => {
+  it.each([
+    { flavor: Flavor.ARVEN, shown: true },
+    { flavor: Flavor.ISOLT, shown: true },
+    { flavor: Flavor.TULMA, shown: false },
+  ])(
+    "stays on the splash without a server in $flavor (failure text shown: $shown)",
+    async ({ flavor, shown }) => {
+      platform = prepareStage(flavor);
+      server(false);
+      renderStage(<SplashScreen text="" />, flavor);
+
+      await until(() => globals.erroInicializacao !== "", "the start-up failure");
+      await advance(0);
+      if (shown) {
+        expect(screen.getByRole("alert").textContent).toBe(
+          "Falha ao iniciar o APP.\nErro identificado: TypeError: Failed to fetch",
+        );
+      } else {
+        expect(screen.queryByRole("alert")).toBeNull();
+      }
+      await advance(10 * ROUTING_DELAY_MS);
+      expect(routingTimerSet()).toBe(false);
+      expect(screen.getAllByRole("progressbar").length).toBeGreaterThan(0);
+    },
+  );
+
+  it("stays on the splash with the failure text when the language cannot be loaded", async () => {
+    await platform.secureStore.write("idioma_local", "de");
+    renderStage(<SplashScreen text="" />, Flavor.ISOLT);
+
+    await until(() => screen.queryByRole("alert") !== null, "the failure text");
+    expect(screen.getByRole("alert").textContent).toBe(
+      'Falha ao iniciar o APP.\nErro identificado: LanguageFileError: language file: no language "de"',
+    );
+    await advance(10 * ROUTING_DELAY_MS);
+    expect(routingTimerSet()).toBe(false);
+  });
+});
+
+describe("SplashScreen token expiry check", () => {
+  it.each([
+    { name: "has expired", expiresInMs: -1, requests: 1 },
+    { name: "expires this very moment", expiresInMs: 0, requests: 1 },
+    { name: "is still valid", expiresInMs: 60_000, requests: 0 },
+  ])("renews a stored token once when it $name", async ({ expiresInMs, requests }) => {
+    await registerDevice({ expiresInMs });
+    await startSplash(Flavor.ARVEN);
+    await advance(1);
+
+    expect(tokenRequests).toHaveLength(requests);
+    const stored = await DatabaseHelper.instance.getToken();
+    expect(stored?.accessToken).toBe(requests === 0 ? "stored" : "fresh");
+  });
+});
+
+describe("SplashScreen in other editions", () => {
+  it("shows the plain picture and the version line", async () => {
+    platform = prepareStage(Flavor.TULMA);
+    server(true);
+    Object.assign(platform.packageInfo, { versionName: "2.1.0", buildNumber: "15" });
+    await startSplash(Flavor.TULMA);
+
+    expect(screen.getByText("2.1.0.15")).toBeTruthy();
+    expect(screen.queryByText("CONSELHO FEDERAL DE LORVENA")).toBeNull();
+    expect(document.querySelector('img[src="/test/images/tulma.png"]')?.getAttribute("width")).toBe("400");
+  });
+});
