@@ -67,7 +67,8 @@ export async function main(deps: StartDeps): Promise<{ pushReady: boolean }> {
 
   F.appFlavor = flavor;
 
-  if (config.testHooks) {
+  // Spelled out so the bundler drops the hooks (and their chunk) from every build made without them.
+  if (import.meta.env.VITE_TEST_HOOKS === "1" && config.testHooks) {
     const { installTestHooks } = await import("./test_hooks");
     installTestHooks(platform);
   }
