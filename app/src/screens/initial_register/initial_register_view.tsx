@@ -8,6 +8,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
+import type { Theme } from "@mui/material/styles";
 import Check from "@mui/icons-material/Check";
 import EmailOutlined from "@mui/icons-material/EmailOutlined";
 import Person from "@mui/icons-material/Person";
@@ -68,6 +69,8 @@ function logFailure(what: string, error: unknown): void {
 }
 
 const editionPicture = (name: string) => CustomTheme.iconHomeFooter(F.appFlavor, name);
+
+const headerIcon = { fontSize: 40, color: (theme: Theme) => theme.brand.iconColor } as const;
 
 export function InitialRegisterView({ storage }: InitialRegisterViewProps) {
   useLanguage();
@@ -240,22 +243,19 @@ export function InitialRegisterView({ storage }: InitialRegisterViewProps) {
         translate={false}
       />
     ) : step === 2 ? (
-      <HeaderView
-        icon={<Check sx={{ fontSize: 40 }} />}
-        text={translate("validarCelular")}
-        translate={false}
-      />
+      <HeaderView icon={<Check sx={headerIcon} />} text={translate("validarCelular")} translate={false} />
     ) : (
-      <HeaderView
-        icon={<PersonOutline sx={{ fontSize: 40 }} />}
-        text={translate("perfilMin")}
-        translate={false}
-      />
+      <HeaderView icon={<PersonOutline sx={headerIcon} />} text={translate("perfilMin")} translate={false} />
     );
 
   return (
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
-      <AppBar position="static" elevation={0} sx={{ bgcolor: "#FFFFFF", height: 90, flexShrink: 0 }}>
+      <AppBar
+        position="static"
+        elevation={0}
+        // White in every edition, as on the home shell: the logos are drawn for a white ground.
+        sx={{ bgcolor: "#FFFFFF", height: 90, flexShrink: 0 }}
+      >
         <Box sx={{ height: 80, mt: "20px", display: "flex", justifyContent: "center" }}>
           {CustomTheme.getLogo()}
         </Box>
