@@ -12,6 +12,7 @@ type Suite = { title: string; load: () => Promise<() => Promise<BenchRow[]>> };
 const suites: Suite[] = [
   { title: "forms", load: async () => (await import("./forms.bench.js")).runFormsBench },
   { title: "wallet database", load: async () => (await import("./db.bench.js")).runDbBench },
+  { title: "frames and QR", load: async () => (await import("./logic.bench.js")).runLogicBench },
   { title: "server", load: async () => (await import("./server.bench.js")).runServerBench },
 ];
 

@@ -1,7 +1,7 @@
 // The two named routes and the one navigator the app runs.
 import { createElement, type ReactElement } from "react";
-import { SplashScreen } from "../screens/splash_screen";
-import { HomeBar } from "../screens/home_bar";
+import { SplashScreen } from "../screens/splash/splash_screen";
+import { HomeBar } from "../screens/home/home_bar";
 import type { AppNavigator } from "./nav";
 
 /** Lets code without a screen (start-up, push handlers) reach the app's navigator. */
