@@ -16,10 +16,11 @@ function credential(rawId: number[], flags = 0x05): Credential {
 
 function fakeApi(overrides: Partial<WebAuthnApi> = {}) {
   return {
-    create: vi.fn<WebAuthnApi["create"]>(async () => credential([1, 2, 250])),
-    get: vi.fn<WebAuthnApi["get"]>(async () => credential([1, 2, 250])),
-    isUserVerifyingPlatformAuthenticatorAvailable: vi.fn(async () => true),
-    ...overrides,
+    create: vi.fn<WebAuthnApi["create"]>(overrides.create ?? (async () => credential([1, 2, 250]))),
+    get: vi.fn<WebAuthnApi["get"]>(overrides.get ?? (async () => credential([1, 2, 250]))),
+    isUserVerifyingPlatformAuthenticatorAvailable: vi.fn(
+      overrides.isUserVerifyingPlatformAuthenticatorAvailable ?? (async () => true),
+    ),
   };
 }
 

@@ -215,9 +215,14 @@ describe("e-mail verification", () => {
   const record = new DadosAparelho("Ana Souza", "ana@example.org", "7731", false);
 
   it.each([
-    ["a code", async () => "482913", "codeSent", 1],
-    ["an empty answer", async () => "", "codeSendFailed", 0],
-    ["a failed exchange", () => Promise.reject(new TypeError("fetch failed")), "codeSendFailed", 0],
+    ["a code", async (): Promise<string> => "482913", "codeSent", 1],
+    ["an empty answer", async (): Promise<string> => "", "codeSendFailed", 0],
+    [
+      "a failed exchange",
+      (): Promise<string> => Promise.reject(new TypeError("fetch failed")),
+      "codeSendFailed",
+      0,
+    ],
   ] as const)("a request answered with %s", async (_what, answer, banner, reloads) => {
     api.sendEmailVerification.mockImplementation(answer);
     const state = makeState();
