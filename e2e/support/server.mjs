@@ -24,6 +24,7 @@ const server = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"]
     DATA_DIR: dataDir,
     CARD_READY_SECONDS: process.env.CARD_READY_SECONDS ?? "2",
     NODE_ENV: "test",
+    LOG_LEVEL: process.env.LOG_LEVEL ?? "warn",
   },
 });
 
