@@ -12,7 +12,9 @@ function setting(name: string, fallback: string): string {
 
 /** The page's own origin: the reference server serves the editions and the API side by side. */
 function pageOrigin(): string {
-  return typeof location !== "undefined" && location.origin !== "null" ? location.origin : "http://localhost:8080";
+  return typeof location !== "undefined" && location.origin !== "null"
+    ? location.origin
+    : "http://localhost:8080";
 }
 
 export const config = {
