@@ -92,7 +92,7 @@ export function HomeBar({ index, documentNumber, notifications }: HomeBarProps) 
           <Tooltip title={BELL_TOOLTIP}>
             <IconButton
               aria-label={BELL_TOOLTIP}
-              sx={{ mt: "20px" }}
+              sx={{ mt: "36px" }}
               onClick={() => void nav.push(navigator, <PushNotificationsView />)}
             >
               <AddAlertOutlinedIcon />

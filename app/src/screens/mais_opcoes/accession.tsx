@@ -66,7 +66,7 @@ function LanguageMenu({
   };
   return (
     // Built in every edition, shown only where the edition offers a choice of language.
-    <Box sx={{ width: 48, flexShrink: 0, mt: "20px", visibility: visible ? "visible" : "hidden" }}>
+    <Box sx={{ width: 48, flexShrink: 0, mt: "36px", visibility: visible ? "visible" : "hidden" }}>
       <IconButton
         aria-label={translate("alterarIdioma")}
         aria-haspopup="menu"
@@ -144,7 +144,7 @@ export function Accession({ showAgree, showBack, title: titleKey, icon }: Access
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
       <AppBar position="static" elevation={0} sx={{ bgcolor: "#FFFFFF", height: 90, flexShrink: 0 }}>
         <Box sx={{ height: 90, display: "flex", alignItems: "flex-start", px: 1 }}>
-          <Box sx={{ width: 48, flexShrink: 0, mt: "20px" }}>
+          <Box sx={{ width: 48, flexShrink: 0, mt: "36px" }}>
             {showBack ? (
               <Tooltip title={translate("previous_page")}>
                 <IconButton aria-label={translate("previous_page")} onClick={() => nav.pop(navigator)}>

@@ -1,8 +1,10 @@
 // The splash picture of each edition: the two councils' emblem, lines and brand with the failure text under
-// the progress ring, and for every other edition the plain picture with the version line.
+// the progress ring, and for every other edition the plain picture with the version line. Only the brand
+// picture is named for screen readers; the emblem is decoration.
 import type { ReactNode } from "react";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
+import { F } from "../../flavors";
 import { argbToCss } from "../../theme/colors";
 import { AssetImage } from "../../widgets/asset_image";
 
@@ -88,7 +90,7 @@ export function ArvenSplashBody({ failure }: { failure: string }) {
         <Line text="CONSELHOS REGIONAIS DE LORVENA" size={8.5} color={ARVEN_GREY} />
         <Line text="CARTEIRA DE IDENTIDADE PROFISSIONAL" size={7.5} color={ARVEN_GREY} />
       </Box>
-      <AssetImage path="images/logo-e-volk.png" width={180} />
+      <AssetImage path="images/logo-e-volk.png" width={180} alt={F.title} />
       <ProgressRing color="#FFFFFF" trackColor={argbToCss(0xffe6b200)} stroke={2} />
       <FailureText text={failure} />
     </CouncilFrame>
@@ -105,7 +107,7 @@ export function IsoltSplashBody({ failure }: { failure: string }) {
         <Line text="CONSELHOS REGIONAIS DE VOLTRESA" size={12} color={ISOLT_BLUE} />
         <Line text="CARTEIRA DE IDENTIDADE PROFISSIONAL" size={12} color={ISOLT_BLUE} />
       </Box>
-      <AssetImage path="images/isolt/brandISOLT.png" width={180} />
+      <AssetImage path="images/isolt/brandISOLT.png" width={180} alt={F.title} />
       <ProgressRing color="#FFFFFF" trackColor={argbToCss(0xff0f88bf)} stroke={2} />
       <FailureText text={failure} />
       <Box component="p" sx={{ m: 0, fontSize: 40, color: argbToCss(0xffa3c84a) }}>
@@ -132,7 +134,7 @@ export function PlainSplashBody({ version, buildNumber }: { version: string; bui
       }}
     >
       <Box sx={{ bgcolor: "#FFFFFF" }}>
-        <AssetImage path="images/tulma.png" width={400} />
+        <AssetImage path="images/tulma.png" width={400} alt={F.title} />
       </Box>
       <ProgressRing color="primary.main" stroke={1} />
       <Box sx={{ height: 20 }} />
