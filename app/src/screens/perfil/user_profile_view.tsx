@@ -43,14 +43,14 @@ function profileBanners(context: NavContext, openPinRemoval: () => void): Profil
   const icon = (Icon: typeof CheckCircleIcon, tint: number) => (
     <Icon sx={{ fontSize: 40, color: argbToCss(tint) }} />
   );
-  const confirmation = (messageKey: string, titleKey: string, Icon = CheckCircleOutlineIcon) =>
+  const confirmation = (message: string, titleKey: string, Icon = CheckCircleOutlineIcon) =>
     Mensagens.infoSpecial(
       context,
       greenConfirmation.primary,
       greenConfirmation.secondary,
       greenConfirmation.durationMs,
       icon(Icon, greenConfirmation.tint),
-      translate(messageKey),
+      message,
       titleKey,
     );
   const alert = (message: string, titleKey: string) =>
@@ -74,7 +74,7 @@ function profileBanners(context: NavContext, openPinRemoval: () => void): Profil
         translate(messageKey),
         "pinFail",
       ),
-    pinRegistered: () => confirmation("pinSucesso", "sucesso"),
+    pinRegistered: () => confirmation(translate("pinSucesso"), "sucesso"),
     protectionRemoved: () =>
       Mensagens.infoSpecial(
         context,
@@ -86,7 +86,8 @@ function profileBanners(context: NavContext, openPinRemoval: () => void): Profil
         "information",
       ),
     openPinRemoval,
-    biometricsConfirmed: () => confirmation("validacaoBiometricaConfirmada", "sucesso", CheckCircleIcon),
+    biometricsConfirmed: () =>
+      confirmation(translate("validacaoBiometricaConfirmada"), "sucesso", CheckCircleIcon),
     codeSent: () =>
       Mensagens.success(context, translate("sucesso"), translate("codigoEnviado"), { duration: 5000 }),
     codeSendFailed: () =>
@@ -94,7 +95,7 @@ function profileBanners(context: NavContext, openPinRemoval: () => void): Profil
         duration: 5000,
         position: "bottom",
       }),
-    emailVerified: () => confirmation("registered_email", "alerta"),
+    emailVerified: () => confirmation(translate("registered_email"), "alerta"),
     emailConfirmFailed: () => alert(translate("erroValidarCodigo"), "erro"),
     codeMismatch: () => alert(translate("codigoInvalidoInformado"), "codigoInvalido"),
     photoFailed: () => alert(translate("fotoInvalida"), "erro"),
