@@ -7,6 +7,7 @@ import { ResponseToken } from "../model/response_token";
 import { SendPostDados } from "../model/send_post_dados";
 import { getPlatform, type DeviceInfoService, type SqlRow } from "../platform";
 import { WebClientAPI } from "../services/web_client_api";
+import { addDeviceLocal } from "./add_device_local";
 
 export enum SupportState {
   unknown = "unknown",
@@ -122,6 +123,7 @@ export const globals = {
   },
   identifyDevice,
   getDeviceData,
+  addDeviceLocal,
 };
 
 export function resetGlobalsForTest(): void {

@@ -66,11 +66,11 @@ describe("CPF", () => {
     );
   });
 
-  it("refuses a CPF with any one digit changed", () => {
+  it("refuses a CPF whose check digits were changed", () => {
     fc.assert(
       fc.property(
         nineDigits,
-        fc.integer({ min: 0, max: 10 }),
+        fc.integer({ min: 9, max: 10 }),
         fc.integer({ min: 1, max: 9 }),
         (nine, at, delta) => {
           const digits = Array.from(withCheckDigits(nine), Number);
@@ -78,6 +78,26 @@ describe("CPF", () => {
           expect(CPFDocumentUser.isValid(digits.join(""))).toBe(false);
         },
       ),
+    );
+  });
+
+  // Remainders 0 and 1 both give the check digit 0, so a changed body digit can keep the check digits
+  // right; the validator must then agree with the reference computation, no more and no less.
+  it("judges a CPF with one body digit changed as the reference computation does", () => {
+    fc.assert(
+      fc.property(
+        nineDigits,
+        fc.integer({ min: 0, max: 8 }),
+        fc.integer({ min: 1, max: 9 }),
+        (nine, at, delta) => {
+          const digits = Array.from(withCheckDigits(nine), Number);
+          digits[at] = (digits[at] + delta) % 10;
+          const changed = digits.join("");
+          const expected = withCheckDigits(digits.slice(0, 9)) === changed && !/^(\d)\1{10}$/.test(changed);
+          expect(CPFDocumentUser.isValid(changed)).toBe(expected);
+        },
+      ),
+      { numRuns: 2000 },
     );
   });
 });
