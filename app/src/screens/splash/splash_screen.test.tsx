@@ -179,6 +179,39 @@ describe("SplashScreen routing", () => {
   });
 });
 
+describe("SplashScreen push start-up", () => {
+  it("starts each push step once and opens the next screen even when they fail", async () => {
+    const calls: string[] = [];
+    const messaging = {
+      kind: "firebaseMessagingService" as const,
+      initialize: () => {
+        calls.push("initialize");
+        return Promise.reject(new Error("messaging unavailable"));
+      },
+      updateTokenFCM: async () => void calls.push("updateTokenFCM"),
+    };
+    const notifications = {
+      kind: "notificationService" as const,
+      checkForNotification: () => {
+        calls.push("checkForNotification");
+        throw new Error("no notification facility");
+      },
+    };
+    renderStage(<SplashScreen text="" />, Flavor.ARVEN, {
+      notificationService: () => notifications,
+      firebaseMessagingService: () => ({ ...messaging, notificationService: notifications }),
+    });
+    await until(routingTimerSet, "the routing timer");
+    await advance(ROUTING_DELAY_MS);
+
+    expect(calls.sort()).toEqual(["checkForNotification", "initialize", "updateTokenFCM"]);
+    expect(screen.getByRole("heading", { name: "Termo de adesão" })).toBeTruthy();
+    expect(platform.logger.entries.map((entry) => entry.message)).toEqual(
+      expect.arrayContaining(["splash: push set-up failed", "splash: launch notification check failed"]),
+    );
+  });
+});
+
 describe("SplashScreen failures", () => {
   it.each([
     { flavor: Flavor.ARVEN, shown: true },

@@ -6,11 +6,11 @@ import { F, Flavor } from "../../flavors";
 import { getPlatform } from "../../platform";
 import { argbToCss } from "../../theme/colors";
 import { useAppServices, type AppServices } from "../../utils/app_services";
-import { nav, useNavigator, type AppNavigator } from "../../utils/nav";
-import { authenticateUser } from "./biometric_unlock";
+import { authenticate } from "../../utils/authenticate";
+import { nav, useNavigator } from "../../utils/nav";
 import { ArvenSplashBody, IsoltSplashBody, PlainSplashBody } from "./splash_bodies";
-import { failureText, SplashState, type SplashDestination, type SplashPushServices } from "./splash_state";
-import { secureStoreHandle, startupPages } from "./startup_pages";
+import { failureText, SplashState, type SplashPushServices } from "./splash_state";
+import { startupPage } from "./startup_pages";
 
 export interface SplashScreenProps {
   /** Passed by the routes table and not used. */
@@ -31,17 +31,6 @@ function pushServices(services: AppServices): SplashPushServices {
   };
 }
 
-function openDestination(navigator: AppNavigator, destination: SplashDestination): void {
-  const pages = startupPages();
-  const page =
-    destination.screen === "pinLogin"
-      ? pages.pinLogin(secureStoreHandle(), "")
-      : destination.screen === "homeBar"
-        ? pages.homeBar(destination.index)
-        : pages.accession();
-  void nav.pushRemove(navigator, page);
-}
-
 export function SplashScreen(_props: SplashScreenProps) {
   const navigator = useNavigator();
   const services = useAppServices();
@@ -50,8 +39,8 @@ export function SplashScreen(_props: SplashScreenProps) {
       new SplashState({
         platform: getPlatform(),
         push: pushServices(services),
-        authenticate: authenticateUser,
-        route: (destination) => openDestination(navigator, destination),
+        authenticate,
+        route: (destination) => void nav.pushRemove(navigator, startupPage(destination)),
       }),
   );
   useSyncExternalStore(state.subscribe, state.getRevision);

@@ -11,7 +11,11 @@ import { F, type Flavor } from "../../../flavors";
 import { setPlatform } from "../../../platform";
 import { createFakePlatform, type FakePlatform } from "../../../platform/testing/fake_platform";
 import { CustomTheme } from "../../../theme/custom_theme";
-import { AppServicesProvider, defaultServiceFactories } from "../../../utils/app_services";
+import {
+  AppServicesProvider,
+  defaultServiceFactories,
+  type AppServiceFactories,
+} from "../../../utils/app_services";
 import { ChangeProviderModel } from "../../../utils/change_provider_model";
 import { resetGlobalsForTest } from "../../../utils/globals";
 import { LANGUAGE_FILE } from "../../../utils/language";
@@ -37,13 +41,18 @@ export interface Stage {
   model: ChangeProviderModel;
 }
 
-export function renderStage(first: ReactNode, flavor: Flavor): Stage {
+export function renderStage(
+  first: ReactNode,
+  flavor: Flavor,
+  services: Partial<AppServiceFactories> = {},
+): Stage {
   const navigator = new AppNavigator();
   navigator.push(first);
   const model = new ChangeProviderModel(DatabaseHelper.instance);
   const factories = {
     ...defaultServiceFactories(() => DatabaseHelper.instance),
     changeProviderModel: () => model,
+    ...services,
   };
   render(
     <ThemeProvider theme={CustomTheme.themeFor(flavor)}>
