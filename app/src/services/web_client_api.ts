@@ -11,6 +11,28 @@ import {
   type DadosEmailSMS,
 } from "./account_endpoints";
 import type { JsonValue } from "./api_client";
+import {
+  checkAttributeCertificates,
+  enviarConfirmacaoDownload,
+  getAttributes,
+  getBaixarDocumento,
+  getDocumentID,
+  getPagamentosQuelba,
+  getProductList,
+  requestDocument,
+  validarDocumento,
+  verifyDocument,
+} from "./document_endpoints";
+import type { CertificateAttributes } from "../model/certificate_attributes";
+import type { DadosArquivos } from "../model/dados_arquivos";
+import type { DadosDocumentoBaixado } from "../model/dados_documento_baixado";
+import type { DadosRetornoPagamentoQuelba } from "../model/dados_retorno_pagamento_quelba";
+import type { ProductFlavor } from "../model/product_flavor";
+import type { ProfessionalCertificates } from "../model/professional_certificates";
+import type { ResponseApi } from "../model/response_api";
+import type { ResponseDocumentoID } from "../model/response_documento_id";
+import type { ResponseListProducts } from "../model/response_list_products";
+import type { SendPostDados } from "../model/send_post_dados";
 
 export class WebClientAPI {
   static getToken(idDevice: string, statusCode: number, options?: TokenRequestOptions): Promise<boolean> {
@@ -49,5 +71,60 @@ export class WebClientAPI {
 
   static verificarDataHora(): Promise<Date> {
     return verificarDataHora();
+  }
+
+  static getProductList(deviceId: string): Promise<ResponseListProducts[] | undefined> {
+    return getProductList(deviceId);
+  }
+
+  static verifyDocument(deviceId: string, product: ProductFlavor): Promise<ResponseApi | undefined> {
+    return verifyDocument(deviceId, product);
+  }
+
+  static getDocumentID(dados: SendPostDados, deficiencia: boolean): Promise<ResponseDocumentoID> {
+    return getDocumentID(dados, deficiencia);
+  }
+
+  static requestDocument(dados: SendPostDados, foto: string, pcd = false): Promise<boolean> {
+    return requestDocument(dados, foto, pcd);
+  }
+
+  static getBaixarDocumento(dados: SendPostDados): Promise<DadosDocumentoBaixado> {
+    return getBaixarDocumento(dados);
+  }
+
+  static enviarConfirmacaoDownload(dados: SendPostDados): Promise<boolean> {
+    return enviarConfirmacaoDownload(dados);
+  }
+
+  static getAttributes(
+    idCliente: number,
+    idProduto: number,
+    url: string,
+  ): Promise<ProfessionalCertificates[]> {
+    return getAttributes(idCliente, idProduto, url);
+  }
+
+  static checkAttributeCertificates(
+    idCliente: number,
+    idDevice: string,
+    idProduto: number,
+    idTransacao: string,
+  ): Promise<CertificateAttributes | undefined> {
+    return checkAttributeCertificates(idCliente, idDevice, idProduto, idTransacao);
+  }
+
+  static validarDocumento(dados: SendPostDados): Promise<DadosArquivos> {
+    return validarDocumento(dados);
+  }
+
+  static getPagamentosQuelba(
+    deviceId: string,
+    numeroDocumento: string,
+    tipoDocumento: string,
+    numeroPagamento: string,
+    dataNascimento: string,
+  ): Promise<DadosRetornoPagamentoQuelba | undefined> {
+    return getPagamentosQuelba(deviceId, numeroDocumento, tipoDocumento, numeroPagamento, dataNascimento);
   }
 }

@@ -1,0 +1,17 @@
+// The answer of a card's status check: until when the status is confirmed, and the period to the next check.
+import { asObject, optionalInteger, optionalText } from "./json_fields";
+
+export class CertificateAttributes {
+  constructor(
+    readonly mensagem?: string,
+    readonly inicio_verificacao?: number,
+  ) {}
+
+  static fromJson(json: unknown): CertificateAttributes {
+    const map = asObject(json, "the status check's answer");
+    return new CertificateAttributes(
+      optionalText(map, "mensagem"),
+      optionalInteger(map, "inicio_verificacao"),
+    );
+  }
+}
