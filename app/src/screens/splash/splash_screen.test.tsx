@@ -252,6 +252,24 @@ describe("SplashScreen failures", () => {
   });
 });
 
+describe("SplashScreen unlock gate", () => {
+  it("stays on the splash when the stored PIN cannot be read, rather than open the app unlocked", async () => {
+    await registerDevice();
+    const read = platform.secureStore.read;
+    platform.secureStore.read = (key) =>
+      key === "pinuser" ? Promise.reject(new DOMException("store unreadable", "OperationError")) : read(key);
+    renderStage(<SplashScreen text="" />, Flavor.ARVEN);
+
+    await until(() => globals.erroInicializacao !== "", "the unlock failure");
+    await advance(10 * ROUTING_DELAY_MS);
+
+    expect(screen.getByRole("alert").textContent).toBe(
+      "Falha ao iniciar o APP.\nErro identificado: OperationError: store unreadable",
+    );
+    expect(screen.queryByRole("button", { name: "Notificações" })).toBeNull();
+  });
+});
+
 describe("SplashScreen token expiry check", () => {
   it.each([
     { name: "has expired", expiresInMs: -1, requests: 1 },
