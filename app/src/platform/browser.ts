@@ -11,13 +11,13 @@ import { packageInfoFrom } from "./package_info";
 import { createBrowserDeviceInfo } from "./device_info";
 import { createBrowserConnectivity } from "./connectivity";
 import { browserHttp } from "./http";
-import { unavailableBiometrics } from "./biometrics";
+import { createWebAuthnBiometrics } from "./biometrics_webauthn";
 import { noPush } from "./push";
 import { noLocalNotifications } from "./local_notifications";
 import { unavailableCamera } from "./camera";
 import { unavailableFaceDetector } from "./face_detector";
 import { unavailableCodeScanner } from "./code_scanner";
-import { unavailableImagePicker } from "./image_picker";
+import { createBrowserImagePicker } from "./image_picker";
 import { browserShare } from "./share";
 import { browserClipboard } from "./clipboard";
 import { browserLauncher } from "./launcher";
@@ -43,6 +43,7 @@ export async function createBrowserPlatform(): Promise<Platform> {
   const appId = config.appId;
   const logger = createConsoleLogger(import.meta.env.DEV ? "debug" : "info");
   const secureStore = createBrowserSecureStore(appId);
+  const packageInfo = packageInfoFrom(config);
   requestPersistentStorage(logger);
   return {
     secureStore,
@@ -50,17 +51,22 @@ export async function createBrowserPlatform(): Promise<Platform> {
     files: createOpfsFileSystem(appId),
     sqlite: createBrowserSqlite(appId),
     assets: createBrowserAssets(),
-    packageInfo: packageInfoFrom(config),
+    packageInfo,
     deviceInfo: createBrowserDeviceInfo(secureStore, randomBytes),
     connectivity: createBrowserConnectivity(),
     http: browserHttp,
-    biometrics: unavailableBiometrics,
+    biometrics: createWebAuthnBiometrics({
+      store: secureStore,
+      randomBytes,
+      rpId: location.hostname,
+      rpName: packageInfo.appName,
+    }),
     push: noPush,
     localNotifications: noLocalNotifications,
     camera: unavailableCamera,
     faceDetector: unavailableFaceDetector,
     codeScanner: unavailableCodeScanner,
-    imagePicker: unavailableImagePicker,
+    imagePicker: createBrowserImagePicker(),
     share: browserShare,
     clipboard: browserClipboard,
     launcher: browserLauncher,

@@ -8,6 +8,7 @@ import { SendPostDados } from "../model/send_post_dados";
 import { getPlatform, type DeviceInfoService, type SqlRow } from "../platform";
 import { WebClientAPI } from "../services/web_client_api";
 import { addDeviceLocal } from "./add_device_local";
+import { authenticate } from "./authenticate";
 
 export enum SupportState {
   unknown = "unknown",
@@ -124,6 +125,7 @@ export const globals = {
   identifyDevice,
   getDeviceData,
   addDeviceLocal,
+  authenticate,
 };
 
 export function resetGlobalsForTest(): void {
