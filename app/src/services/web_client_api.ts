@@ -11,6 +11,7 @@ import {
   type DadosEmailSMS,
 } from "./account_endpoints";
 import type { JsonValue } from "./api_client";
+import { deviceNotifications, listNotifications } from "./notification_endpoints";
 import {
   checkAttributeCertificates,
   enviarConfirmacaoDownload,
@@ -27,8 +28,10 @@ import type { CertificateAttributes } from "../model/certificate_attributes";
 import type { DadosArquivos } from "../model/dados_arquivos";
 import type { DadosDocumentoBaixado } from "../model/dados_documento_baixado";
 import type { DadosRetornoPagamentoQuelba } from "../model/dados_retorno_pagamento_quelba";
+import type { Notifications } from "../model/notifications";
 import type { ProductFlavor } from "../model/product_flavor";
 import type { ProfessionalCertificates } from "../model/professional_certificates";
+import type { PushNotifications } from "../model/push_notifications";
 import type { ResponseApi } from "../model/response_api";
 import type { ResponseDocumentoID } from "../model/response_documento_id";
 import type { ResponseListProducts } from "../model/response_list_products";
@@ -126,5 +129,13 @@ export class WebClientAPI {
     dataNascimento: string,
   ): Promise<DadosRetornoPagamentoQuelba | undefined> {
     return getPagamentosQuelba(deviceId, numeroDocumento, tipoDocumento, numeroPagamento, dataNascimento);
+  }
+
+  static getNotifications(flavor: string, fireBase: string): Promise<PushNotifications[]> {
+    return listNotifications(flavor, fireBase);
+  }
+
+  static getDeviceNotifications(deviceId: string, flavor: string): Promise<Notifications[]> {
+    return deviceNotifications(deviceId, flavor);
   }
 }
