@@ -9,6 +9,11 @@ import { HomeBar } from "./home_bar";
 import type { NotificationsFetcher } from "./notifications_fetcher";
 import { prepareStage, renderStage } from "./testing/stage";
 
+// The shell is under test, not its pages: each real page is stood in for by a plain page with its heading.
+vi.mock("../perfil/user_profile_view", async () => ({
+  UserProfileView: (await import("./placeholder_pages")).UserProfileView,
+}));
+
 const TABS = ["Documentos", "Carteira", "Perfil", "Oficial", "Mais"];
 const HEADINGS = [
   "Adicionar documentos",

@@ -24,8 +24,8 @@ import {
   MoreOptions,
   ProfileOfficial,
   PushNotificationsView,
-  UserProfileView,
 } from "./placeholder_pages";
+import { UserProfileView } from "../perfil/user_profile_view";
 
 export const PAGE_COUNT = 5;
 const BELL_TOOLTIP = "Notificações";
