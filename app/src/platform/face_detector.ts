@@ -1,6 +1,272 @@
-// Face detector: no model is shipped with this build yet.
-import type { FaceDetector } from "./types";
+// Face detector: an on-device face model (box, 468-point mesh with iris refinement, and an emotion model)
+// run on the tfjs wasm backend. The library, its weights and the wasm binaries ship with the app (see
+// app/vite-plugins/face_models.ts) and are loaded only when a capture screen asks for a detector, so the
+// first screens never download them.
+//
+// Calibration. The model gives no eye-open or smile probability of its own; we derive them:
+// - Eye openness from the mesh: the eye aspect ratio EAR = (|p160-p144| + |p158-p153|) / (2 |p33-p133|) and,
+//   for the other eye, (|p387-p373| + |p385-p380|) / (2 |p263-p362|). On our sample faces open eyes gave
+//   0.25 to 0.44, squints and downward looks 0.15 to 0.19, lowered lids 0.054 to 0.099, so
+//   pOpen = clamp((EAR - 0.085) / 0.19): a closed eye (pOpen < 0.08) is EAR < 0.100, while a squint stays
+//   near 0.4. No sample had fully shut eyes, so the cut-off leans towards "closed" only at lowered lids.
+// - Smile from the emotion model's "happy" score: clear smiles 0.96 to 0.99 (0.92 after the camera's YUV
+//   round trip), laughs 0.88 to 0.92, neutral faces below 0.3, so pSmile = clamp((happy - 0.3) / 0.55): a
+//   smile (pSmile > 0.95) is happy > 0.82.
+// Which eye is "left": the subject's own. Mesh points 263/362 sit on the image's right side, which in an
+// unmirrored frame (getUserMedia frames are unmirrored; a CSS-mirrored preview does not change them) is the
+// subject's left eye; so `leftEyeOpenProbability` comes from the 263 group and `rightEyeOpenProbability`
+// from the 33 group.
+//
+// Threads: single-threaded wasm. The threaded build gains about 12 ms a frame but its worker breaks once the
+// bundle is minified, and it needs a cross-origin isolated page in every place the app may be hosted; at
+// about 43 ms a frame plus the capture's own 30 ms pause the single-threaded one keeps up with the camera.
+import type { Config, FaceResult, Human } from "@vladmandic/human";
+import type { CameraFrame, DetectedFace, FaceDetector } from "./types";
 
-export const unavailableFaceDetector = async (): Promise<FaceDetector> => {
-  throw new Error("the face detector is not available in this build");
-};
+/** Where the build puts the models and wasm files, relative to the edition's base path. */
+export const FACE_MODELS_FOLDER = "face-models/";
+
+/** Faces narrower than this fraction of the frame are ignored (a face in the background, a poster). */
+export const MIN_FACE_SIZE = 0.1;
+
+/** EAR of a half-lowered lid: the point at which "open" starts. */
+const EAR_CLOSED = 0.085;
+const EAR_SPAN = 0.19;
+const HAPPY_NEUTRAL = 0.3;
+const HAPPY_SPAN = 0.55;
+
+type Point = readonly (number | undefined)[];
+
+/** Mesh points of each eye: corners, then the upper and lower lid pairs. Named by the subject's side. */
+export const EYE_POINTS = {
+  right: { corners: [33, 133], lids: [160, 144, 158, 153] },
+  left: { corners: [263, 362], lids: [387, 373, 385, 380] },
+} as const;
+
+const clamp01 = (value: number) => (value < 0 ? 0 : value > 1 ? 1 : value);
+
+function distance(a: Point, b: Point): number {
+  return Math.hypot((a[0] ?? NaN) - (b[0] ?? NaN), (a[1] ?? NaN) - (b[1] ?? NaN));
+}
+
+/** The eye aspect ratio of one eye; null when the mesh lacks a point or the eye has no width. */
+export function eyeAspectRatio(mesh: readonly Point[], eye: "left" | "right"): number | null {
+  const { corners, lids } = EYE_POINTS[eye];
+  const points = [...corners, ...lids].map((index) => mesh[index]);
+  if (points.some((point) => !point || point.length < 2)) return null;
+  const [c1, c2, u1, l1, u2, l2] = points;
+  const width = distance(c1, c2);
+  if (!(width > 0)) return null;
+  const ear = (distance(u1, l1) + distance(u2, l2)) / (2 * width);
+  return Number.isFinite(ear) ? ear : null;
+}
+
+export function eyeOpenProbability(ear: number | null): number | null {
+  return ear === null || !Number.isFinite(ear) ? null : clamp01((ear - EAR_CLOSED) / EAR_SPAN);
+}
+
+export function smileProbability(happy: number | null): number | null {
+  return happy === null || !Number.isFinite(happy) ? null : clamp01((happy - HAPPY_NEUTRAL) / HAPPY_SPAN);
+}
+
+/** The part of one face result the probabilities are read from. */
+export type FaceMeasures = Pick<FaceResult, "box" | "mesh" | "emotion">;
+
+/**
+ * One face's probabilities. The emotion model only reports emotions above its floor, so a face it did
+ * analyse without a "happy" entry has no smile at all; a face it did not analyse has no smile reading.
+ */
+export function detectedFace(face: FaceMeasures): DetectedFace {
+  const happy = face.emotion ? (face.emotion.find((e) => e.emotion === "happy")?.score ?? 0) : null;
+  return {
+    smilingProbability: smileProbability(happy),
+    leftEyeOpenProbability: eyeOpenProbability(eyeAspectRatio(face.mesh, "left")),
+    rightEyeOpenProbability: eyeOpenProbability(eyeAspectRatio(face.mesh, "right")),
+  };
+}
+
+/** The faces of one frame that are large enough, as the capture reads them. */
+export function facesFromResult(faces: readonly FaceMeasures[], frameWidth: number): DetectedFace[] {
+  return faces.filter((face) => face.box[2] >= MIN_FACE_SIZE * frameWidth).map(detectedFace);
+}
+
+export interface RgbPicture {
+  width: number;
+  height: number;
+  /** width × height × 3 bytes, rows without padding. */
+  data: Uint8Array;
+}
+
+/** Which source pixel lands at (x, y) of the upright picture, for a clockwise turn of the frame. */
+function sourceIndex(rotation: CameraFrame["rotation"], w: number, h: number) {
+  switch (rotation) {
+    case 90:
+      return (x: number, y: number) => (h - 1 - x) * w + y;
+    case 180:
+      return (x: number, y: number) => (h - 1 - y) * w + (w - 1 - x);
+    case 270:
+      return (x: number, y: number) => x * w + (w - 1 - y);
+    default:
+      return (x: number, y: number) => y * w + x;
+  }
+}
+
+/**
+ * The frame as an upright RGB picture for the model. This runs on every analysed frame, so it uses the
+ * fixed-point BT.601 video-range conversion rather than the photo conversion; the model does not need the
+ * photo's exact colours.
+ */
+export function frameToRgb(frame: CameraFrame): RgbPicture {
+  const { width: w, height: h, rotation } = frame;
+  const swap = rotation === 90 || rotation === 270;
+  const outW = swap ? h : w;
+  const outH = swap ? w : h;
+  const out = new Uint8Array(outW * outH * 3);
+  const at = sourceIndex(rotation, w, h);
+  if (frame.format === "RGBA") {
+    const plane = frame.planes[0];
+    if (!plane) throw new RangeError("an RGBA frame needs one plane");
+    const stride = plane.bytesPerRow;
+    const src = plane.bytes;
+    for (let y = 0, o = 0; y < outH; y++) {
+      for (let x = 0; x < outW; x++, o += 3) {
+        const s = at(x, y);
+        const i = Math.floor(s / w) * stride + (s % w) * 4;
+        out[o] = src[i];
+        out[o + 1] = src[i + 1];
+        out[o + 2] = src[i + 2];
+      }
+    }
+    return { width: outW, height: outH, data: out };
+  }
+  const [yPlane, p1, p2] = frame.planes;
+  const nv12 = frame.format === "NV12";
+  if (!yPlane || !p1 || (!nv12 && !p2)) throw new RangeError(`a ${frame.format} frame lacks planes`);
+  const uBytes = p1.bytes;
+  const vBytes = nv12 ? p1.bytes : p2.bytes;
+  const uvStride = p1.bytesPerRow;
+  const step = nv12 ? 2 : 1;
+  const vOffset = nv12 ? 1 : 0;
+  const yStride = yPlane.bytesPerRow;
+  const yBytes = yPlane.bytes;
+  for (let y = 0, o = 0; y < outH; y++) {
+    for (let x = 0; x < outW; x++, o += 3) {
+      const s = at(x, y);
+      const sy = Math.floor(s / w);
+      const sx = s - sy * w;
+      const c = (sy >> 1) * uvStride + (sx >> 1) * step;
+      const luma = 298 * (yBytes[sy * yStride + sx] - 16);
+      const u = uBytes[c] - 128;
+      const v = vBytes[c + vOffset] - 128;
+      out[o] = clampByte((luma + 409 * v + 128) >> 8);
+      out[o + 1] = clampByte((luma - 100 * u - 208 * v + 128) >> 8);
+      out[o + 2] = clampByte((luma + 516 * u + 128) >> 8);
+    }
+  }
+  return { width: outW, height: outH, data: out };
+}
+
+function clampByte(value: number): number {
+  return value < 0 ? 0 : value > 255 ? 255 : value;
+}
+
+export interface FaceDetectorOptions {
+  /** Address of the folder holding the models and wasm files; defaults to the edition's own. */
+  basePath?: string;
+  /**
+   * How many faces one frame can report. The capture only needs to tell one face from several, and every
+   * extra face costs a mesh, iris and emotion pass.
+   */
+  maxFaces?: number;
+}
+
+/** Everything off that the capture does not read, and no result caching: a cached frame can miss a blink. */
+export function detectorConfig(basePath: string, maxFaces: number): Partial<Config> {
+  return {
+    backend: "wasm",
+    wasmPath: basePath,
+    modelBasePath: basePath,
+    debug: false,
+    async: true,
+    warmup: "none",
+    cacheModels: false,
+    cacheSensitivity: 0,
+    filter: { enabled: false },
+    face: {
+      enabled: true,
+      detector: {
+        rotation: false,
+        maxDetected: maxFaces,
+        skipFrames: 0,
+        skipTime: 0,
+        minConfidence: 0.3,
+        return: false,
+      },
+      mesh: { enabled: true },
+      iris: { enabled: true },
+      emotion: { enabled: true, skipFrames: 0, skipTime: 0, minConfidence: 0.05 },
+      description: { enabled: false },
+      antispoof: { enabled: false },
+      liveness: { enabled: false },
+      attention: { enabled: false },
+    },
+    body: { enabled: false },
+    hand: { enabled: false },
+    object: { enabled: false },
+    segmentation: { enabled: false },
+    gesture: { enabled: false },
+  };
+}
+
+function defaultBasePath(): string {
+  return new URL(`${import.meta.env.BASE_URL}${FACE_MODELS_FOLDER}`, location.href).href;
+}
+
+interface TfLike {
+  env(): { set(flag: string, value: boolean): void };
+  tensor3d(values: Uint8Array, shape: [number, number, number], dtype: "int32"): { dispose(): void };
+}
+
+/** The real detector; a new model instance per call, closed by `dispose`. */
+export async function createHumanFaceDetector(options: FaceDetectorOptions = {}): Promise<FaceDetector> {
+  const { Human: HumanClass } = await import("@vladmandic/human");
+  const human: Human = new HumanClass(
+    detectorConfig(options.basePath ?? defaultBasePath(), options.maxFaces ?? 2),
+  );
+  const tf = human.tf as TfLike;
+  // Read before the backend starts: the threaded binary is not shipped (see the header).
+  tf.env().set("WASM_HAS_MULTITHREAD_SUPPORT", false);
+  let loaded: Promise<void> | undefined;
+  let closed = false;
+  const load = () => {
+    loaded ??= human.load().then(() => undefined);
+    return loaded;
+  };
+  return {
+    load,
+    async detect(frame: CameraFrame): Promise<DetectedFace[]> {
+      if (closed) throw new Error("the face detector was closed");
+      await load();
+      const picture = frameToRgb(frame);
+      const input = tf.tensor3d(picture.data, [picture.height, picture.width, 3], "int32");
+      try {
+        const result = await human.detect(input as never);
+        if (result.error) throw new Error(`face detection failed: ${result.error}`);
+        return facesFromResult(result.face, picture.width);
+      } finally {
+        input.dispose();
+      }
+    },
+    async dispose() {
+      // The library keeps loaded weights per page, so the next capture starts without downloading them.
+      closed = true;
+    },
+  };
+}
+
+/** The `Platform.faceDetector` factory of the browser build. */
+export const browserFaceDetector = (options?: FaceDetectorOptions): Promise<FaceDetector> =>
+  createHumanFaceDetector(options);
+
+/** The stub's name, kept until the platform assembly uses `browserFaceDetector`. */
+export const unavailableFaceDetector = browserFaceDetector;

@@ -1,0 +1,261 @@
+// The liveness capture screen: the front camera's preview in an oval, the prompts of the three gestures
+// (or the single smile on the disability path), and the hand-over of the photos to the sending screen.
+import { useEffect, useReducer, useRef, useState, type ReactNode } from "react";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import Fab from "@mui/material/Fab";
+import IconButton from "@mui/material/IconButton";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import CameraEnhanceIcon from "@mui/icons-material/CameraEnhance";
+import CameraFrontIcon from "@mui/icons-material/CameraFront";
+import { F } from "../flavors";
+import { getPlatform, type CameraFacing, type CameraSession, type FaceDetector } from "../platform";
+import { CustomTheme } from "../theme/custom_theme";
+import { useLanguage } from "../utils/language";
+import { Mensagens } from "../utils/mensagens";
+import { nav, useNavigator, type NavContext } from "../utils/nav";
+import { translate } from "../utils/translate";
+import { AssetImage } from "../widgets/asset_image";
+import { HeaderView } from "../widgets/header_view";
+import { LivenessCapture, type PhotoMap } from "./liveness_capture";
+import { ScannerUtils } from "./scanner_utils";
+
+/** Opens the screen that sends the photos, in place of the whole stack. */
+export type HandOver = (context: NavContext, photos: PhotoMap, pcd: boolean) => void;
+
+export interface CameraPreviewScannerProps {
+  /** The caller's title (the text of "validacaoFacial"); the page header shows its own. */
+  title: string;
+  /** The disability path: a single smile photo. */
+  pcd: boolean;
+  onHandOver: HandOver;
+}
+
+const PROMPTS = ["piscarDireito", "piscarEsquerdo", "sorrir"] as const;
+
+function logWarning(message: string, error: unknown): void {
+  getPlatform().logger.log("warn", message, { error: String(error) });
+}
+
+/** Hosts the camera's own video element, mirrored for the front lens as a mirror would show it. */
+function Preview({ session, mirrored }: { session: CameraSession; mirrored: boolean }) {
+  const host = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const video = session.preview;
+    Object.assign(video.style, {
+      width: "100%",
+      height: "100%",
+      objectFit: "cover",
+      transform: mirrored ? "scaleX(-1)" : "none",
+    });
+    host.current?.appendChild(video);
+    return () => video.remove();
+  }, [session, mirrored]);
+  return (
+    <Box
+      ref={host}
+      data-testid="camera-preview"
+      sx={{
+        width: "calc(100vw - 60px)",
+        height: "calc(100vh - 320px)",
+        mx: "auto",
+        borderRadius: "50%",
+        overflow: "hidden",
+        bgcolor: "#000",
+        flexShrink: 0,
+      }}
+    />
+  );
+}
+
+/**
+ * What outlives the screen's renders: the frame handler and the background conversions read it after the
+ * render that started them.
+ */
+class CaptureRuntime {
+  readonly capture: LivenessCapture;
+  private mounted = false;
+  private detector: Promise<FaceDetector> | null = null;
+
+  constructor(
+    pcd: boolean,
+    private readonly navigator: NavContext,
+    private handOver: HandOver,
+    onChange: () => void,
+  ) {
+    this.capture = new LivenessCapture({
+      disability: pcd,
+      detect: async (frame) => {
+        if (!this.detector) throw new Error("the face detector is not ready");
+        return (await this.detector).detect(frame);
+      },
+      convert: (frame) => ScannerUtils.converterImagem(frame),
+      handOver: (photos, disability) => this.handOver(this.navigator, photos, disability),
+      onChange,
+      isMounted: () => this.mounted,
+      onError: (error) => logWarning("liveness capture: a frame failed", error),
+    });
+  }
+
+  setHandOver(handOver: HandOver): void {
+    this.handOver = handOver;
+  }
+
+  /** Creates the screen's face detector; answers the clean-up that closes it. */
+  mount(): () => void {
+    this.mounted = true;
+    const created = getPlatform().faceDetector();
+    this.detector = created;
+    created
+      .then((detector) => detector.load())
+      .catch((error: unknown) => {
+        logWarning("liveness capture: no face detector", error);
+        if (this.mounted) Mensagens.error(this.navigator, translate("erro"), translate("erroCamera"));
+      });
+    return () => {
+      this.mounted = false;
+      this.detector = null;
+      created.then(
+        (detector) => detector.dispose(),
+        () => undefined,
+      );
+    };
+  }
+}
+
+export function CameraPreviewScanner({ title: _title, pcd, onHandOver }: CameraPreviewScannerProps) {
+  useLanguage();
+  const navigator = useNavigator();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [lens, setLens] = useState<CameraFacing>("front");
+  const [session, setSession] = useState<CameraSession | null>(null);
+  const [runtime] = useState(() => new CaptureRuntime(pcd, navigator, onHandOver, redraw));
+  const { capture } = runtime;
+
+  useEffect(() => runtime.setHandOver(onHandOver), [runtime, onHandOver]);
+  useEffect(() => runtime.mount(), [runtime]);
+
+  useEffect(() => {
+    let cancelled = false;
+    let opened: CameraSession | null = null;
+    getPlatform()
+      .camera.open(lens)
+      .then(
+        (camera) => {
+          if (cancelled) {
+            void camera.dispose();
+            return;
+          }
+          opened = camera;
+          setSession(camera);
+          camera.startFrames(capture.handleFrame);
+        },
+        (error: unknown) => {
+          logWarning("liveness capture: the camera did not open", error);
+          if (!cancelled) Mensagens.error(navigator, translate("erro"), translate("erroCamera"));
+        },
+      );
+    return () => {
+      cancelled = true;
+      setSession(null);
+      if (opened) {
+        opened.stopFrames();
+        void opened.dispose();
+      }
+    };
+  }, [lens, capture, navigator]);
+
+  const toggleLens = () => setLens((current) => (current === "front" ? "back" : "front"));
+  const capturing = session !== null && capture.analysedFrames > 0;
+
+  let body: ReactNode;
+  if (!capturing || !session) {
+    body = (
+      <Box sx={{ flexGrow: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+        <Typography sx={{ fontSize: 18, color: "tertiary.main", textAlign: "center" }}>
+          {translate("iniciandoCamera")}
+        </Typography>
+      </Box>
+    );
+  } else {
+    body = (
+      <Box sx={{ display: "flex", flexDirection: "column", gap: "12px", p: "16px", pb: "88px" }}>
+        {pcd ? (
+          <Typography variant="titleMedium" sx={{ textAlign: "center" }}>
+            {translate("tip_pne")}
+          </Typography>
+        ) : (
+          <>
+            <HeaderView
+              icon={<AssetImage path={CustomTheme.iconHomeFooter(F.appFlavor, "ic_badge.svg")} width={40} />}
+              text="validacaoFacial"
+              translate
+            />
+            <Box data-testid="capture-prompts">
+              {PROMPTS.map((key, index) => (
+                <Typography
+                  key={key}
+                  variant={capture.step === index + 1 ? "titleMedium" : "bodySmall"}
+                  aria-current={capture.step === index + 1 ? "step" : undefined}
+                  component="p"
+                >
+                  {translate(key)}
+                </Typography>
+              ))}
+            </Box>
+          </>
+        )}
+        <Preview session={session} mirrored={lens === "front"} />
+        <Typography
+          data-testid="capture-hint"
+          role="status"
+          sx={{ minHeight: "1.5em", textAlign: "center", fontWeight: 600 }}
+        >
+          {capture.hint ? translate(capture.hint) : ""}
+        </Typography>
+      </Box>
+    );
+  }
+
+  return (
+    <Box sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
+      <AppBar position="static" elevation={0} sx={{ bgcolor: "#FFFFFF", height: 90, flexShrink: 0 }}>
+        <Box sx={{ height: 90, display: "flex", alignItems: "flex-start", px: 1 }}>
+          <Box sx={{ width: 48, flexShrink: 0, mt: "20px" }}>
+            <Tooltip title={translate("previous_page")}>
+              <IconButton aria-label={translate("previous_page")} onClick={() => nav.pop(navigator)}>
+                <ArrowBackIcon />
+              </IconButton>
+            </Tooltip>
+          </Box>
+          <Box
+            sx={{
+              flexGrow: 1,
+              minWidth: 0,
+              height: 80,
+              mt: "20px",
+              display: "flex",
+              justifyContent: "center",
+            }}
+          >
+            {CustomTheme.getLogo()}
+          </Box>
+          <Box sx={{ width: 48, flexShrink: 0 }} />
+        </Box>
+      </AppBar>
+      <Box sx={{ flexGrow: 1, minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column" }}>
+        {body}
+      </Box>
+      <Fab
+        color="primary"
+        data-testid="camera-toggle"
+        onClick={toggleLens}
+        sx={{ position: "fixed", right: 16, bottom: 16 }}
+      >
+        {lens === "back" ? <CameraEnhanceIcon /> : <CameraFrontIcon />}
+      </Fab>
+    </Box>
+  );
+}

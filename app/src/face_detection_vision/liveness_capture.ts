@@ -1,0 +1,128 @@
+// The liveness capture's state and its frame handler, apart from the screen so that the steps can be
+// driven frame by frame in a test. The screen re-renders on `onChange` and reads the fields below.
+import type { CameraFrame, DetectedFace } from "../platform/types";
+
+/** An eye counts as closed below this open probability; exactly at it, it is still open. */
+export const CLOSED_EYE_BELOW = 0.08;
+/** A smile counts above this probability; exactly at it, it is not a smile yet. */
+export const SMILE_ABOVE = 0.95;
+/** The pause after each analysed frame before the next one is taken. */
+export const FRAME_PAUSE_MS = 30;
+
+export type PhotoName = "foto1" | "foto2" | "foto3";
+/** What the capture hands over: photo name → base64 JPEG text. */
+export type PhotoMap = Partial<Record<PhotoName, string>>;
+
+/** The hint under the preview, as a translation key ("" while exactly one face is seen). */
+export type CaptureHint = "" | "sePosicionar" | "variosRostos";
+
+export interface LivenessCaptureDeps {
+  /** True on the disability path: one smile photo only. */
+  disability: boolean;
+  detect: (frame: CameraFrame) => Promise<DetectedFace[]>;
+  /** The frame as the photo's base64 JPEG text; rejects when it cannot be converted. */
+  convert: (frame: CameraFrame) => Promise<string>;
+  /** Called once, with the finished photos. */
+  handOver: (photos: PhotoMap, disability: boolean) => void;
+  /** A state change the screen should draw. */
+  onChange: () => void;
+  /** Whether the screen is still shown; a frame that finishes after it went away changes nothing. */
+  isMounted: () => boolean;
+  delay?: (ms: number) => Promise<void>;
+  onError?: (error: unknown) => void;
+}
+
+const below = (value: number | null, limit: number) => typeof value === "number" && value < limit;
+const above = (value: number | null, limit: number) => typeof value === "number" && value > limit;
+
+export class LivenessCapture {
+  /** Step 1 (first eye) goes to "foto2", step 2 (other eye) to "foto1", step 3 (smile) to "foto3". */
+  readonly photos: Record<PhotoName, string> = { foto1: "", foto2: "", foto3: "" };
+  captureActive = true;
+  analysing = false;
+  /** The prompt that is highlighted: 1 to 3, and 4 once all photos are taken. */
+  step = 1;
+  hint: CaptureHint = "";
+  /** How many frames went through the detector; the screen shows the capture layout from the first. */
+  analysedFrames = 0;
+
+  private readonly delay: (ms: number) => Promise<void>;
+
+  constructor(private readonly deps: LivenessCaptureDeps) {
+    this.delay = deps.delay ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+  }
+
+  /** The camera's frame handler: one frame at a time, then a pause; a frame offered meanwhile is dropped. */
+  readonly handleFrame = async (frame: CameraFrame): Promise<void> => {
+    if (this.analysing) return;
+    this.analysing = true;
+    try {
+      const faces = await this.deps.detect(frame);
+      this.analysedFrames++;
+      this.evaluate(faces, frame);
+    } catch (error) {
+      this.deps.onError?.(error);
+    } finally {
+      await this.delay(FRAME_PAUSE_MS);
+      this.analysing = false;
+    }
+  };
+
+  /** Reads one analysed frame's faces: the hint, then the step check when exactly one face is seen. */
+  evaluate(faces: readonly DetectedFace[], frame: CameraFrame): void {
+    if (!this.deps.isMounted()) return;
+    if (faces.length === 0 && this.captureActive) {
+      this.hint = "sePosicionar";
+    } else if (faces.length === 1) {
+      this.hint = "";
+      if (this.deps.disability) this.checkDisabilityStep(faces[0], frame);
+      else this.checkSteps(faces[0], frame);
+    } else {
+      this.hint = "variosRostos";
+    }
+    this.deps.onChange();
+  }
+
+  private checkSteps(face: DetectedFace, frame: CameraFrame): void {
+    const { foto1, foto2, foto3 } = this.photos;
+    if (below(face.leftEyeOpenProbability, CLOSED_EYE_BELOW) && !foto2 && !foto1 && !foto3) {
+      this.take(frame, "foto2");
+    }
+    if (below(face.rightEyeOpenProbability, CLOSED_EYE_BELOW) && foto2 && !foto1 && !foto3) {
+      this.take(frame, "foto1");
+    }
+    if (above(face.smilingProbability, SMILE_ABOVE) && foto2 && foto1 && !foto3) {
+      this.take(frame, "foto3");
+    }
+    // Photos stored by conversions that delivered before this frame; those started above deliver later.
+    if (this.photos.foto1 && this.photos.foto2 && this.photos.foto3 && this.captureActive) {
+      this.captureActive = false;
+      const { foto1: f1, foto2: f2, foto3: f3 } = this.photos;
+      this.deps.handOver({ foto1: f1, foto2: f2, foto3: f3 }, false);
+    }
+  }
+
+  private checkDisabilityStep(face: DetectedFace, frame: CameraFrame): void {
+    if (above(face.smilingProbability, SMILE_ABOVE) && !this.photos.foto3) this.take(frame, "foto3");
+    if (this.photos.foto3 && this.captureActive) {
+      this.captureActive = false;
+      this.deps.handOver({ foto3: this.photos.foto3 }, true);
+    }
+  }
+
+  /**
+   * Converts in the background. A gesture held over several frames starts several conversions; the last to
+   * deliver is the photo kept. The step follows the photos held, so such repeats never skip a prompt.
+   */
+  private take(frame: CameraFrame, name: PhotoName): void {
+    this.deps.convert(frame).then(
+      (photo) => {
+        if (!photo) return;
+        this.photos[name] = photo;
+        this.step = 1 + (["foto2", "foto1", "foto3"] as const).filter((n) => this.photos[n]).length;
+        if (this.deps.isMounted()) this.deps.onChange();
+      },
+      (error: unknown) => this.deps.onError?.(error),
+    );
+  }
+}
