@@ -1,0 +1,62 @@
+import { expect, test } from "@playwright/test";
+import { acceptTerms, newPerson, register, scrollTermsToEnd } from "./support/app.js";
+
+// A first run as a new user sees it: splash, terms that must be read to the end, the number proved by the
+// SMS code the server relayed, then CPF, name and e-mail, ending in the home shell; the next start goes
+// straight to the shell.
+
+test("ARVEN: splash, terms, registration with the SMS code, home shell; a reload goes straight home", async ({
+  page,
+  request,
+}) => {
+  await page.goto("/arven/");
+  await expect(page.getByRole("img", { name: "Folvia - ARVEN" })).toBeVisible();
+  await expect(page.getByText("CONSELHO FEDERAL DE LORVENA")).toBeVisible();
+
+  await acceptTerms(page);
+  const person = newPerson("arven");
+  const phone = page.getByRole("textbox", { name: "Celular" });
+  await phone.click();
+  await phone.pressSequentially(person.phoneDigits);
+  // The mask completes the literals as the digits come in.
+  await expect(phone).toHaveValue(
+    `(${person.phoneDigits.slice(0, 2)}) ${person.phoneDigits[2]}.${person.phoneDigits.slice(3, 7)}-${person.phoneDigits.slice(7)}`,
+  );
+  await phone.clear();
+  await register(page, request, person);
+
+  const tabs = page.getByRole("navigation");
+  await expect(tabs).toBeVisible({ timeout: 15_000 });
+  await expect(tabs.locator('[aria-current="page"]')).toHaveText(/Documentos/);
+
+  await page.reload();
+  await expect(page.getByRole("navigation")).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByRole("button", { name: "Li e estou de acordo" })).toHaveCount(0);
+});
+
+test("QUELBA: French, its own phone mask and the language menu on the terms", async ({ page, request }) => {
+  await page.goto("/quelba/");
+  const confirm = page.getByRole("button", { name: "J'ai lu et j'accepte" });
+  await expect(confirm).toBeVisible({ timeout: 15_000 });
+
+  // The terms' language menu switches the screen in place.
+  await page.getByRole("button", { name: /langue|idioma/i }).click();
+  await page.getByRole("menuitem", { name: /Português/ }).click();
+  await expect(page.getByRole("button", { name: "Li e estou de acordo" })).toBeVisible();
+  await page.getByRole("button", { name: /langue|idioma/i }).click();
+  await page.getByRole("menuitem", { name: /Français/ }).click();
+  await expect(confirm).toBeVisible();
+
+  await scrollTermsToEnd(page);
+  await confirm.click();
+  const person = newPerson("quelba");
+  const phone = page.getByRole("textbox", { name: /mobile/i });
+  await phone.click();
+  await phone.pressSequentially(person.phoneDigits);
+  const d = person.phoneDigits;
+  await expect(phone).toHaveValue(`(${d.slice(0, 3)}) ${d.slice(3, 6)}-${d.slice(6)}`);
+  await phone.clear();
+  await register(page, request, person);
+  await expect(page.getByRole("navigation")).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByRole("navigation").locator('[aria-current="page"]')).toHaveText(/Documents/);
+});

@@ -1,0 +1,116 @@
+// Steps that many browser flows share: reading the server's outbox, getting through the terms and the
+// registration as a new user would, and driving the app's test hooks.
+import { expect, type APIRequestContext, type Page } from "@playwright/test";
+import { E2E_ORIGIN } from "./env.js";
+
+export type Edition = "arven" | "isolt" | "tulma" | "quelba";
+
+export interface OutboxMessage {
+  kind: "sms" | "email" | "push";
+  to: string;
+  text: string;
+  at: string;
+}
+
+export async function outbox(request: APIRequestContext): Promise<OutboxMessage[]> {
+  const answer = await request.get(`${E2E_ORIGIN}/dev/outbox`);
+  expect(answer.ok()).toBe(true);
+  return (await answer.json()) as OutboxMessage[];
+}
+
+/** The newest message of a kind sent to an address, waiting for it to arrive. */
+export async function lastMessageTo(
+  request: APIRequestContext,
+  kind: OutboxMessage["kind"],
+  to: (address: string) => boolean,
+): Promise<OutboxMessage> {
+  let found: OutboxMessage | undefined;
+  await expect
+    .poll(async () => {
+      found = (await outbox(request)).filter((m) => m.kind === kind && to(m.to)).at(-1);
+      return found !== undefined;
+    })
+    .toBe(true);
+  return found as OutboxMessage;
+}
+
+/** Scrolls the terms to their very end, the way a reader would reach the confirm button. */
+export async function scrollTermsToEnd(page: Page): Promise<void> {
+  await page.getByRole("heading", { level: 4 }).first().waitFor();
+  await page.evaluate(() => {
+    const scrollables = [...document.querySelectorAll<HTMLElement>("*")].filter(
+      (el) => el.scrollHeight > el.clientHeight + 1 && getComputedStyle(el).overflowY !== "visible",
+    );
+    for (const el of scrollables) {
+      el.scrollTop = el.scrollHeight;
+      el.dispatchEvent(new Event("scroll"));
+    }
+  });
+}
+
+export interface Person {
+  phoneDigits: string;
+  cpf: string;
+  name: string;
+  email: string;
+}
+
+/** A person with a phone number of their own, so parallel flows never read each other's SMS. */
+export function newPerson(edition: Edition = "arven", overrides: Partial<Person> = {}): Person {
+  const tail = String(Math.floor(Math.random() * 1e7)).padStart(7, "0");
+  const phoneDigits = edition === "quelba" ? `514${tail}` : `6199${tail}`;
+  return {
+    phoneDigits,
+    cpf: "52998224725",
+    name: "Ana Beatriz Moreira",
+    email: `ana.${tail}@example.com`,
+    ...overrides,
+  };
+}
+
+/** The three registration steps: number and SMS code from the outbox, then CPF, name and e-mail twice. */
+export async function register(page: Page, request: APIRequestContext, person: Person): Promise<void> {
+  const phone = page.getByRole("textbox", { name: /Celular|mobile/i });
+  await phone.click();
+  await phone.pressSequentially(person.phoneDigits);
+  await page.getByRole("button", { name: /Validar celular|Valider le mobile/ }).click();
+
+  const digits = person.phoneDigits;
+  const sms = await lastMessageTo(request, "sms", (to) => to.replace(/\D/g, "") === digits);
+  const code = /(\d{6})\s*$/.exec(sms.text)?.[1];
+  expect(code, `an SMS code in "${sms.text.replace(/\d/g, "#")}"`).toBeTruthy();
+  for (const [i, digit] of [...(code as string)].entries()) {
+    await page.getByRole("textbox", { name: new RegExp(`(Código|Code) ${i + 1}$`) }).fill(digit);
+  }
+  await page.getByRole("button", { name: /Validar código|Valider le code/ }).click();
+
+  await page.getByRole("textbox", { name: /CPF/ }).first().pressSequentially(person.cpf);
+  await page.getByRole("textbox", { name: /^(Nome|Nom)/ }).fill(person.name);
+  const emails = page.getByRole("textbox", { name: /e-mail|courriel/i });
+  await emails.nth(0).fill(person.email);
+  await emails.nth(1).fill(person.email);
+  await page.getByRole("button", { name: /^(Cadastrar|S'inscrire)/ }).click();
+}
+
+/** Waits for the start-up routing and gets through the terms as a first-time user. */
+export async function acceptTerms(page: Page): Promise<void> {
+  const confirm = page.getByRole("button", { name: /Li e estou de acordo|J'ai lu et j'accepte/ });
+  await expect(confirm).toBeVisible({ timeout: 15_000 });
+  await expect(confirm).toBeDisabled();
+  await scrollTermsToEnd(page);
+  await expect(confirm).toBeEnabled();
+  await confirm.click();
+}
+
+/** Opens an edition and registers a new person, ending in the home shell. */
+export async function firstRun(
+  page: Page,
+  request: APIRequestContext,
+  edition: Edition,
+  person: Person,
+): Promise<void> {
+  await page.goto(`/${edition}/`);
+  await acceptTerms(page);
+  await register(page, request, person);
+  await expect(page.getByRole("navigation")).toBeVisible({ timeout: 15_000 });
+}
