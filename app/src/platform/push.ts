@@ -110,7 +110,8 @@ export function createBrowserPush(settings: PushSettings, worker: AppServiceWork
 
     async getToken() {
       const messaging = await fcm();
-      if (!messaging || typeof Notification === "undefined" || Notification.permission !== "granted") return "";
+      if (!messaging || typeof Notification === "undefined" || Notification.permission !== "granted")
+        return "";
       const registration = await worker.registration();
       if (!registration) return "";
       return (await messaging.getToken(registration)) ?? "";

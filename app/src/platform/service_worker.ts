@@ -42,7 +42,8 @@ export function parseWorkerMessage(data: unknown): WorkerMessage | null {
   if (typeof data !== "object" || data === null) return null;
   const raw = data as Record<string, unknown>;
   if (raw.channel !== NOTIFICATION_CHANNEL) return null;
-  if (raw.kind === "tapped") return typeof raw.payload === "string" ? { kind: "tapped", payload: raw.payload } : null;
+  if (raw.kind === "tapped")
+    return typeof raw.payload === "string" ? { kind: "tapped", payload: raw.payload } : null;
   if (raw.kind === "push-received" || raw.kind === "push-opened") {
     const message = pushMessageFrom(raw.message);
     return message ? { kind: raw.kind, message } : null;

@@ -20,7 +20,10 @@ export class NotificationService {
   private readonly platform: Platform;
   private readonly navigatorKey: NavigatorKey;
 
-  constructor({ platform = getPlatform(), navigatorKey = Routes.navigatorKey }: NotificationServiceOptions = {}) {
+  constructor({
+    platform = getPlatform(),
+    navigatorKey = Routes.navigatorKey,
+  }: NotificationServiceOptions = {}) {
     this.platform = platform;
     this.navigatorKey = navigatorKey;
     this.ready = this.setUp();

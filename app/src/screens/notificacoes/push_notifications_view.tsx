@@ -90,7 +90,9 @@ export function PushNotificationsView() {
         if (active) setInbox({ state: "loaded", items });
       },
       (error: unknown) => {
-        getPlatform().logger.log("warn", "the notification inbox could not be loaded", { error: String(error) });
+        getPlatform().logger.log("warn", "the notification inbox could not be loaded", {
+          error: String(error),
+        });
         if (active) setInbox({ state: "failed" });
       },
     );

@@ -1,0 +1,117 @@
+// The services menu, the home shell's fifth tab: the terms, the language (QUELBA), the payment search
+// (QUELBA), the about page, support, leaving the app and the notification inbox.
+import type { ReactNode } from "react";
+import Box from "@mui/material/Box";
+import Divider from "@mui/material/Divider";
+import List from "@mui/material/List";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import ListItemText from "@mui/material/ListItemText";
+import AddAlertIcon from "@mui/icons-material/AddAlert";
+import BusinessCenterIcon from "@mui/icons-material/BusinessCenter";
+import ExitToAppIcon from "@mui/icons-material/ExitToApp";
+import PermDeviceInformationIcon from "@mui/icons-material/PermDeviceInformation";
+import PlayArrowIcon from "@mui/icons-material/PlayArrow";
+import ShieldIcon from "@mui/icons-material/Shield";
+import SupportAgentIcon from "@mui/icons-material/SupportAgent";
+import { F, Flavor } from "../../flavors";
+import { CustomTheme } from "../../theme/custom_theme";
+import { useLanguage } from "../../utils/language";
+import { nav, useNavigator } from "../../utils/nav";
+import { translate } from "../../utils/translate";
+import { AssetImage } from "../../widgets/asset_image";
+import { HeaderView } from "../../widgets/header_view";
+import { PushNotificationsView } from "../notificacoes/push_notifications_view";
+import { AboutApp } from "./about_app";
+import { Accession } from "./accession";
+import { CloseApp } from "./close_app";
+import { PaymentSearch } from "./payment_search";
+import { SelecionarIdiomas } from "./selecionar_idiomas";
+import { SupportApp } from "./support_app";
+
+interface MenuRow {
+  text: () => string;
+  icon: ReactNode;
+  /** A fresh page on every tap, so that a page never finds the state an earlier visit left. */
+  open: () => ReactNode;
+  quelbaOnly?: boolean;
+}
+
+const ICON = { fontSize: 40 } as const;
+
+const ROWS: readonly MenuRow[] = [
+  {
+    text: () => translate("privacidadeResponsabilidade"),
+    icon: <ShieldIcon sx={ICON} />,
+    open: () => (
+      <Accession
+        showAgree={false}
+        showBack
+        title="privacidadeResponsabilidade"
+        icon={<ShieldIcon sx={ICON} />}
+      />
+    ),
+  },
+  {
+    text: () => translate("alterarIdioma"),
+    icon: <AssetImage path="images/ic_language.png" width={32} />,
+    open: () => <SelecionarIdiomas />,
+    quelbaOnly: true,
+  },
+  {
+    text: () => translate("consultaPagamentos"),
+    icon: <BusinessCenterIcon sx={ICON} />,
+    open: () => <PaymentSearch />,
+    quelbaOnly: true,
+  },
+  {
+    text: () => translate("sobre"),
+    icon: <PermDeviceInformationIcon sx={ICON} />,
+    open: () => <AboutApp title="sobre" />,
+  },
+  {
+    text: () => translate("app_support"),
+    icon: <SupportAgentIcon sx={ICON} />,
+    open: () => <SupportApp title="app_support" />,
+  },
+  {
+    text: () => translate("sair"),
+    icon: <ExitToAppIcon sx={ICON} />,
+    open: () => <CloseApp title="attention" />,
+  },
+  {
+    text: () => translate("notifications"),
+    icon: <AddAlertIcon sx={ICON} />,
+    open: () => <PushNotificationsView />,
+  },
+];
+
+export function MoreOptions() {
+  useLanguage();
+  const navigator = useNavigator();
+  const quelba = F.appFlavor === Flavor.QUELBA;
+  const rows = ROWS.filter((row) => quelba || !row.quelbaOnly);
+  return (
+    <Box sx={{ p: "16px" }}>
+      <HeaderView
+        icon={
+          <AssetImage path={CustomTheme.iconHomeFooter(F.appFlavor, "ic_more.svg")} width={40} height={40} />
+        }
+        text="more_information"
+        translate
+      />
+      <List aria-label={translate("more_information")} sx={{ mt: 2 }}>
+        {rows.map((row, index) => (
+          <Box component="li" key={index} sx={{ listStyle: "none" }}>
+            {index > 0 ? <Divider component="div" /> : null}
+            <ListItemButton onClick={() => void nav.push(navigator, row.open())} sx={{ py: 1.5 }}>
+              <ListItemIcon sx={{ minWidth: 56 }}>{row.icon}</ListItemIcon>
+              <ListItemText primary={row.text()} />
+              <PlayArrowIcon />
+            </ListItemButton>
+          </Box>
+        ))}
+      </List>
+    </Box>
+  );
+}

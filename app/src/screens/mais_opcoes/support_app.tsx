@@ -1,0 +1,344 @@
+// Support: a registered user with a verified e-mail writes to the issuer's support. Until the e-mail is
+// verified the page invites the user to enter the code they were sent; the TULMA edition offers no support.
+import { useEffect, useState } from "react";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogTitle from "@mui/material/DialogTitle";
+import IconButton from "@mui/material/IconButton";
+import InputAdornment from "@mui/material/InputAdornment";
+import TextField from "@mui/material/TextField";
+import Typography from "@mui/material/Typography";
+import CheckIcon from "@mui/icons-material/Check";
+import CheckCircleIcon from "@mui/icons-material/CheckCircle";
+import SupportAgentIcon from "@mui/icons-material/SupportAgent";
+import VisibilityIcon from "@mui/icons-material/Visibility";
+import VisibilityOffIcon from "@mui/icons-material/VisibilityOff";
+import { DatabaseHelper } from "../../data_base/database_helper";
+import { F, Flavor } from "../../flavors";
+import type { DadosAparelho } from "../../model/dados_aparelho";
+import { getPlatform } from "../../platform";
+import { WebClientAPI } from "../../services/web_client_api";
+import { argbToCss } from "../../theme/colors";
+import { useChangeProviderModel } from "../../utils/app_services";
+import type { ChangeProviderModel } from "../../utils/change_provider_model";
+import { globals } from "../../utils/globals";
+import { useLanguage } from "../../utils/language";
+import { Mensagens } from "../../utils/mensagens";
+import { useNavigator, type NavContext } from "../../utils/nav";
+import { translate } from "../../utils/translate";
+import { showAppDialog } from "../../widgets/app_dialog";
+import { AssetImage } from "../../widgets/asset_image";
+import { HeaderView } from "../../widgets/header_view";
+import { ServicePage } from "./logo_app_bar";
+
+const BANNER_MS = 5000;
+
+/** The e-mail relay knows only three editions; every other one is sent as the third. */
+export function supportFlavorName(flavor: Flavor): string {
+  if (flavor === Flavor.ARVEN) return "ARVEN";
+  if (flavor === Flavor.ISOLT) return "ISOLT";
+  return "TULMA";
+}
+
+export function supportRequestBody(record: DadosAparelho, mensagem: string) {
+  return {
+    device_id: globals.deviceId,
+    nome_completo: record.name_client,
+    email: record.email_client,
+    celular: "",
+    mensagem,
+    chave: "",
+    flavor_name: supportFlavorName(F.appFlavor),
+  };
+}
+
+/**
+ * The stored record at the moment of the tap: the profile page may have had a new code e-mailed since
+ * start-up, and the record read then would still hold the old one.
+ */
+async function deviceRecord(): Promise<DadosAparelho | undefined> {
+  const stored = await globals.getDeviceData();
+  if (stored) globals.deviceData = stored;
+  return stored ?? globals.deviceData;
+}
+
+function warn(message: string, error: unknown): void {
+  getPlatform().logger.log("warn", message, { error: String(error) });
+}
+
+function CodeDialog(props: {
+  record: DadosAparelho;
+  model: ChangeProviderModel;
+  context: NavContext;
+  close: () => void;
+}) {
+  const { record, model, context } = props;
+  const [code, setCode] = useState("");
+  const [obscure, setObscure] = useState(true);
+  const [busy, setBusy] = useState(false);
+  const hint = translate("codigo");
+
+  const confirm = async () => {
+    // The code is compared here, before the server is asked; an empty key was never sent to anyone.
+    if (code === "" || code !== record.chave) {
+      Mensagens.info(context, translate("codigoInvalido"), translate("codigoInvalidoInformado"), {
+        duration: BANNER_MS,
+        position: "bottom",
+      });
+      return;
+    }
+    setBusy(true);
+    let confirmed = false;
+    try {
+      confirmed = await WebClientAPI.confirmarEmail(record.email_client);
+    } catch (error) {
+      warn("support: the e-mail confirmation failed", error);
+    }
+    if (!confirmed) {
+      setBusy(false);
+      Mensagens.info(context, translate("erro"), translate("erroValidarCodigo"), {
+        duration: BANNER_MS,
+        position: "bottom",
+      });
+      return;
+    }
+    try {
+      await DatabaseHelper.instance.updateEmailVerificado();
+      await model.getDevicesData();
+    } catch (error) {
+      warn("support: the verified e-mail could not be stored", error);
+      setBusy(false);
+      Mensagens.info(context, translate("erro"), translate("erroValidarCodigo"), {
+        duration: BANNER_MS,
+        position: "bottom",
+      });
+      return;
+    }
+    props.close();
+    Mensagens.infoSpecial(
+      context,
+      0xffbaeac6,
+      0xff26b62b,
+      BANNER_MS,
+      <CheckCircleIcon sx={{ fontSize: 40, color: argbToCss(0xff26b62b) }} />,
+      translate("registered_email"),
+      "alerta",
+    );
+  };
+
+  return (
+    <>
+      <DialogTitle sx={{ display: "flex", alignItems: "center", gap: "10px" }}>
+        <AssetImage path="images/ic_warning.png" width={45} />
+        <Typography
+          variant="titleLarge"
+          component="span"
+          sx={{
+            display: "-webkit-box",
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: "vertical",
+            overflow: "hidden",
+            textOverflow: "ellipsis",
+          }}
+        >
+          {translate("informarCodigo")}
+        </Typography>
+      </DialogTitle>
+      <DialogContent>
+        <TextField
+          fullWidth
+          variant="standard"
+          placeholder={hint}
+          value={code}
+          type={obscure ? "password" : "text"}
+          onChange={(event) => setCode(event.target.value)}
+          slotProps={{
+            htmlInput: { "aria-label": hint, autoComplete: "one-time-code", autoCapitalize: "off" },
+            input: {
+              endAdornment: (
+                <InputAdornment position="end">
+                  <IconButton aria-label={hint} aria-pressed={!obscure} onClick={() => setObscure(!obscure)}>
+                    {obscure ? <VisibilityIcon /> : <VisibilityOffIcon />}
+                  </IconButton>
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+      </DialogContent>
+      <DialogActions sx={{ px: "10px" }}>
+        <Button
+          fullWidth
+          variant="contained"
+          startIcon={<CheckIcon />}
+          disabled={busy}
+          onClick={() => void confirm()}
+        >
+          {translate("confirmar")}
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+function VerificationFace({ model }: { model: ChangeProviderModel }) {
+  const navigator = useNavigator();
+  const open = async () => {
+    let record: DadosAparelho | undefined;
+    try {
+      record = await deviceRecord();
+    } catch (error) {
+      warn("support: the device record could not be read", error);
+    }
+    if (!record) {
+      Mensagens.info(navigator, translate("erro"), translate("erroValidarCodigo"), {
+        duration: BANNER_MS,
+        position: "bottom",
+      });
+      return;
+    }
+    const found = record;
+    void showAppDialog(
+      navigator,
+      (close) => <CodeDialog record={found} model={model} context={navigator} close={() => close()} />,
+      { slotProps: { paper: { elevation: 0, sx: { bgcolor: "#fff", borderRadius: "20px" } } } },
+    );
+  };
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 3, mt: 3 }}>
+      <Typography variant="bodyMedium" sx={{ textAlign: "center" }}>
+        {translate("email_no_validate")}
+      </Typography>
+      <AssetImage path="images/ic_validate_email.png" width={150} />
+      <Button
+        variant="contained"
+        startIcon={<AssetImage path="images/ic_send_email.png" width={24} />}
+        onClick={() => void open()}
+      >
+        {translate("validate_email")}
+      </Button>
+    </Box>
+  );
+}
+
+function FormFace() {
+  const navigator = useNavigator();
+  const [message, setMessage] = useState("");
+  const [sending, setSending] = useState(false);
+
+  const send = async () => {
+    let record: DadosAparelho | undefined;
+    try {
+      record = await deviceRecord();
+    } catch (error) {
+      warn("support: the device record could not be read", error);
+    }
+    const failed = () =>
+      Mensagens.info(navigator, translate("erro"), translate("erroEnvioMensagem"), {
+        duration: BANNER_MS,
+        position: "bottom",
+      });
+    if (!record) {
+      failed();
+      return;
+    }
+    if (message === "") {
+      Mensagens.error(navigator, translate("erro"), translate("fill_the_field"), { position: "bottom" });
+      return;
+    }
+    setSending(true);
+    let sent = false;
+    try {
+      sent = await WebClientAPI.enviarDadosSuporte(supportRequestBody(record, message));
+    } catch (error) {
+      warn("support: the request could not be sent", error);
+    }
+    setSending(false);
+    if (sent) {
+      setMessage("");
+      Mensagens.success(navigator, translate("sucesso"), translate("mensagemEnviada"));
+    } else {
+      failed();
+    }
+  };
+
+  const hint = translate("digiteMensagem");
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", gap: 2, mt: 3 }}>
+      <Typography variant="bodyMedium" sx={{ textAlign: "center", whiteSpace: "pre-wrap" }}>
+        {`${translate("faleConosco")}\n\n  `}
+      </Typography>
+      <TextField
+        multiline
+        minRows={8}
+        maxRows={8}
+        variant="filled"
+        placeholder={hint}
+        value={message}
+        onChange={(event) => setMessage(event.target.value)}
+        slotProps={{ htmlInput: { "aria-label": hint, autoCorrect: "off", spellCheck: false } }}
+      />
+      <Box sx={{ position: "relative", display: "flex", justifyContent: "center" }}>
+        <Button
+          variant="contained"
+          disabled={sending}
+          startIcon={<AssetImage path="images/ic_send_email.png" width={24} />}
+          onClick={() => void send()}
+        >
+          {translate("send_message")}
+        </Button>
+        {sending ? (
+          <CircularProgress size={28} sx={{ position: "absolute", top: "50%", mt: "-14px" }} />
+        ) : null}
+      </Box>
+    </Box>
+  );
+}
+
+export interface SupportAppProps {
+  /** Translation key of the heading; the menu passes "app_support". */
+  title: string;
+}
+
+export function SupportApp({ title }: SupportAppProps) {
+  useLanguage();
+  const model = useChangeProviderModel();
+
+  useEffect(() => {
+    model
+      .getDevicesData()
+      .catch((error: unknown) => warn("support: the device record could not be read", error));
+  }, [model]);
+
+  const record = model.devicesData;
+  const face =
+    F.appFlavor === Flavor.TULMA ? (
+      <Typography
+        variant="bodyMedium"
+        sx={{
+          mt: 3,
+          textAlign: "center",
+          display: "-webkit-box",
+          WebkitLineClamp: 3,
+          WebkitBoxOrient: "vertical",
+          overflow: "hidden",
+        }}
+      >
+        {translate("app_no_support")}
+      </Typography>
+    ) : record === null || !record.email_verificado ? (
+      <VerificationFace model={model} />
+    ) : (
+      <FormFace />
+    );
+
+  return (
+    <ServicePage>
+      <HeaderView icon={<SupportAgentIcon sx={{ fontSize: 40 }} />} text={title} translate />
+      {face}
+    </ServicePage>
+  );
+}

@@ -1,0 +1,133 @@
+// One web page inside the app: the council's web system, in a sandboxed frame. The page may talk to the
+// app on one channel, "Toaster": a message posted to the app as { channel: "Toaster", message: "text" }
+// from the page's own origin is shown as plain text in a snack bar.
+import { useEffect, useMemo, useRef, useState } from "react";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import IconButton from "@mui/material/IconButton";
+import LinearProgress from "@mui/material/LinearProgress";
+import Snackbar from "@mui/material/Snackbar";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import { useLanguage } from "../../utils/language";
+import { nav, useNavigator } from "../../utils/nav";
+import { translate } from "../../utils/translate";
+
+export const TOASTER_CHANNEL = "Toaster";
+const TOAST_LIMIT = 300;
+
+export interface FramePolicy {
+  /** The address as the frame loads it; null for one that is not a web address. */
+  src: string | null;
+  sandbox: string;
+  /** The origin whose messages the channel takes ("null" for a frame kept at an opaque origin). */
+  messageOrigin: string;
+}
+
+/**
+ * How the frame is sandboxed. A page of another origin keeps its own origin, so its logins work; a page of
+ * the app's own origin runs at an opaque origin, or it could reach into the app and lift its own sandbox.
+ */
+export function framePolicy(address: string, appOrigin: string): FramePolicy {
+  const base = "allow-scripts allow-forms allow-popups allow-popups-to-escape-sandbox allow-downloads";
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return { src: null, sandbox: base, messageOrigin: "" };
+  }
+  if (url.protocol !== "https:" && url.protocol !== "http:")
+    return { src: null, sandbox: base, messageOrigin: "" };
+  if (url.origin === appOrigin) return { src: url.href, sandbox: base, messageOrigin: "null" };
+  return { src: url.href, sandbox: `${base} allow-same-origin`, messageOrigin: url.origin };
+}
+
+/** The text of a "Toaster" message, or null for anything else. */
+export function toasterText(data: unknown): string | null {
+  if (typeof data !== "object" || data === null) return null;
+  const { channel, message } = data as { channel?: unknown; message?: unknown };
+  if (channel !== TOASTER_CHANNEL || typeof message !== "string") return null;
+  return message.length > TOAST_LIMIT ? `${message.slice(0, TOAST_LIMIT)}…` : message;
+}
+
+export function WebViewApp({ url }: { url: string }) {
+  useLanguage();
+  const navigator = useNavigator();
+  const frame = useRef<HTMLIFrameElement>(null);
+  // The address is loaded once; navigation inside the page never reloads it.
+  const [policy] = useState(() => framePolicy(url, location.origin));
+  const [toast, setToast] = useState<{ id: number; text: string } | null>(null);
+
+  useEffect(() => {
+    let next = 1;
+    const onMessage = (event: MessageEvent) => {
+      if (event.source === null || event.source !== frame.current?.contentWindow) return;
+      if (event.origin !== policy.messageOrigin) return;
+      const text = toasterText(event.data);
+      if (text !== null) setToast({ id: next++, text });
+    };
+    window.addEventListener("message", onMessage);
+    return () => window.removeEventListener("message", onMessage);
+  }, [policy]);
+
+  const title = translate("voltar");
+  const frameView = useMemo(
+    () =>
+      policy.src === null ? null : (
+        <iframe
+          ref={frame}
+          title={title}
+          src={policy.src}
+          sandbox={policy.sandbox}
+          allow="autoplay; fullscreen"
+          referrerPolicy="strict-origin-when-cross-origin"
+          style={{
+            position: "absolute",
+            inset: 0,
+            width: "100%",
+            height: "100%",
+            border: 0,
+            background: "transparent",
+          }}
+        />
+      ),
+    [policy, title],
+  );
+
+  return (
+    <Box sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
+      <AppBar position="static" elevation={0} sx={{ bgcolor: "#FFFFFF", color: "#000000" }}>
+        <Toolbar>
+          <IconButton
+            aria-label={title}
+            edge="start"
+            onClick={() => nav.pop(navigator)}
+            sx={{ color: "#000000" }}
+          >
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography
+            variant="titleLarge"
+            component="h1"
+            sx={{ flexGrow: 1, textAlign: "center", mr: "40px" }}
+          >
+            {title}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ position: "relative", flexGrow: 1, minHeight: 0 }}>
+        {/* Beneath the page: it shows only where the page has not painted yet. */}
+        <LinearProgress sx={{ position: "absolute", top: 0, left: 0, right: 0 }} />
+        {frameView}
+      </Box>
+      <Snackbar
+        key={toast?.id}
+        open={toast !== null}
+        autoHideDuration={4000}
+        onClose={() => setToast(null)}
+        message={toast?.text}
+      />
+    </Box>
+  );
+}
