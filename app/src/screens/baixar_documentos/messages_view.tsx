@@ -1,0 +1,74 @@
+// The outcome of a card request, and the way back to the home shell: the wallet after a success, the
+// add-documents page after a failure.
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Typography from "@mui/material/Typography";
+import CheckIcon from "@mui/icons-material/Check";
+import CheckCircleOutlineIcon from "@mui/icons-material/CheckCircleOutlineOutlined";
+import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlineOutlined";
+import { useLanguage } from "../../utils/language";
+import { nav, useNavigator } from "../../utils/nav";
+import { HomeBar } from "../home/home_bar";
+import { CardAppBar } from "./card_app_bar";
+
+export const SEND_SUCCESS_TEXT = "Envio realizado com sucesso, dentro de uma hora o documento estará pronto";
+export const SEND_FAILURE_TEXT = "Falha no envio.";
+export const CONTINUE_TEXT = "Continuar";
+
+export const WALLET_TAB = 1;
+export const ADD_DOCUMENTS_TAB = 0;
+
+export interface MessagesViewProps {
+  success: boolean;
+  message: string;
+}
+
+export function MessagesView({ success, message }: MessagesViewProps) {
+  useLanguage();
+  const navigator = useNavigator();
+  const icon = { fontSize: 100, color: success ? "success.main" : "error.main" } as const;
+  return (
+    <Box sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
+      <CardAppBar />
+      <Box
+        component="main"
+        sx={{
+          flexGrow: 1,
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          justifyContent: "center",
+          gap: 3,
+          p: 3,
+        }}
+      >
+        {success ? (
+          <CheckCircleOutlineIcon data-testid="success-icon" sx={icon} />
+        ) : (
+          <ErrorOutlineIcon data-testid="failure-icon" sx={icon} />
+        )}
+        <Typography
+          variant="titleMedium"
+          sx={{
+            textAlign: "center",
+            display: "-webkit-box",
+            WebkitLineClamp: 3,
+            WebkitBoxOrient: "vertical",
+            overflow: "hidden",
+          }}
+        >
+          {message}
+        </Typography>
+        <Button
+          variant="contained"
+          startIcon={<CheckIcon />}
+          onClick={() =>
+            void nav.pushRemove(navigator, <HomeBar index={success ? WALLET_TAB : ADD_DOCUMENTS_TAB} />)
+          }
+        >
+          {CONTINUE_TEXT}
+        </Button>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,110 @@
+// The sending screen the liveness capture hands its photos to: it runs the request once and replaces the
+// whole stack with the outcome. There is no way back: the photos were taken for this one request.
+import { useEffect, useRef } from "react";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogTitle from "@mui/material/DialogTitle";
+import Typography from "@mui/material/Typography";
+import type { HandOver } from "../../face_detection_vision/camera_preview_scanner";
+import type { PhotoMap } from "../../face_detection_vision/liveness_capture";
+import { getPlatform } from "../../platform";
+import { useLanguage } from "../../utils/language";
+import { Mensagens } from "../../utils/mensagens";
+import { nav, useNavigator, type NavContext } from "../../utils/nav";
+import { translate } from "../../utils/translate";
+import { showAppDialog } from "../../widgets/app_dialog";
+import { CardAppBar } from "./card_app_bar";
+import { MessagesView, SEND_FAILURE_TEXT, SEND_SUCCESS_TEXT } from "./messages_view";
+import { sendDataApi } from "./send_data_api";
+
+export interface WaitingSendViewProps {
+  photos: PhotoMap;
+  deficiencia: boolean;
+}
+
+/** Closes every banner still shown, so none is left over the next screen. */
+export function hideBanners(navigator: NavContext): void {
+  Mensagens.hideInfo(navigator);
+  for (const route of navigator.routes) {
+    if (route.name === "banner") navigator.remove(route.key);
+  }
+}
+
+export function showAlert(navigator: NavContext, title: string, content: string): void {
+  void showAppDialog(navigator, (close) => (
+    <>
+      <DialogTitle>{title}</DialogTitle>
+      <DialogContent>
+        <Typography sx={{ whiteSpace: "pre-line" }}>{content}</Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close()}>OK</Button>
+      </DialogActions>
+    </>
+  ));
+}
+
+/** What the liveness capture calls with its photos. */
+export const handOverToSending: HandOver = (context, photos, pcd) => {
+  void nav.pushRemove(context, <WaitingSendView photos={photos} deficiencia={pcd} />);
+};
+
+export function WaitingSendView({ photos, deficiencia }: WaitingSendViewProps) {
+  useLanguage();
+  const navigator = useNavigator();
+  const started = useRef(false);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    const reasons: { title: string; content: string }[] = [];
+    const run = async () => {
+      try {
+        return await sendDataApi(photos, deficiencia, (title, content) => reasons.push({ title, content }));
+      } catch (error) {
+        // No answer from the server (offline, server down) or an answer of another form: the request did
+        // not go through, and the user starts again from the home shell.
+        getPlatform().logger.log("warn", "the card request could not be sent", {
+          error: error instanceof Error ? error.name : typeof error,
+        });
+        return false;
+      }
+    };
+    void run().then((success) => {
+      hideBanners(navigator);
+      void nav.pushRemove(
+        navigator,
+        <MessagesView success={success} message={success ? SEND_SUCCESS_TEXT : SEND_FAILURE_TEXT} />,
+      );
+      // Shown over the outcome, so the reason for a failure is not swept away with this screen.
+      for (const { title, content } of reasons) showAlert(navigator, title, content);
+    });
+  }, [navigator, photos, deficiencia]);
+
+  return (
+    <Box sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
+      <CardAppBar />
+      <Box
+        component="main"
+        role="status"
+        sx={{
+          flexGrow: 1,
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          justifyContent: "center",
+          gap: 3,
+          p: 3,
+        }}
+      >
+        <CircularProgress />
+        <Typography variant="titleMedium" sx={{ textAlign: "center" }}>
+          {translate("aguarde")}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
