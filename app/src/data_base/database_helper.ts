@@ -271,6 +271,28 @@ export class DatabaseHelper {
     return true;
   }
 
+  /**
+   * Records a downloaded card whose files are already written: its file rows and the card row's new data,
+   * in one transaction, so that a failure halfway never leaves a front row that the wallet would open.
+   * A card row that has gone meanwhile (refused and removed) fails the whole step.
+   */
+  async storeDownloadedCard(fileRows: readonly RowValues[], cardRow: RowValues): Promise<void> {
+    const update = updateByKeyStatement("Documentos", cardRow, "idTransacao", columnsOf("Documentos"));
+    await (
+      await this.database
+    ).transaction(async (tx) => {
+      for (const row of fileRows) {
+        const { sql, params } = insertStatement("DocumentosBase64", row, {
+          columns: columnsOf("DocumentosBase64"),
+        });
+        await tx.execute(sql, params);
+      }
+      if (update && (await tx.execute(update.sql, update.params)).changes === 0) {
+        throw new Error("the card's row no longer exists");
+      }
+    });
+  }
+
   async getDocument(numDocumento: string, idCliente: number, idProduto: number): Promise<SqlRow[]> {
     return (await this.database).query(
       "SELECT * FROM Documentos WHERE NumDocumento = ? AND idProduto = ? AND idCliente = ? ORDER BY rowid",
