@@ -1,0 +1,194 @@
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import path from "node:path";
+import { expect, test, type Page } from "@playwright/test";
+import { chromiumPath } from "./support/env.js";
+import { fakeCameraArgs, fakeCameraVideo } from "./support/fake_camera.js";
+
+// The real face detector of the built app, in Chromium, on face photos that installed packages ship (read
+// from node_modules, never copied here): one face where there is one, several where there are several,
+// every probability in [0, 1]; and the camera's own frames, fed from a photo, reach it as planes.
+
+const require = createRequire(import.meta.url);
+const packageFile = (pkg: string, file: string) => {
+  let dir = path.dirname(require.resolve(pkg));
+  while (path.basename(dir) !== pkg.split("/").pop()) dir = path.dirname(dir);
+  return path.join(dir, file);
+};
+const faceApiSample = (n: number) => packageFile("@vladmandic/face-api", `demo/sample${n}.jpg`);
+const humanSamples = packageFile("@vladmandic/human", "assets/samples.jpg");
+
+/** A photo of one smiling face: the right-hand person of the first sample. */
+const ONE_FACE = { file: faceApiSample(1), crop: [1120, 0, 800, 600] };
+/** Two faces side by side. */
+const TWO_FACES = { file: faceApiSample(6), crop: [0, 200, 960, 720] };
+
+const [cx, cy, cw, ch] = ONE_FACE.crop;
+const video = fakeCameraVideo("one-face", ONE_FACE.file, { crop: `${cw}:${ch}:${cx}:${cy}` });
+
+test.use({
+  launchOptions: {
+    executablePath: chromiumPath(),
+    args: [
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--no-first-run",
+      "--disable-quic",
+      ...fakeCameraArgs(video),
+    ],
+  },
+});
+
+interface Probabilities {
+  smilingProbability: number | null;
+  leftEyeOpenProbability: number | null;
+  rightEyeOpenProbability: number | null;
+}
+
+interface Hooks {
+  realFaceDetector: (options?: { maxFaces?: number }) => Promise<{
+    load(): Promise<void>;
+    detect(frame: unknown): Promise<Probabilities[]>;
+    dispose(): Promise<void>;
+  }>;
+  platform: {
+    camera: {
+      open(facing: "front" | "back"): Promise<{
+        startFrames(handler: (frame: Record<string, unknown>) => Promise<void>): void;
+        stopFrames(): void;
+        dispose(): Promise<void>;
+      }>;
+    };
+  };
+}
+
+async function openApp(page: Page): Promise<void> {
+  await page.goto("/arven/");
+  await page.waitForFunction(() => "walletTest" in window);
+}
+
+/** Runs the detector on a photo drawn, optionally cropped, into a frame at most 960 wide, as RGBA. */
+async function detectPhoto(page: Page, file: string, crop?: number[]): Promise<Probabilities[]> {
+  const base64 = readFileSync(file).toString("base64");
+  return page.evaluate(
+    async ({ base64, crop }) => {
+      const hooks = (window as unknown as { walletTest: Hooks }).walletTest;
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      const bitmap = await createImageBitmap(new Blob([bytes], { type: "image/jpeg" }));
+      const [sx, sy, sw, sh] = crop ?? [0, 0, bitmap.width, bitmap.height];
+      const scale = Math.min(1, 960 / sw);
+      const width = Math.round(sw * scale);
+      const height = Math.round(sh * scale);
+      const canvas = new OffscreenCanvas(width, height);
+      const context = canvas.getContext("2d")!;
+      context.drawImage(bitmap, sx, sy, sw, sh, 0, 0, width, height);
+      const pixels = context.getImageData(0, 0, width, height).data;
+      const frame = {
+        width,
+        height,
+        format: "RGBA",
+        planes: [{ bytes: new Uint8Array(pixels.buffer), bytesPerRow: width * 4, bytesPerPixel: 4 }],
+        rotation: 0,
+        timestamp: 0,
+      };
+      const detector = await hooks.realFaceDetector({ maxFaces: 20 });
+      try {
+        return await detector.detect(frame);
+      } finally {
+        await detector.dispose();
+      }
+    },
+    { base64, crop },
+  );
+}
+
+function expectProbabilities(faces: Probabilities[]): void {
+  for (const face of faces) {
+    for (const value of Object.values(face)) {
+      expect(typeof value).toBe("number");
+      expect(value).toBeGreaterThanOrEqual(0);
+      expect(value).toBeLessThanOrEqual(1);
+    }
+  }
+}
+
+test.describe("the real face detector", () => {
+  test.describe.configure({ timeout: 120_000 });
+
+  test("finds the one face of a portrait, smiling with open eyes", async ({ page }) => {
+    await openApp(page);
+    const faces = await detectPhoto(page, ONE_FACE.file, ONE_FACE.crop);
+    expect(faces).toHaveLength(1);
+    expectProbabilities(faces);
+    expect(faces[0].smilingProbability).toBeGreaterThan(0.95);
+    expect(faces[0].leftEyeOpenProbability).toBeGreaterThan(0.08);
+    expect(faces[0].rightEyeOpenProbability).toBeGreaterThan(0.08);
+  });
+
+  test("finds every face where there are several", async ({ page }) => {
+    await openApp(page);
+    const two = await detectPhoto(page, TWO_FACES.file, TWO_FACES.crop);
+    expect(two).toHaveLength(2);
+    expectProbabilities(two);
+    for (const [sample, count] of [
+      [1, 3],
+      [4, 4],
+      [5, 5],
+    ]) {
+      const faces = await detectPhoto(page, faceApiSample(sample));
+      expect(faces, `faces in sample ${sample}`).toHaveLength(count);
+      expectProbabilities(faces);
+    }
+  });
+
+  test("a picture without a face gives no face", async ({ page }) => {
+    await openApp(page);
+    // The upper band of the sample sheet is furniture and ceiling only.
+    expect(await detectPhoto(page, humanSamples, [0, 300, 1280, 120])).toEqual([]);
+  });
+
+  test("the camera's frames come as planes and the detector sees the face in them", async ({ page }) => {
+    await openApp(page);
+    const seen = await page.evaluate(async () => {
+      const hooks = (window as unknown as { walletTest: Hooks }).walletTest;
+      const detector = await hooks.realFaceDetector();
+      const session = await hooks.platform.camera.open("front");
+      const frames: { format: unknown; width: unknown; height: unknown; strides: number[]; faces: number }[] =
+        [];
+      let busy = 0;
+      let overlapped = false;
+      await new Promise<void>((resolve, reject) => {
+        session.startFrames(async (frame) => {
+          if (busy++ > 0) overlapped = true;
+          try {
+            const faces = await detector.detect(frame);
+            const planes = frame.planes as { bytesPerRow: number }[];
+            frames.push({
+              format: frame.format,
+              width: frame.width,
+              height: frame.height,
+              strides: planes.map((p) => p.bytesPerRow),
+              faces: faces.length,
+            });
+            if (frames.length === 5) resolve();
+          } catch (error) {
+            reject(error instanceof Error ? error : new Error(String(error)));
+          } finally {
+            busy--;
+          }
+        });
+      });
+      session.stopFrames();
+      await session.dispose();
+      await detector.dispose();
+      return { frames, overlapped };
+    });
+    expect(seen.overlapped).toBe(false);
+    for (const frame of seen.frames) {
+      expect(frame).toMatchObject({ format: "I420", width: 640, height: 480, strides: [640, 320, 320] });
+    }
+    // The clip's first frames may come before the picture; the later ones all show the face.
+    expect(seen.frames.slice(-3).map((f) => f.faces)).toEqual([1, 1, 1]);
+  });
+});
