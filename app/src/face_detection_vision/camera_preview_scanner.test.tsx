@@ -1,0 +1,180 @@
+import { readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { ThemeProvider } from "@mui/material/styles";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { F, Flavor } from "../flavors";
+import { setPlatform } from "../platform";
+import { installScriptedFaces, type ScriptedFaceQueue } from "../platform/face_detector_scripted";
+import { createFakePlatform } from "../platform/testing/fake_platform";
+import type { CameraFacing, CameraFrame, CameraSession } from "../platform/types";
+import { CustomTheme } from "../theme/custom_theme";
+import { decodeImage, fromBase64 } from "../utils/image_codec";
+import { resetGlobalsForTest } from "../utils/globals";
+import { LANGUAGE_FILE, setLanguage } from "../utils/language";
+import { AppNavigator } from "../utils/nav";
+import { translate } from "../utils/translate";
+import { NavigatorView } from "../widgets/navigator_view";
+import { CameraPreviewScanner, type HandOver } from "./camera_preview_scanner";
+
+const languageFile = readFileSync(
+  join(dirname(fileURLToPath(import.meta.url)), "../../public/jsonDados/idiomas.json"),
+  "utf8",
+);
+
+/** A 4 x 2 red frame; its photo is 2 x 4 after the upright turn. */
+const frame = (): CameraFrame => {
+  const bytes = new Uint8Array(4 * 2 * 4);
+  for (let i = 0; i < bytes.length; i += 4) bytes.set([220, 20, 20, 255], i);
+  return {
+    width: 4,
+    height: 2,
+    format: "RGBA",
+    planes: [{ bytes, bytesPerRow: 16, bytesPerPixel: 4 }],
+    rotation: 0,
+    timestamp: 0,
+  };
+};
+
+/** A camera whose frames the test offers one by one, the way the real session does: awaited in turn. */
+class FakeCamera {
+  readonly sessions: {
+    facing: CameraFacing;
+    disposed: boolean;
+    handler?: (f: CameraFrame) => Promise<void>;
+  }[] = [];
+  open = async (facing: CameraFacing): Promise<CameraSession> => {
+    const record: (typeof this.sessions)[number] = { facing, disposed: false };
+    this.sessions.push(record);
+    return {
+      preview: document.createElement("video"),
+      startFrames: (handler) => void (record.handler = handler),
+      stopFrames: () => void (record.handler = undefined),
+      dispose: async () => void (record.disposed = true),
+    };
+  };
+  get current() {
+    return this.sessions.at(-1)!;
+  }
+  /** Offers one frame; the capture pauses 30 ms after it. */
+  async offer(): Promise<void> {
+    await waitFor(() => expect(this.current.handler).toBeDefined());
+    await act(async () => {
+      await this.current.handler!(frame());
+    });
+  }
+}
+
+let camera: FakeCamera;
+let faces: ScriptedFaceQueue;
+let disposedDetectors: number;
+
+beforeEach(async () => {
+  resetGlobalsForTest();
+  camera = new FakeCamera();
+  const platform = createFakePlatform({ camera });
+  platform.assets.files.set(LANGUAGE_FILE, languageFile);
+  faces = installScriptedFaces(platform).faces;
+  disposedDetectors = 0;
+  const scripted = platform.faceDetector;
+  platform.faceDetector = async () => {
+    const detector = await scripted();
+    return { ...detector, dispose: async () => void disposedDetectors++ };
+  };
+  setPlatform(platform);
+  F.appFlavor = Flavor.ARVEN;
+  await setLanguage();
+});
+
+function open(pcd: boolean) {
+  const handOver = vi.fn<HandOver>();
+  const navigator = new AppNavigator();
+  navigator.push(<p>previous screen</p>);
+  navigator.push(
+    <CameraPreviewScanner title={translate("validacaoFacial")} pcd={pcd} onHandOver={handOver} />,
+  );
+  render(
+    <ThemeProvider theme={CustomTheme.themeFor(Flavor.ARVEN)}>
+      <NavigatorView navigator={navigator} />
+    </ThemeProvider>,
+  );
+  return { handOver, navigator };
+}
+
+const highlighted = () => screen.getByText((_, el) => el?.getAttribute("aria-current") === "step");
+
+/** Plays one analysed frame per entry; gives conversions time to deliver. */
+async function play(...frames: Parameters<ScriptedFaceQueue["push"]>) {
+  for (const faces_ of frames) {
+    faces.push(faces_);
+    await camera.offer();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
+  }
+}
+
+const oneFace = (face: { smile?: number; leftEyeOpen?: number; rightEyeOpen?: number }) => [
+  { smile: 0.1, leftEyeOpen: 0.9, rightEyeOpen: 0.9, ...face },
+];
+
+describe("CameraPreviewScanner", () => {
+  it("starts on the front camera and shows the capture from the first analysed frame", async () => {
+    open(false);
+    expect(screen.getByText(translate("iniciandoCamera"))).toBeTruthy();
+    await play([]);
+    expect(camera.current.facing).toBe("front");
+    expect(screen.getByTestId("capture-hint").textContent).toBe(translate("sePosicionar"));
+    expect(highlighted().textContent).toBe(translate("piscarDireito"));
+    await play([{}, {}]);
+    expect(screen.getByTestId("capture-hint").textContent).toBe(translate("variosRostos"));
+  });
+
+  it("takes the three photos in order and hands them over once, as upright JPEGs", async () => {
+    const { handOver } = open(false);
+    await play(oneFace({ leftEyeOpen: 0.02 }));
+    await waitFor(() => expect(highlighted().textContent).toBe(translate("piscarEsquerdo")));
+    await play(oneFace({ rightEyeOpen: 0.02 }));
+    await waitFor(() => expect(highlighted().textContent).toBe(translate("sorrir")));
+    await play(oneFace({ smile: 0.99 }), oneFace({}), oneFace({ smile: 0.99 }), oneFace({}));
+    expect(handOver).toHaveBeenCalledTimes(1);
+    const [, photos, pcd] = handOver.mock.calls[0];
+    expect(pcd).toBe(false);
+    expect(Object.keys(photos).sort()).toEqual(["foto1", "foto2", "foto3"]);
+    for (const text of Object.values(photos)) {
+      const picture = decodeImage(fromBase64(text!));
+      expect(picture && [picture.width, picture.height]).toEqual([2, 4]);
+    }
+  });
+
+  it("on the disability path asks for a smile and hands over only that photo", async () => {
+    const { handOver } = open(true);
+    await play(oneFace({ leftEyeOpen: 0 }));
+    expect(screen.getByText(translate("tip_pne"))).toBeTruthy();
+    expect(screen.queryByText(translate("piscarDireito"))).toBeNull();
+    await play(oneFace({ smile: 0.96 }), oneFace({}));
+    expect(handOver).toHaveBeenCalledTimes(1);
+    const [, photos, pcd] = handOver.mock.calls[0];
+    expect(Object.keys(photos)).toEqual(["foto3"]);
+    expect(pcd).toBe(true);
+  });
+
+  it("the toggle reopens the other camera and keeps the photos taken", async () => {
+    const { handOver } = open(false);
+    await play(oneFace({ leftEyeOpen: 0 }));
+    fireEvent.click(screen.getByTestId("camera-toggle"));
+    await waitFor(() => expect(camera.sessions).toHaveLength(2));
+    expect(camera.sessions[0].disposed).toBe(true);
+    expect(camera.current.facing).toBe("back");
+    await play(oneFace({ rightEyeOpen: 0 }), oneFace({ smile: 1 }), oneFace({}));
+    expect(handOver).toHaveBeenCalledTimes(1);
+  });
+
+  it("the back arrow leaves, closing the camera and the detector", async () => {
+    const { navigator } = open(false);
+    await play([]);
+    fireEvent.click(screen.getByRole("button", { name: translate("previous_page") }));
+    await waitFor(() => expect(navigator.routes).toHaveLength(1));
+    await waitFor(() => expect(camera.current.disposed).toBe(true));
+    await waitFor(() => expect(disposedDetectors).toBe(1));
+  });
+});
