@@ -54,12 +54,13 @@ export class SwipeTracker {
 
   move(screenX: number): void {
     if (this.start === null) return;
+    const movement = this.last - screenX;
+    this.last = screenX;
     if (!this.dragging) {
       if (Math.abs(screenX - this.start) <= DRAG_SLOP) return;
       this.dragging = true;
     }
-    this.direction = directionAfterMove(this.direction, this.last - screenX);
-    this.last = screenX;
+    this.direction = directionAfterMove(this.direction, movement);
   }
 
   /** The page to show after the pointer is lifted from `page`. */
