@@ -149,18 +149,29 @@ export function frameToRgb(frame: CameraFrame): RgbPicture {
   const vOffset = nv12 ? 1 : 0;
   const yStride = yPlane.bytesPerRow;
   const yBytes = yPlane.bytes;
+  const put = (o: number, luma: number, c: number) => {
+    const l = 298 * (luma - 16);
+    const u = uBytes[c] - 128;
+    const v = vBytes[c + vOffset] - 128;
+    out[o] = clampByte((l + 409 * v + 128) >> 8);
+    out[o + 1] = clampByte((l - 100 * u - 208 * v + 128) >> 8);
+    out[o + 2] = clampByte((l + 516 * u + 128) >> 8);
+  };
+  if (rotation === 0) {
+    // Every browser frame comes upright: walk the planes in memory order.
+    for (let y = 0, o = 0; y < h; y++) {
+      const row = y * yStride;
+      const chromaRow = (y >> 1) * uvStride;
+      for (let x = 0; x < w; x++, o += 3) put(o, yBytes[row + x], chromaRow + (x >> 1) * step);
+    }
+    return { width: outW, height: outH, data: out };
+  }
   for (let y = 0, o = 0; y < outH; y++) {
     for (let x = 0; x < outW; x++, o += 3) {
       const s = at(x, y);
       const sy = Math.floor(s / w);
       const sx = s - sy * w;
-      const c = (sy >> 1) * uvStride + (sx >> 1) * step;
-      const luma = 298 * (yBytes[sy * yStride + sx] - 16);
-      const u = uBytes[c] - 128;
-      const v = vBytes[c + vOffset] - 128;
-      out[o] = clampByte((luma + 409 * v + 128) >> 8);
-      out[o + 1] = clampByte((luma - 100 * u - 208 * v + 128) >> 8);
-      out[o + 2] = clampByte((luma + 516 * u + 128) >> 8);
+      put(o, yBytes[sy * yStride + sx], (sy >> 1) * uvStride + (sx >> 1) * step);
     }
   }
   return { width: outW, height: outH, data: out };
