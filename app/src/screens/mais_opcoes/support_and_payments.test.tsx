@@ -1,0 +1,187 @@
+import { act, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { describe, expect, it } from "vitest";
+import { DatabaseHelper } from "../../data_base/database_helper";
+import { F, Flavor } from "../../flavors";
+import { DadosAparelho } from "../../model/dados_aparelho";
+import { globals } from "../../utils/globals";
+import { setLanguage } from "../../utils/language";
+import { prepareStage, renderStage } from "../home/testing/stage";
+import { PaymentSearch } from "./payment_search";
+import { SupportApp, supportRequestBody } from "./support_app";
+
+interface Request {
+  path: string;
+  body: Record<string, unknown> | undefined;
+}
+
+type Answer = (request: Request) => Promise<Response> | Response;
+
+async function open(flavor: Flavor, page: React.ReactNode, answer: Answer, before = async () => {}) {
+  const platform = prepareStage(flavor);
+  await setLanguage();
+  await before();
+  globals.deviceId = "dev-1";
+  const requests: Request[] = [];
+  platform.http = {
+    fetch: async (url, init) => {
+      const request = {
+        path: new URL(url).pathname.replace("/SP/Folvia/api/folvia", ""),
+        body: typeof init.body === "string" ? (JSON.parse(init.body) as Record<string, unknown>) : undefined,
+      };
+      requests.push(request);
+      return answer(request);
+    },
+  };
+  const stage = renderStage(<p>menu</p>, flavor);
+  act(() => void stage.navigator.push(page));
+  return { platform, requests, ...stage };
+}
+
+async function storeDevice(chave: string, verified: boolean) {
+  await DatabaseHelper.instance.insertDevice({
+    device_id: "dev-1",
+    device_name: "Test Phone",
+    device_version: "TestOS 14",
+    cadastrado: 1,
+    email_client: "ana@example.com",
+    name_client: "Ana",
+    chave,
+    email_verificado: verified ? "S" : "N",
+  });
+}
+
+describe("support request", () => {
+  it.each([
+    { flavor: Flavor.ARVEN, name: "ARVEN" },
+    { flavor: Flavor.ISOLT, name: "ISOLT" },
+    { flavor: Flavor.QUELBA, name: "TULMA" },
+  ])("carries flavor_name $name in edition $flavor, the message as typed", ({ flavor, name }) => {
+    F.appFlavor = flavor;
+    globals.deviceId = "dev-1";
+    const body = supportRequestBody(new DadosAparelho("Ana", "ana@example.com", "k", true), "  ");
+    expect(Object.entries(body)).toEqual([
+      ["device_id", "dev-1"],
+      ["nome_completo", "Ana"],
+      ["email", "ana@example.com"],
+      ["celular", ""],
+      ["mensagem", "  "],
+      ["chave", ""],
+      ["flavor_name", name],
+    ]);
+  });
+
+  it("shows only the information text in TULMA", async () => {
+    await open(Flavor.TULMA, <SupportApp title="app_support" />, () => new Response("", { status: 500 }));
+    expect(await screen.findByText(/atendimento deste aplicativo/)).toBeTruthy();
+    expect(screen.queryByRole("textbox")).toBeNull();
+    expect(screen.queryByRole("button", { name: "Verificar e-mail" })).toBeNull();
+  });
+
+  it("refuses a code typed in another letter case before asking the server", async () => {
+    const { requests } = await open(
+      Flavor.ARVEN,
+      <SupportApp title="app_support" />,
+      () => new Response(""),
+      () => storeDevice("AbC123", false),
+    );
+    await userEvent.click(await screen.findByRole("button", { name: "Verificar e-mail" }));
+    await userEvent.type(await screen.findByLabelText("Código", { selector: "input" }), "abc123");
+    await userEvent.click(screen.getByRole("button", { name: "Confirmar" }));
+    expect(await screen.findByText("Código inválido")).toBeTruthy();
+    expect(requests.filter((r) => r.path.startsWith("/suporte"))).toEqual([]);
+  });
+
+  it("sends after the e-mail is verified, and after a transport failure keeps the text and can send again", async () => {
+    let fail = true;
+    const { requests } = await open(
+      Flavor.ARVEN,
+      <SupportApp title="app_support" />,
+      async () => {
+        if (fail) throw new TypeError("Failed to fetch");
+        return new Response(JSON.stringify({ protocolo: "1" }), { status: 200 });
+      },
+      () => storeDevice("", true),
+    );
+    const field = await screen.findByRole("textbox", { name: "Digite sua mensagem" });
+    await userEvent.type(field, "Preciso de ajuda");
+    const send = screen.getByRole("button", { name: "Enviar mensagem" }) as HTMLButtonElement;
+
+    await userEvent.click(send);
+    expect(await screen.findByText("Não foi possível enviar a mensagem. Tente novamente.")).toBeTruthy();
+    await waitFor(() => expect(send.disabled).toBe(false));
+    expect((field as HTMLTextAreaElement).value).toBe("Preciso de ajuda");
+
+    fail = false;
+    await userEvent.click(send);
+    expect(await screen.findByText("Mensagem enviada com sucesso.")).toBeTruthy();
+    expect((field as HTMLTextAreaElement).value).toBe("");
+    expect(requests.at(-1)).toMatchObject({
+      path: "/suporte/enviarSolicitacaoSuporte",
+      body: { mensagem: "Preciso de ajuda", flavor_name: "ARVEN" },
+    });
+  });
+});
+
+const PAYMENT = {
+  idPagamento: "9",
+  numeroPagamento: "PX0000000042",
+  dataOperacao: "2024-05-03",
+  nomeBanco: "Banque",
+  firstName: "Jean-Marc",
+  surName: "Ondo",
+  documentNumber: "98765432100",
+  birthDate: "02/11/1975",
+  category: "Taxe",
+  paymentValue: "15000",
+  observacao: null,
+};
+
+describe("payment search", () => {
+  it("sends the inputs without dots, shows the answer with --- for what the server left out, and copies it", async () => {
+    const { platform, requests } = await open(
+      Flavor.QUELBA,
+      <PaymentSearch />,
+      () => new Response(JSON.stringify(PAYMENT), { status: 200 }),
+    );
+    const [payment, birth, document] = await screen.findAllByRole("textbox");
+    await userEvent.type(payment, "987654321001");
+    expect((payment as HTMLInputElement).value).toBe("987.654.321.00");
+    await userEvent.type(birth, "02a111975");
+    expect((birth as HTMLInputElement).value).toBe("02/11/1975");
+    await userEvent.type(document, "px000000042");
+    await userEvent.click(screen.getByRole("combobox"));
+    await userEvent.click(await screen.findByRole("option", { name: "Passeport" }));
+    await userEvent.click(screen.getByRole("button", { name: "Recherche de paiements" }));
+
+    const result = await screen.findByTestId("payment-result");
+    expect(requests.at(-1)).toEqual({
+      path: "/pagamentos/quelba",
+      body: {
+        produto_id: "6",
+        device_id: "dev-1",
+        cliente_id: "3",
+        documento_numero: "98765432100",
+        documento_tipo: "2",
+        pagamento_numero: "px000000042",
+        nascimento_data: "02/11/1975",
+      },
+    });
+    expect(screen.getByTestId("payment-panel").textContent).toBe("---");
+    const rnc = within(result).getByRole("textbox", { name: "RNC" }) as HTMLInputElement;
+    expect(rnc.value).toBe("---");
+    await userEvent.click(within(result).getByRole("button", { name: "RNC" }));
+    await userEvent.click(within(result).getByRole("button", { name: "Numéro du document" }));
+    expect(platform.copied).toEqual(["---", "98765432100"]);
+  });
+
+  it.each([
+    { name: "a transport failure", answer: () => Promise.reject(new TypeError("Failed to fetch")) },
+    { name: "no payment found", answer: () => new Response("pagamentoNaoEncontrado", { status: 404 }) },
+  ])("opens the form again and says nothing was found after $name", async ({ answer }) => {
+    await open(Flavor.QUELBA, <PaymentSearch />, answer);
+    await userEvent.click(await screen.findByRole("button", { name: "Recherche de paiements" }));
+    expect(await screen.findByText("Aucun résultat trouvé")).toBeTruthy();
+    await waitFor(() => expect(screen.getAllByRole("textbox")).toHaveLength(3));
+  });
+});

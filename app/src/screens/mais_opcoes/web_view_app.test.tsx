@@ -1,0 +1,74 @@
+import { act, screen } from "@testing-library/react";
+import { describe, expect, it } from "vitest";
+import { Flavor } from "../../flavors";
+import { setLanguage } from "../../utils/language";
+import { prepareStage, renderStage } from "../home/testing/stage";
+import { framePolicy, toasterText, WebViewApp } from "./web_view_app";
+
+const APP = "https://wallet.example";
+
+describe("framePolicy", () => {
+  it.each([
+    {
+      name: "a page of another origin keeps its origin",
+      address: "https://sistema.isolt.example/ISOLT/Web",
+      sameOrigin: true,
+      messageOrigin: "https://sistema.isolt.example",
+    },
+    {
+      name: "a page of the app's own origin runs at an opaque origin",
+      address: `${APP}/SP/tulma/admintulma`,
+      sameOrigin: false,
+      messageOrigin: "null",
+    },
+  ])("$name", ({ address, sameOrigin, messageOrigin }) => {
+    const policy = framePolicy(address, APP);
+    expect(policy.src).toBe(address);
+    expect(policy.sandbox.split(" ").includes("allow-same-origin")).toBe(sameOrigin);
+    expect(policy.sandbox.split(" ")).toContain("allow-scripts");
+    expect(policy.messageOrigin).toBe(messageOrigin);
+  });
+
+  it.each(["javascript:alert(1)", "data:text/html,<p>x</p>", "", "not an address"])(
+    "loads nothing for %j",
+    (address) => {
+      expect(framePolicy(address, APP).src).toBeNull();
+    },
+  );
+});
+
+describe("the Toaster channel", () => {
+  it.each([
+    { data: { channel: "Toaster", message: "Salvo" }, text: "Salvo" },
+    { data: { channel: "Toaster", message: "<b>x</b>" }, text: "<b>x</b>" },
+    { data: { channel: "Other", message: "x" }, text: null },
+    { data: { channel: "Toaster", message: 5 }, text: null },
+    { data: "Toaster", text: null },
+  ])("reads $data as $text", ({ data, text }) => {
+    expect(toasterText(data)).toBe(text);
+  });
+
+  it("shows a message of the frame's own page as plain text, and ignores other senders", async () => {
+    prepareStage(Flavor.TULMA);
+    await setLanguage();
+    renderStage(<WebViewApp url="https://council.example/admin" />, Flavor.TULMA);
+    const frame = (await screen.findByTitle("Voltar")) as HTMLIFrameElement;
+    // The test browser does not load frames; the page's window is a stand-in.
+    const page = {} as Window;
+    Object.defineProperty(frame, "contentWindow", { configurable: true, get: () => page });
+    const post = (origin: string, source: MessageEventSource | null, message: string) =>
+      act(() => {
+        window.dispatchEvent(
+          new MessageEvent("message", { data: { channel: "Toaster", message }, origin, source }),
+        );
+      });
+
+    post("https://council.example", window, "from the app itself");
+    post("https://elsewhere.example", page, "from another origin");
+    post("https://council.example", page, "<i>Dados salvos</i>");
+
+    expect(await screen.findByText("<i>Dados salvos</i>")).toBeTruthy();
+    expect(screen.queryByText("from the app itself")).toBeNull();
+    expect(screen.queryByText("from another origin")).toBeNull();
+  });
+});
