@@ -146,9 +146,8 @@ export function DocumentsWallet(_props: DocumentsWalletProps) {
     };
   }, []);
 
-  // The list is read again whenever the wallet comes back on top and after every change it makes.
+  // The list is read again whenever the wallet is covered or uncovered and after every change it makes.
   useEffect(() => {
-    if (!route.isCurrent) return;
     let live = true;
     reloadWalletRows().then(
       (list) => live && setRows(list),
