@@ -16,7 +16,7 @@ import { noPush } from "./push";
 import { noLocalNotifications } from "./local_notifications";
 import { unavailableCamera } from "./camera";
 import { unavailableFaceDetector } from "./face_detector";
-import { unavailableCodeScanner } from "./code_scanner";
+import { createZxingCodeScanner } from "./code_scanner";
 import { createBrowserImagePicker } from "./image_picker";
 import { browserShare } from "./share";
 import { browserClipboard } from "./clipboard";
@@ -65,7 +65,7 @@ export async function createBrowserPlatform(): Promise<Platform> {
     localNotifications: noLocalNotifications,
     camera: unavailableCamera,
     faceDetector: unavailableFaceDetector,
-    codeScanner: unavailableCodeScanner,
+    codeScanner: () => createZxingCodeScanner(),
     imagePicker: createBrowserImagePicker(),
     share: browserShare,
     clipboard: browserClipboard,
