@@ -40,11 +40,11 @@ export function ProfileOfficial() {
       </Box>
       <Box sx={{ display: "flex", justifyContent: "center" }}>
         <Button
-          variant="contained"
+          variant="outlined"
           size="large"
           startIcon={<AssetImage path={icon("ic_zoom_check.svg")} width={28} height={28} />}
           onClick={() => void nav.push(navigator, <QRScanView />)}
-          sx={{ borderRadius: "15px", textTransform: "none" }}
+          sx={{ borderRadius: "15px", borderWidth: 2, textTransform: "none", bgcolor: "#fff" }}
         >
           {translate("efetuarValidacaoDocumento")}
         </Button>
