@@ -69,7 +69,10 @@ export class ScannerController {
     this.pause();
     this.disposed = true;
     this.listeners.clear();
-    await this.session.dispose();
+    // Leaving the scanner must work even when the camera will not close cleanly.
+    await this.session.dispose().catch((error: unknown) => {
+      this.logger.log("warn", "the camera could not be closed", { error: String(error) });
+    });
   }
 
   private async decode(frame: Parameters<CodeScanner["scan"]>[0]): Promise<void> {
