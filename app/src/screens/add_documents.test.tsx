@@ -131,11 +131,18 @@ describe("the QR path", () => {
     expect(stage.camera.disposed).toBe(true);
   });
 
-  it("on an empty code says the code could not be read and keeps the scanner open", async () => {
+  it("on an empty code says the code could not be read and keeps scanning", async () => {
     const navigator = await scan(Flavor.ARVEN, "");
     expect((await screen.findByTestId("banner-message")).textContent).toBe(translate("errorQRCode"));
     expect(screen.queryByTestId("products")).toBeNull();
     expect(navigator.routes.filter((r) => r.kind === "page")).toHaveLength(2);
+
+    await waitFor(() => expect(stage.sessions).toHaveLength(2));
+    await waitFor(() => expect(stage.camera.handler).not.toBeNull());
+    expect(stage.sessions[0].disposed).toBe(true);
+    stage.scans.push([{ text: "ARV-REG:ARV-104233", format: QR_CODE_FORMAT }]);
+    await act(() => stage.camera.offer());
+    expect((await productsProps()).qrCode).toBe("ARV-REG:ARV-104233");
   });
 });
 

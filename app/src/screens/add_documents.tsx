@@ -126,6 +126,8 @@ export function AddDocuments({ documentNumber = "" }: AddDocumentsProps) {
 
   const onCode = (code: string) => {
     if (code === "") {
+      // The scanner hands over one code only; a fresh one keeps the camera reading, so "try again" holds.
+      void nav.push(navigator, scanner(), { replace: true });
       showQrCodeError(navigator);
       return;
     }
@@ -135,6 +137,8 @@ export function AddDocuments({ documentNumber = "" }: AddDocumentsProps) {
       replace: true,
     });
   };
+
+  const scanner = () => <ScannerWidget format={QR_CODE_FORMAT} onCode={onCode} />;
 
   const submitButton = (
     <Button variant="text" onClick={_validateForm}>
@@ -268,7 +272,7 @@ export function AddDocuments({ documentNumber = "" }: AddDocumentsProps) {
           variant="contained"
           startIcon={<QrCodeIcon />}
           disabled={!online}
-          onClick={() => void nav.push(navigator, <ScannerWidget format={QR_CODE_FORMAT} onCode={onCode} />)}
+          onClick={() => void nav.push(navigator, scanner())}
         >
           {translate("iniciarCameraScan")}
         </Button>

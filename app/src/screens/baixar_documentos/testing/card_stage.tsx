@@ -51,17 +51,26 @@ export const BLANK_FRAME: CameraFrame = {
 
 export interface CardStage {
   platform: FakePlatform;
+  /** The camera session opened last. */
   camera: FakeCameraSession;
+  sessions: FakeCameraSession[];
   /** What the scanner reads in each offered frame, in order (an error fails that frame); empty reads nothing. */
   scans: (ScannedCode[] | Error)[];
 }
 
 export function prepareCardStage(flavor: Flavor = Flavor.ARVEN): CardStage {
   resetGlobalsForTest();
-  const camera = new FakeCameraSession();
   const scans: (ScannedCode[] | Error)[] = [];
+  const stage = { camera: new FakeCameraSession(), sessions: [], scans } as unknown as CardStage;
   const platform = createFakePlatform({
-    camera: { open: async () => camera },
+    // Every opening is a new session, as on a phone; `stage.camera` is the latest.
+    camera: {
+      open: async () => {
+        stage.camera = new FakeCameraSession();
+        stage.sessions.push(stage.camera);
+        return stage.camera;
+      },
+    },
     codeScanner: async () => ({
       scan: async () => {
         const next = scans.shift() ?? [];
@@ -74,7 +83,8 @@ export function prepareCardStage(flavor: Flavor = Flavor.ARVEN): CardStage {
   F.appFlavor = flavor;
   setCurrentLanguage(languages[flavor === Flavor.QUELBA ? 1 : 0]);
   globals.deviceId = "dev-1";
-  return { platform, camera, scans };
+  stage.platform = platform;
+  return stage;
 }
 
 export function renderCardScreen(first: ReactNode, online = true) {
