@@ -157,7 +157,12 @@ export function PaymentSearch() {
     </Box>
   );
 
-  const white = { "& .MuiInputBase-root": { bgcolor: "#FFFFFF" } };
+  // The fields are white on the dark panel; their floating labels and counters sit on the panel itself.
+  const white = {
+    "& .MuiInputBase-root": { bgcolor: "#FFFFFF" },
+    "& .MuiFormLabel-root.MuiInputLabel-shrink": { color: "#FFFFFF" },
+    "& .MuiFormHelperText-root": { color: "#FFFFFF" },
+  };
   return (
     <ServicePage>
       <Box
