@@ -13,6 +13,7 @@ const suites: Suite[] = [
   { title: "forms", load: async () => (await import("./forms.bench.js")).runFormsBench },
   { title: "wallet database", load: async () => (await import("./db.bench.js")).runDbBench },
   { title: "frames and QR", load: async () => (await import("./logic.bench.js")).runLogicBench },
+  { title: "face detector", load: async () => (await import("./detector.bench.js")).runDetectorBench },
   { title: "server", load: async () => (await import("./server.bench.js")).runServerBench },
 ];
 

@@ -161,7 +161,7 @@ describe("CameraPreviewScanner", () => {
   it("the toggle reopens the other camera and keeps the photos taken", async () => {
     const { handOver } = open(false);
     await play(oneFace({ leftEyeOpen: 0 }));
-    fireEvent.click(screen.getByTestId("camera-toggle"));
+    fireEvent.click(screen.getByRole("button", { name: translate("alternarCamera") }));
     await waitFor(() => expect(camera.sessions).toHaveLength(2));
     expect(camera.sessions[0].disposed).toBe(true);
     expect(camera.current.facing).toBe("back");

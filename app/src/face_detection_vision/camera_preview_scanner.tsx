@@ -250,7 +250,7 @@ export function CameraPreviewScanner({ title: _title, pcd, onHandOver }: CameraP
       </Box>
       <Fab
         color="primary"
-        data-testid="camera-toggle"
+        aria-label={translate("alternarCamera")}
         onClick={toggleLens}
         sx={{ position: "fixed", right: 16, bottom: 16 }}
       >

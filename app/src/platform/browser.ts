@@ -14,8 +14,8 @@ import { browserHttp } from "./http";
 import { createWebAuthnBiometrics } from "./biometrics_webauthn";
 import { noPush } from "./push";
 import { noLocalNotifications } from "./local_notifications";
-import { unavailableCamera } from "./camera";
-import { unavailableFaceDetector } from "./face_detector";
+import { createBrowserCamera } from "./camera";
+import { browserFaceDetector } from "./face_detector";
 import { createZxingCodeScanner } from "./code_scanner";
 import { createBrowserImagePicker } from "./image_picker";
 import { browserShare } from "./share";
@@ -63,8 +63,8 @@ export async function createBrowserPlatform(): Promise<Platform> {
     }),
     push: noPush,
     localNotifications: noLocalNotifications,
-    camera: unavailableCamera,
-    faceDetector: unavailableFaceDetector,
+    camera: createBrowserCamera(logger),
+    faceDetector: browserFaceDetector,
     codeScanner: () => createZxingCodeScanner(),
     imagePicker: createBrowserImagePicker(),
     share: browserShare,

@@ -1,7 +1,6 @@
 // Camera: getUserMedia with a live preview element and a frame pump. Frames are read as the browser's own
 // planes where it gives a 4:2:0 layout (VideoFrame.copyTo), which costs no colour conversion; otherwise the
 // video is drawn on a canvas and read back as RGBA.
-import { createConsoleLogger } from "./logger";
 import type { Camera, CameraFacing, CameraFrame, CameraSession, Logger } from "./types";
 
 // The wanted size is an ideal, never exact: a device that cannot give it (Chromium's fake camera gives
@@ -211,6 +210,3 @@ export function createBrowserCamera(logger: Logger): Camera {
     open: (facing) => openSession(facing, logger),
   } satisfies Camera;
 }
-
-/** The stub's name, kept until the platform assembly uses `createBrowserCamera(logger)`. */
-export const unavailableCamera = createBrowserCamera(createConsoleLogger("info"));

@@ -278,6 +278,3 @@ export async function createHumanFaceDetector(options: FaceDetectorOptions = {})
 /** The `Platform.faceDetector` factory of the browser build. */
 export const browserFaceDetector = (options?: FaceDetectorOptions): Promise<FaceDetector> =>
   createHumanFaceDetector(options);
-
-/** The stub's name, kept until the platform assembly uses `browserFaceDetector`. */
-export const unavailableFaceDetector = browserFaceDetector;

@@ -14,6 +14,10 @@ vi.mock("../perfil/user_profile_view", async () => ({
   UserProfileView: (await import("./placeholder_pages")).UserProfileView,
 }));
 
+vi.mock("../oficial/profile_official", async () => ({
+  ProfileOfficial: (await import("./placeholder_pages")).ProfileOfficial,
+}));
+
 const TABS = ["Documentos", "Carteira", "Perfil", "Oficial", "Mais"];
 const HEADINGS = [
   "Adicionar documentos",

@@ -18,13 +18,8 @@ import { translate } from "../../utils/translate";
 import { AppBottomBar } from "./app_bottom_bar";
 import { useConnectivityStatus } from "./connectivity_status";
 import { createNotificationsFetcher, type NotificationsFetcher } from "./notifications_fetcher";
-import {
-  AddDocuments,
-  DocumentsWallet,
-  MoreOptions,
-  ProfileOfficial,
-  PushNotificationsView,
-} from "./placeholder_pages";
+import { AddDocuments, DocumentsWallet, MoreOptions, PushNotificationsView } from "./placeholder_pages";
+import { ProfileOfficial } from "../oficial/profile_official";
 import { UserProfileView } from "../perfil/user_profile_view";
 
 export const PAGE_COUNT = 5;
