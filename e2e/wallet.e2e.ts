@@ -1,0 +1,183 @@
+import { createDecipheriv, createHash } from "node:crypto";
+import { expect, test, type Page } from "@playwright/test";
+import jsQR from "jsqr";
+import { API } from "./support/env.js";
+
+// The wallet's road for one card: a request seeded through the server's API, downloaded and confirmed by a
+// tap, its front and back rendered as PDFs, and its QR page showing a code that an independent decoder
+// reads from a screenshot and that decrypts to this phone's id with a validity 80 seconds ahead.
+
+const CPF = "529.982.247-25";
+const PRODUCT = { produto_id: 3, cliente_id: 2 };
+
+async function call(path: string, token: string | null, body?: unknown): Promise<string> {
+  const response = await fetch(API + path, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  expect(response.status, `${path}: ${text}`).toBe(200);
+  return text;
+}
+
+/** Registers the page's device with the server and asks for a card with its three photos. */
+async function requestCard(page: Page, deviceId: string): Promise<string> {
+  const token = JSON.parse(
+    await call(`/autorizacao?idDevice=${encodeURIComponent(deviceId)}`, null),
+  ).accessToken;
+  await call("/acesso/autorizar", token, {
+    device_id: deviceId,
+    email: "ana@example.com",
+    nome: "Ana Beatriz Moreira",
+    cpf: CPF,
+    celular: "(11) 98765-4321",
+    flavor: "ISOLT",
+  });
+  const answer = JSON.parse(
+    await call("/documento", token, {
+      ...PRODUCT,
+      device_id: deviceId,
+      qr_code: "",
+      num_code: CPF,
+      num_documento: "",
+      tipo_documento: "",
+      data_nascimento: "",
+      firebase_token: "",
+      deficiencia: false,
+    }),
+  );
+  const idTransacao: string = JSON.parse(answer.dados_retorno).transacao_id;
+  const photo = await page.evaluate(() => {
+    const canvas = document.createElement("canvas");
+    canvas.width = canvas.height = 32;
+    const context = canvas.getContext("2d")!;
+    context.fillStyle = "#caa";
+    context.fillRect(0, 0, 32, 32);
+    return canvas.toDataURL("image/jpeg").split(",")[1];
+  });
+  for (const tipo_foto of [30, 31, 32]) {
+    await call("/documento/solicitarDadosDocumento", token, {
+      transacao_id: idTransacao,
+      ...PRODUCT,
+      device_id: deviceId,
+      tipo_foto,
+      foto: photo,
+      deficiencia: false,
+    });
+  }
+  return idTransacao;
+}
+
+/** The RGBA pixels of a PNG, decoded by the browser. */
+async function pixels(page: Page, png: Buffer): Promise<{ data: number[]; width: number; height: number }> {
+  return page.evaluate(async (base64) => {
+    const image = new Image();
+    image.src = `data:image/png;base64,${base64}`;
+    await image.decode();
+    const canvas = document.createElement("canvas");
+    canvas.width = image.width;
+    canvas.height = image.height;
+    const context = canvas.getContext("2d")!;
+    context.drawImage(image, 0, 0);
+    return {
+      data: Array.from(context.getImageData(0, 0, image.width, image.height).data),
+      width: image.width,
+      height: image.height,
+    };
+  }, png.toString("base64"));
+}
+
+function decryptInner(qrcode: string, deviceId: string): { device_id: string; validade: string } {
+  const key = Buffer.from(
+    createHash("sha256").update(deviceId, "utf8").digest("base64url").padEnd(44, "=").slice(0, 32),
+    "ascii",
+  );
+  const decipher = createDecipheriv("aes-256-ecb", key, null);
+  return JSON.parse(
+    Buffer.concat([decipher.update(Buffer.from(qrcode, "base64")), decipher.final()]).toString("utf8"),
+  );
+}
+
+test("the wallet downloads a ready card, shows its sides and a QR code of this phone", async ({ page }) => {
+  await page.goto("/isolt/");
+  await page.waitForFunction(() => "walletTest" in window);
+  const deviceId = await page.evaluate(
+    async () => (await window.walletTest!.platform.deviceInfo.identifier())!,
+  );
+  const idTransacao = await requestCard(page, deviceId);
+  await page.evaluate(
+    async ({ deviceId, idTransacao }) => {
+      const db = window.walletTest!.DatabaseHelper.instance;
+      await db.insertDevice({
+        device_id: deviceId,
+        device_name: "Chromium",
+        device_version: "1",
+        cadastrado: 1,
+        email_client: "ana@example.com",
+        name_client: "Ana Beatriz Moreira",
+        chave: "",
+      });
+      await db.insertDocument({
+        idTransacao,
+        idProduto: 3,
+        idCliente: 2,
+        nome: "Ana Beatriz Moreira",
+        NumDocumento: "529.982.247-25",
+      });
+    },
+    { deviceId, idTransacao },
+  );
+  await page.reload();
+
+  const card = page.getByTestId("wallet-card");
+  await expect(card).toHaveAttribute("data-fetched", "false", { timeout: 20_000 });
+  // The server prepares the card within seconds; until then a tap gives the "in processing" caution.
+  await expect(async () => {
+    await card.click();
+    await expect(page.getByRole("button", { name: "Compartilhar documento" })).toBeVisible({
+      timeout: 3_000,
+    });
+  }).toPass({ timeout: 30_000 });
+
+  const side = page.getByTestId("card-side");
+  await expect(side.locator('[data-rendered="true"]')).toBeVisible();
+  await expect(side.locator("[data-pdf-file]")).toHaveAttribute("data-pdf-file", `LadoA_${idTransacao}.pdf`);
+  await page.getByRole("button", { name: "Verso" }).click();
+  await expect(side.locator("[data-pdf-file]")).toHaveAttribute("data-pdf-file", `LadoB_${idTransacao}.pdf`);
+  await expect(side.locator('[data-rendered="true"]')).toBeVisible();
+
+  await page.getByRole("button", { name: "QR Code" }).click();
+  const code = page.getByRole("img", { name: "QR Code do documento" });
+  await expect(code).toBeVisible();
+  const shownAt = Date.now();
+  const { data, width, height } = await pixels(page, await page.screenshot());
+  const read = jsQR(Uint8ClampedArray.from(data), width, height);
+  expect(read, "the QR code on screen decodes").not.toBeNull();
+
+  const outer = JSON.parse(read!.data);
+  expect(Object.keys(outer)).toEqual(["transacao_id", "cliente_id", "produto_id", "qrcode"]);
+  expect(outer).toMatchObject({ transacao_id: idTransacao, cliente_id: 2, produto_id: 3 });
+  const inner = decryptInner(outer.qrcode, deviceId);
+  expect(inner.device_id).toBe(deviceId);
+  const ahead = (Date.parse(inner.validade.replace(" ", "T")) - shownAt) / 1000;
+  expect(ahead).toBeGreaterThan(70);
+  expect(ahead).toBeLessThanOrEqual(80);
+
+  await page.getByRole("button", { name: "Voltar" }).click();
+  await expect(card).toHaveAttribute("data-fetched", "true");
+});
+
+declare global {
+  interface Window {
+    walletTest?: {
+      platform: { deviceInfo: { identifier(): Promise<string | null> } };
+      DatabaseHelper: {
+        instance: {
+          insertDevice(row: Record<string, string | number>): Promise<number>;
+          insertDocument(row: Record<string, string | number>): Promise<number>;
+        };
+      };
+    };
+  }
+}
