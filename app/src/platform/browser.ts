@@ -12,8 +12,9 @@ import { createBrowserDeviceInfo } from "./device_info";
 import { createBrowserConnectivity } from "./connectivity";
 import { browserHttp } from "./http";
 import { createWebAuthnBiometrics } from "./biometrics_webauthn";
-import { noPush } from "./push";
-import { noLocalNotifications } from "./local_notifications";
+import { createBrowserPush } from "./push";
+import { createBrowserLocalNotifications } from "./local_notifications";
+import { createAppServiceWorker } from "./service_worker";
 import { createBrowserCamera } from "./camera";
 import { browserFaceDetector } from "./face_detector";
 import { createZxingCodeScanner } from "./code_scanner";
@@ -44,6 +45,7 @@ export async function createBrowserPlatform(): Promise<Platform> {
   const logger = createConsoleLogger(import.meta.env.DEV ? "debug" : "info");
   const secureStore = createBrowserSecureStore(appId);
   const packageInfo = packageInfoFrom(config);
+  const worker = createAppServiceWorker(logger, { testHooks: config.testHooks });
   requestPersistentStorage(logger);
   return {
     secureStore,
@@ -61,8 +63,12 @@ export async function createBrowserPlatform(): Promise<Platform> {
       rpId: location.hostname,
       rpName: packageInfo.appName,
     }),
-    push: noPush,
-    localNotifications: noLocalNotifications,
+    push: createBrowserPush(
+      { firebaseConfig: config.firebaseConfig, vapidKey: config.firebaseVapidKey },
+      worker,
+      logger,
+    ),
+    localNotifications: createBrowserLocalNotifications(worker, logger),
     camera: createBrowserCamera(logger),
     faceDetector: browserFaceDetector,
     codeScanner: () => createZxingCodeScanner(),

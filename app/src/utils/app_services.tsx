@@ -6,17 +6,17 @@ import {
   useChangeProviderWatch,
   type DeviceRecordSource,
 } from "./change_provider_model";
+import { FirebaseMessagingService } from "./firebase_messaging_service";
+import { NotificationService } from "./notification_service";
 
-/** Local notifications; the full service arrives with the notification screens. */
-export interface NotificationServiceApi {
-  readonly kind: "notificationService";
-}
+/** Local notifications, as far as screens reach them; tests hand in stand-ins of this shape. */
+export type NotificationServiceApi = Pick<NotificationService, "kind" | "checkForNotification">;
 
-/** Push messages; built on the provided `NotificationService`. */
-export interface FirebaseMessagingServiceApi {
-  readonly kind: "firebaseMessagingService";
-  readonly notificationService: NotificationServiceApi;
-}
+/** Push messages, built on the provided `NotificationService`. */
+export type FirebaseMessagingServiceApi = Pick<
+  FirebaseMessagingService,
+  "kind" | "initialize" | "updateTokenFCM"
+> & { readonly notificationService: NotificationServiceApi };
 
 export interface AppServiceFactories {
   notificationService: () => NotificationServiceApi;
@@ -26,11 +26,11 @@ export interface AppServiceFactories {
 
 export function defaultServiceFactories(db: () => DeviceRecordSource): AppServiceFactories {
   return {
-    notificationService: () => ({ kind: "notificationService" }),
-    firebaseMessagingService: (notificationService) => ({
-      kind: "firebaseMessagingService",
-      notificationService,
-    }),
+    notificationService: () => new NotificationService(),
+    firebaseMessagingService: (notificationService) =>
+      new FirebaseMessagingService(
+        notificationService instanceof NotificationService ? notificationService : new NotificationService(),
+      ),
     changeProviderModel: () => new ChangeProviderModel(db()),
   };
 }

@@ -9,6 +9,7 @@ import { getPlatform, type DeviceInfoService, type SqlRow } from "../platform";
 import { WebClientAPI } from "../services/web_client_api";
 import { addDeviceLocal } from "./add_device_local";
 import { authenticate } from "./authenticate";
+import { closeApp } from "./close_app";
 
 export enum SupportState {
   unknown = "unknown",
@@ -126,6 +127,7 @@ export const globals = {
   getDeviceData,
   addDeviceLocal,
   authenticate,
+  closeApp,
 };
 
 export function resetGlobalsForTest(): void {

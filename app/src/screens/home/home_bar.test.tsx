@@ -18,6 +18,17 @@ vi.mock("../oficial/profile_official", async () => ({
   ProfileOfficial: (await import("./placeholder_pages")).ProfileOfficial,
 }));
 
+vi.mock("../add_documents", async () => ({
+  AddDocuments: (await import("./placeholder_pages")).AddDocuments,
+}));
+
+vi.mock("../mais_opcoes/more_options", async () => ({
+  MoreOptions: (await import("./placeholder_pages")).MoreOptions,
+}));
+vi.mock("../notificacoes/push_notifications_view", async () => ({
+  PushNotificationsView: (await import("./placeholder_pages")).PushNotificationsView,
+}));
+
 const TABS = ["Documentos", "Carteira", "Perfil", "Oficial", "Mais"];
 const HEADINGS = [
   "Adicionar documentos",

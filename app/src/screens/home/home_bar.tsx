@@ -18,8 +18,11 @@ import { translate } from "../../utils/translate";
 import { AppBottomBar } from "./app_bottom_bar";
 import { useConnectivityStatus } from "./connectivity_status";
 import { createNotificationsFetcher, type NotificationsFetcher } from "./notifications_fetcher";
-import { AddDocuments, DocumentsWallet, MoreOptions, PushNotificationsView } from "./placeholder_pages";
+import { DocumentsWallet } from "./placeholder_pages";
+import { MoreOptions } from "../mais_opcoes/more_options";
+import { PushNotificationsView } from "../notificacoes/push_notifications_view";
 import { ProfileOfficial } from "../oficial/profile_official";
+import { AddDocuments } from "../add_documents";
 import { UserProfileView } from "../perfil/user_profile_view";
 
 export const PAGE_COUNT = 5;

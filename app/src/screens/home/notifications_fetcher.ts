@@ -1,6 +1,6 @@
 // The background fetch of the device's notifications that the home shell starts each time it opens. The
 // inbox owns the fetch itself and its once-a-minute rule; the shell only needs something to start.
-import { getPlatform } from "../../platform";
+import { NotificationsBloc } from "../../bloc/notifications_bloc";
 
 /** The inbox's fetcher as the shell calls it: the promise settles once the fetch has been started. */
 export interface NotificationsFetcher {
@@ -15,12 +15,7 @@ export type NotificationsFetcherFactory = (
   preferenceKey: string,
 ) => NotificationsFetcher;
 
-// Until the inbox lands there is nothing to fetch into; the shell works the same without it.
-let factory: NotificationsFetcherFactory = () => ({
-  fetchNotifications: async () => {
-    getPlatform().logger.log("debug", "notification fetch not available in this build");
-  },
-});
+let factory: NotificationsFetcherFactory = (interval, key) => new NotificationsBloc(interval, key);
 
 /** Installs the inbox's fetcher, made by the shell with its interval and preference key. */
 export function setNotificationsFetcherFactory(next: NotificationsFetcherFactory): void {
