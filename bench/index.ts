@@ -14,6 +14,7 @@ const suites: Suite[] = [
   { title: "wallet database", load: async () => (await import("./db.bench.js")).runDbBench },
   { title: "frames and QR", load: async () => (await import("./logic.bench.js")).runLogicBench },
   { title: "face detector", load: async () => (await import("./detector.bench.js")).runDetectorBench },
+  { title: "QR and PDF", load: async () => (await import("./qr_pdf.bench.js")).runQrPdfBench },
   { title: "server", load: async () => (await import("./server.bench.js")).runServerBench },
 ];
 

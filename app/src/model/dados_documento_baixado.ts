@@ -35,6 +35,8 @@ export interface DadosDocumentoBaixadoFields {
   compartilhar: boolean;
   documentoId: number;
   dadosExtra: string;
+  /** The card's expiry, kept so the wallet can mark an expired card; "" on an error record. */
+  validade: string;
   validadeVerificacao: string;
   periodoVerificacao?: number;
   tipoCarteira?: string;
@@ -51,6 +53,7 @@ export class DadosDocumentoBaixado implements DadosDocumentoBaixadoFields {
   readonly compartilhar: boolean;
   readonly documentoId: number;
   readonly dadosExtra: string;
+  readonly validade: string;
   readonly validadeVerificacao: string;
   readonly periodoVerificacao?: number;
   readonly tipoCarteira?: string;
@@ -67,6 +70,7 @@ export class DadosDocumentoBaixado implements DadosDocumentoBaixadoFields {
     this.compartilhar = fields.compartilhar;
     this.documentoId = fields.documentoId;
     this.dadosExtra = fields.dadosExtra;
+    this.validade = fields.validade;
     this.validadeVerificacao = fields.validadeVerificacao;
     this.periodoVerificacao = fields.periodoVerificacao;
     this.tipoCarteira = fields.tipoCarteira;
@@ -86,6 +90,7 @@ export class DadosDocumentoBaixado implements DadosDocumentoBaixadoFields {
       compartilhar: requiredBoolean(map, "compartilhar"),
       documentoId: documentId(map),
       dadosExtra: optionalText(map, "dados_extra") ?? "",
+      validade: requiredText(map, "validade"),
       validadeVerificacao: requiredText(map, "validade_verificacao"),
       periodoVerificacao: optionalInteger(map, "periodo_verificacao"),
       tipoCarteira: optionalText(map, "tipo_carteira"),
@@ -104,6 +109,7 @@ export class DadosDocumentoBaixado implements DadosDocumentoBaixadoFields {
       compartilhar: false,
       documentoId: 0,
       dadosExtra: "",
+      validade: "",
       validadeVerificacao: "",
       autorizacaoAcessoInvalida: text,
     });

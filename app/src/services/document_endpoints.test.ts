@@ -267,6 +267,7 @@ describe("getBaixarDocumento", () => {
       ladoA: "QQ==",
       documentoId: 42,
       dadosExtra: "",
+      validade: CARD.validade,
       periodoVerificacao: 24,
       autorizacaoAcessoInvalida: "",
     });

@@ -4,7 +4,6 @@
 import { DatabaseHelper } from "../../data_base/database_helper";
 import { F, Flavor } from "../../flavors";
 import type { AppBottomBarItem } from "../../model/app_bottom_bar_item";
-import type { DadosDocumentoBaixado } from "../../model/dados_documento_baixado";
 import { SendPostDados } from "../../model/send_post_dados";
 import { getPlatform, type SqlRow } from "../../platform";
 import { WebClientAPI } from "../../services/web_client_api";
@@ -53,12 +52,6 @@ export function downloadRequest(row: SqlRow): SendPostDados {
     IdTransacao: String(row.idTransacao),
     IdDevice: globals.deviceId,
   });
-}
-
-/** The card's expiry text as the server sent it, when the downloaded record carries it. */
-function validadeOf(answer: DadosDocumentoBaixado): string | null {
-  const value = (answer as { validade?: unknown }).validade;
-  return typeof value === "string" ? value : null;
 }
 
 async function replaceSecret(key: string, value: string): Promise<void> {
@@ -116,7 +109,7 @@ export async function downloadCard(row: SqlRow, steps: DownloadSteps): Promise<D
       validationPeriod: answer.validadeVerificacao,
       TipoCarteira: answer.tipoCarteira ?? null,
       LinkCertificadoAtributo: answer.linkCertificadoAtributo ?? null,
-      validade: validadeOf(answer),
+      validade: answer.validade,
     },
   );
 

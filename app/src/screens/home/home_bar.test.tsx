@@ -29,6 +29,10 @@ vi.mock("../notificacoes/push_notifications_view", async () => ({
   PushNotificationsView: (await import("./placeholder_pages")).PushNotificationsView,
 }));
 
+vi.mock("../documents_wallet/documents_wallet", async () => ({
+  DocumentsWallet: (await import("./placeholder_pages")).DocumentsWallet,
+}));
+
 const TABS = ["Documentos", "Carteira", "Perfil", "Oficial", "Mais"];
 const HEADINGS = [
   "Adicionar documentos",

@@ -18,7 +18,7 @@ import { translate } from "../../utils/translate";
 import { AppBottomBar } from "./app_bottom_bar";
 import { useConnectivityStatus } from "./connectivity_status";
 import { createNotificationsFetcher, type NotificationsFetcher } from "./notifications_fetcher";
-import { DocumentsWallet } from "./placeholder_pages";
+import { DocumentsWallet } from "../documents_wallet/documents_wallet";
 import { MoreOptions } from "../mais_opcoes/more_options";
 import { PushNotificationsView } from "../notificacoes/push_notifications_view";
 import { ProfileOfficial } from "../oficial/profile_official";
