@@ -14,6 +14,9 @@ export const EDITIONS = {
   QUELBA: "br.com.corvane.folvia_zapp.quelba",
 };
 
+// APP_DIST lets several builds (parallel test runs, say) live side by side; the server reads the same setting.
+const distRoot = process.env.APP_DIST ? path.resolve(process.env.APP_DIST) : path.join(root, "dist");
+
 const only = process.argv.slice(2).map((e) => e.toUpperCase());
 const editions = Object.keys(EDITIONS).filter((e) => only.length === 0 || only.includes(e));
 
@@ -22,7 +25,7 @@ for (const edition of editions) {
   process.env.VITE_EDITION = edition.toLowerCase();
   process.env.VITE_APP_ID = appId;
   process.env.VITE_TEST_HOOKS = process.env.WALLET_TEST_HOOKS === "1" ? "1" : "";
-  process.env.VITE_OUT_DIR = path.join(root, "dist", edition.toLowerCase());
+  process.env.VITE_OUT_DIR = path.join(distRoot, edition.toLowerCase());
   console.log(`building ${edition} (${appId})`);
   await build({ root, configFile: path.join(root, "vite.config.ts"), logLevel: "warn" });
 }
