@@ -1,11 +1,13 @@
-// Development routes on the server's origin, off in production: what the gateways sent, and a way to
-// add notifications and revoke cards without a back office.
+// Development routes on the server's origin, off in production: what the gateways sent, what a request's
+// photos look like, and a way to add notifications and revoke cards without a back office.
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import jpeg from "jpeg-js";
 import { Type } from "typebox";
+import { refuse } from "../errors.js";
 import { DeviceId, EditionName } from "./schemas.js";
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
-  const { store, gateways, now } = app.wallet;
+  const { store, files, gateways, now } = app.wallet;
 
   app.get(
     "/dev/outbox",
@@ -66,6 +68,43 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         request.log.warn({ err: { message: (err as Error).message } }, "push failed");
       }
       return { notification_id: id };
+    },
+  );
+
+  // The photos' kinds and frame sizes only: their bytes are a person's face and stay on the server.
+  app.get(
+    "/dev/requests/:transacao",
+    {
+      schema: {
+        tags: ["development"],
+        summary: "A card request's state and the kind and size of each photo it holds",
+        params: Type.Object({ transacao: Type.String({ minLength: 1, maxLength: 100 }) }),
+        response: {
+          200: Type.Object({
+            transacao_id: Type.String(),
+            status: Type.String(),
+            deficiencia: Type.Boolean(),
+            photos: Type.Array(
+              Type.Object({ tipo_foto: Type.Integer(), width: Type.Integer(), height: Type.Integer() }),
+            ),
+          }),
+        },
+      },
+    },
+    async (request) => {
+      const card = await store.getCard(request.params.transacao);
+      if (!card) return refuse(404, "transacaoNaoEncontrada");
+      const photos = [];
+      for (const photo of await store.photos(card.transacaoId)) {
+        const image = jpeg.decode(await files.get(photo.fileName), { formatAsRGBA: false });
+        photos.push({ tipo_foto: photo.tipoFoto, width: image.width, height: image.height });
+      }
+      return {
+        transacao_id: card.transacaoId,
+        status: card.status,
+        deficiencia: card.deficiencia,
+        photos,
+      };
     },
   );
 
