@@ -8,6 +8,7 @@ import { KeyedError } from "./errors.js";
 import type { Gateways } from "./outbox/gateways.js";
 import auth from "./plugins/auth.js";
 import core from "./plugins/core.js";
+import securityHeaders from "./plugins/security_headers.js";
 import access from "./routes/access.js";
 import dev from "./routes/dev.js";
 import documents, { API_BASE } from "./routes/documents.js";
@@ -89,6 +90,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   });
 
   await app.register(core, { settings, now: options.now, gateways: options.gateways });
+  await app.register(securityHeaders, { settings, apiBase: API_BASE });
 
   await app.register(swagger, {
     openapi: {

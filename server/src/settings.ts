@@ -8,6 +8,9 @@ import { Value } from "typebox/value";
 export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 export const repoRoot = path.resolve(serverRoot, "..");
 
+// A bare origin: it goes into the Content Security Policy as written, so no path, space, quote or semicolon.
+const ORIGIN_PATTERN = "^https?://[A-Za-z0-9.-]+(:[0-9]{1,5})?$";
+
 export const SettingsSchema = Type.Object({
   port: Type.Integer({ minimum: 0, maximum: 65535 }),
   host: Type.String({ minLength: 1 }),
@@ -31,6 +34,10 @@ export const SettingsSchema = Type.Object({
   fcmCredentialsFile: Type.String(),
   appDist: Type.String({ minLength: 1 }),
   crossOriginIsolation: Type.Boolean(),
+  /** Origins the editions may call besides this server: the API when it lives elsewhere, a push service. */
+  connectOrigins: Type.Array(Type.String({ pattern: ORIGIN_PATTERN })),
+  /** Origins the app's web view may frame besides this server. */
+  frameOrigins: Type.Array(Type.String({ pattern: ORIGIN_PATTERN })),
   devRoutes: Type.Boolean(),
   logLevel: Type.Union([
     Type.Literal("fatal"),
@@ -66,6 +73,8 @@ export const defaultSettings: Settings = {
   fcmCredentialsFile: "",
   appDist: path.join(repoRoot, "app", "dist"),
   crossOriginIsolation: true,
+  connectOrigins: [],
+  frameOrigins: ["https://sistema.isolt.example"],
   devRoutes: true,
   logLevel: "info",
 };
@@ -89,6 +98,14 @@ function toBool(name: string, text: string): boolean {
   if (["1", "true", "yes", "on"].includes(t)) return true;
   if (["0", "false", "no", "off"].includes(t)) return false;
   throw new SettingsError(`${name} must be true or false, got "${text}"`);
+}
+
+/** A comma-separated list of origins; a trailing slash is forgiven, anything else is checked later. */
+function originList(text: string): string[] {
+  return text
+    .split(",")
+    .map((o) => o.trim().replace(/\/$/, ""))
+    .filter((o) => o !== "");
 }
 
 /** Reads the environment; unknown values fail here, with the variable's name in the message. */
@@ -125,6 +142,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   if (env.FCM_CREDENTIALS_FILE) s.fcmCredentialsFile = path.resolve(env.FCM_CREDENTIALS_FILE);
   if (env.APP_DIST) s.appDist = path.resolve(env.APP_DIST);
   num("CROSS_ORIGIN_ISOLATION", "crossOriginIsolation", toBool);
+  // Unless told otherwise, the policy follows the build settings the editions were made with: an API on
+  // another origin (which also serves TULMA's web page) and the ISOLT council's web system.
+  const apiOrigin = originList(env.VITE_SERVER_ORIGIN ?? "");
+  s.connectOrigins = env.CONNECT_ORIGINS !== undefined ? originList(env.CONNECT_ORIGINS) : apiOrigin;
+  s.frameOrigins =
+    env.FRAME_ORIGINS !== undefined
+      ? originList(env.FRAME_ORIGINS)
+      : [...originList(env.VITE_ISOLT_WEB_ORIGIN || "https://sistema.isolt.example"), ...apiOrigin];
   s.devRoutes = env.NODE_ENV !== "production";
   str("LOG_LEVEL", "logLevel");
   return checkSettings(s);
