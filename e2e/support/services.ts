@@ -1,0 +1,184 @@
+// Steps that the flows of the services menu, the notifications and the language list share: the device's
+// own id, the menu tab, reads of the app's local stores through the test hooks, and a card that the server
+// has ready for this device.
+import { expect, type APIRequestContext, type Page } from "@playwright/test";
+import { API, E2E_ORIGIN } from "./env.js";
+
+/** The id this browser's app made for itself at its first start. */
+export async function deviceIdOf(page: Page): Promise<string> {
+  await page.waitForFunction(() => "walletTest" in window);
+  return page.evaluate(
+    async () => (await (window as unknown as TestWindow).walletTest.platform.deviceInfo.identifier()) ?? "",
+  );
+}
+
+/** Opens the home shell's fifth tab, the services menu, and answers its list of rows. */
+export async function openServices(page: Page) {
+  await page.getByRole("navigation").getByRole("button").nth(4).click();
+  const menu = page.getByRole("list", { name: /Mais informações|Plus d'informations/ });
+  await expect(menu).toBeVisible();
+  return menu;
+}
+
+/** The rows of a wallet table, read through the app's own open database. */
+export async function walletRows(page: Page, table: string): Promise<number> {
+  return page.evaluate(async (name) => {
+    const db = await (window as unknown as TestWindow).walletTest.DatabaseHelper.instance.database;
+    const rows = await db.query(`SELECT COUNT(*) AS n FROM ${name}`);
+    return Number(rows[0].n);
+  }, table);
+}
+
+/** Adds a notification on the server, as a back office would, and answers its id. */
+export async function addNotification(
+  request: APIRequestContext,
+  body: { title: string; message: string; subtitle?: string; edition?: string | null; device_id?: string },
+): Promise<number> {
+  const answer = await request.post(`${E2E_ORIGIN}/dev/notifications`, { data: body });
+  expect(answer.ok()).toBe(true);
+  return ((await answer.json()) as { notification_id: number }).notification_id;
+}
+
+async function call(path: string, token: string | null, body?: unknown): Promise<string> {
+  const response = await fetch(API + path, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  expect(response.status, `${path}: ${text}`).toBe(200);
+  return text;
+}
+
+export const SEEDED_HOLDER = {
+  cpf: "529.982.247-25",
+  name: "Ana Beatriz Moreira",
+  email: "ana@example.com",
+} as const;
+
+/**
+ * Registers the page's device with the server for ISOLT, asks for a card with its three photos, and stores
+ * the device row and the card request in the app's database as the app itself would have. The page must be
+ * an ISOLT page that has started once; reload it afterwards.
+ */
+export async function seedIsoltCardRequest(page: Page): Promise<string> {
+  const deviceId = await deviceIdOf(page);
+  const product = { produto_id: 3, cliente_id: 2 };
+  const token = JSON.parse(
+    await call(`/autorizacao?idDevice=${encodeURIComponent(deviceId)}`, null),
+  ).accessToken;
+  await call("/acesso/autorizar", token, {
+    device_id: deviceId,
+    email: SEEDED_HOLDER.email,
+    nome: SEEDED_HOLDER.name,
+    cpf: SEEDED_HOLDER.cpf,
+    celular: "(11) 98765-4321",
+    flavor: "ISOLT",
+  });
+  const answer = JSON.parse(
+    await call("/documento", token, {
+      ...product,
+      device_id: deviceId,
+      qr_code: "",
+      num_code: SEEDED_HOLDER.cpf,
+      num_documento: "",
+      tipo_documento: "",
+      data_nascimento: "",
+      firebase_token: "",
+      deficiencia: false,
+    }),
+  );
+  const idTransacao: string = JSON.parse(answer.dados_retorno).transacao_id;
+  const photo = await page.evaluate(() => {
+    const canvas = document.createElement("canvas");
+    canvas.width = canvas.height = 32;
+    const context = canvas.getContext("2d")!;
+    context.fillStyle = "#caa";
+    context.fillRect(0, 0, 32, 32);
+    return canvas.toDataURL("image/jpeg").split(",")[1];
+  });
+  for (const tipo_foto of [30, 31, 32]) {
+    await call("/documento/solicitarDadosDocumento", token, {
+      transacao_id: idTransacao,
+      ...product,
+      device_id: deviceId,
+      tipo_foto,
+      foto: photo,
+      deficiencia: false,
+    });
+  }
+  await page.evaluate(
+    async ({ deviceId, idTransacao, holder, product }) => {
+      const db = (window as unknown as TestWindow).walletTest.DatabaseHelper.instance;
+      await db.insertDevice({
+        device_id: deviceId,
+        device_name: "Chromium",
+        device_version: "1",
+        cadastrado: 1,
+        email_client: holder.email,
+        name_client: holder.name,
+        chave: "",
+      });
+      await db.insertDocument({
+        idTransacao,
+        idProduto: product.produto_id,
+        idCliente: product.cliente_id,
+        nome: holder.name,
+        NumDocumento: holder.cpf,
+      });
+    },
+    { deviceId, idTransacao, holder: SEEDED_HOLDER, product },
+  );
+  return idTransacao;
+}
+
+/** Taps the wallet's card until the server has it ready and the app has downloaded it. */
+export async function downloadSeededCard(page: Page): Promise<void> {
+  const card = page.getByTestId("wallet-card");
+  await expect(card).toHaveAttribute("data-fetched", "false", { timeout: 20_000 });
+  // The server prepares the card within seconds; until then a tap gives the "in processing" caution.
+  await expect(async () => {
+    await card.click();
+    await expect(page.getByRole("button", { name: "Compartilhar documento" })).toBeVisible({
+      timeout: 3_000,
+    });
+  }).toPass({ timeout: 30_000 });
+}
+
+type Row = Record<string, string | number | null | Uint8Array>;
+interface Database {
+  query(sql: string, params?: unknown[]): Promise<Row[]>;
+  execute(sql: string, params?: unknown[]): Promise<unknown>;
+}
+
+/** The part of a test-hooks build's `window.walletTest` that these flows use. */
+export interface TestWindow {
+  walletTest: {
+    platform: {
+      deviceInfo: { identifier(): Promise<string | null> };
+      secureStore: {
+        read(key: string): Promise<string | null>;
+        write(key: string, value: string): Promise<void>;
+      };
+      preferences: { setString(key: string, value: string): Promise<void> };
+      files: { list(dir: "documents" | "temporary" | "databases"): Promise<string[]> };
+      sqlite: {
+        open(
+          name: string,
+          options: { version: number; onCreate?: (db: Database) => Promise<void> },
+        ): Promise<Database>;
+      };
+      assets: { loadString(path: string): Promise<string> };
+      localNotifications: {
+        show(n: { id: number; title: string; body: string; payload: string }): Promise<void>;
+      };
+    };
+    DatabaseHelper: {
+      instance: {
+        database: Promise<Database>;
+        insertDevice(row: Record<string, string | number>): Promise<number>;
+        insertDocument(row: Record<string, string | number>): Promise<number>;
+      };
+    };
+  };
+}
