@@ -92,7 +92,11 @@ function WalletCard({ row, reference, onTap }: { row: SqlRow; reference: Date; o
               progressSize={20}
             />
           ) : (
-            <DownloadIcon aria-hidden sx={{ fontSize: 50, color: DOWNLOAD_COLOR, mx: "auto" }} />
+            <DownloadIcon
+              aria-hidden
+              data-testid="download-icon"
+              sx={{ fontSize: 50, color: DOWNLOAD_COLOR, mx: "auto" }}
+            />
           )}
         </Box>
         <Box sx={{ minWidth: 0, flex: 1 }}>

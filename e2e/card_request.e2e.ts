@@ -1,0 +1,84 @@
+import { expect, test } from "@playwright/test";
+import { firstRun, newPerson } from "./support/app.js";
+import {
+  answerDisability,
+  captureSmileOnly,
+  captureThreePhotos,
+  chooseProduct,
+  expectRequestInWallet,
+  identifyByCpf,
+  identifyByQr,
+  productButton,
+  readInstructions,
+  showToCamera,
+  storedRequest,
+  textsOf,
+  transactionOfRequest,
+  withFakeCamera,
+} from "./support/road.js";
+
+// A card request in the built ARVEN app against the real server: the registered holder's own CPF (or the
+// registry's QR code, shown to Chromium's fake camera), the products, the disability question, the
+// instructions and the liveness capture on the fake camera's frames with the scripted detector; then what
+// the server holds: JPEG photos of the camera's 640 x 480 frames, turned upright (480 wide, 640 high).
+
+const t = textsOf("pt-BR");
+const PRODUCT = "Carteira Profissional Digital";
+// The camera frame turned a quarter: as high as the frame is wide.
+const UPRIGHT = { width: 480, height: 640 };
+
+test.use(withFakeCamera());
+
+test('a typed CPF, "Não" and the three gestures send three upright photos', async ({ page, request }) => {
+  const person = newPerson("arven");
+  await firstRun(page, request, "arven", person);
+  await showToCamera({ kind: "scene" });
+
+  await identifyByCpf(page, t, "arven", person.cpf);
+  await expect(productButton(page, "Carteira de Técnico Digital")).toBeVisible({ timeout: 15_000 });
+  await chooseProduct(page, PRODUCT);
+  await answerDisability(page, t, "Não");
+  await readInstructions(page, t);
+
+  const transacaoId = transactionOfRequest(page);
+  await captureThreePhotos(page, t);
+  await expectRequestInWallet(page);
+
+  const stored = await storedRequest(request, await transacaoId);
+  expect(stored).toEqual({
+    transacao_id: await transacaoId,
+    status: expect.stringMatching(/^(preparing|ready)$/),
+    deficiencia: false,
+    photos: [30, 31, 32].map((tipo_foto) => ({ tipo_foto, ...UPRIGHT })),
+  });
+});
+
+test('"Sim" goes straight to the smile and sends only that photo', async ({ page, request }) => {
+  const person = newPerson("arven");
+  await firstRun(page, request, "arven", person);
+  await showToCamera({ kind: "scene" });
+
+  await identifyByCpf(page, t, "arven", person.cpf);
+  await chooseProduct(page, PRODUCT);
+  await answerDisability(page, t, "Sim");
+
+  const transacaoId = transactionOfRequest(page);
+  await captureSmileOnly(page, t);
+  await expectRequestInWallet(page);
+
+  expect(await storedRequest(request, await transacaoId)).toMatchObject({
+    deficiencia: true,
+    photos: [{ tipo_foto: 32, ...UPRIGHT }],
+  });
+});
+
+test("the registry's QR code shown to the camera reaches the products", async ({ page, request }) => {
+  await firstRun(page, request, "arven", newPerson("arven"));
+  await identifyByQr(page, t, "ARV-REG:ARV-104233");
+
+  await expect(productButton(page, PRODUCT)).toBeVisible({ timeout: 20_000 });
+  // The products took the scanner's place: going back lands on the add-documents page, not the camera.
+  await page.getByRole("button", { name: t("previous_page") }).click();
+  await expect(page.getByRole("button", { name: t("iniciarCameraScan") })).toBeVisible();
+  await expect(page.getByRole("region", { name: "QR" })).toHaveCount(0);
+});

@@ -1,0 +1,400 @@
+// The road of a card as a user walks it, step by step, in any edition and either language: identifying the
+// holder, choosing the product, the liveness capture, sending, the download, the card's pages and QR code,
+// the official's scan from a second device, the PIN lock, the language and leaving the app. Texts are taken
+// from the app's own language file, so the steps read the same in pt-BR and fr.
+import { spawnSync } from "node:child_process";
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { expect, type APIRequestContext, type Browser, type Page, type Response } from "@playwright/test";
+import QRCode from "qrcode";
+import { firstRun, newPerson, type Edition } from "./app.js";
+import { chromiumPath, E2E_ORIGIN } from "./env.js";
+
+// ---------------------------------------------------------------------------------------------------------
+// Texts
+
+export type Language = "pt-BR" | "fr";
+
+interface LanguageEntry {
+  idioma: string;
+  descricao: string;
+  traducao: Record<string, string>;
+}
+
+const LANGUAGE_FILE = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  "../../app/public/jsonDados/idiomas.json",
+);
+const LANGUAGES = JSON.parse(readFileSync(LANGUAGE_FILE, "utf8")) as LanguageEntry[];
+
+/** The language an edition starts in when the user chose none. */
+export const startLanguage = (edition: Edition): Language => (edition === "quelba" ? "fr" : "pt-BR");
+
+export const otherLanguage = (language: Language): Language => (language === "fr" ? "pt-BR" : "fr");
+
+export type Texts = ((key: string) => string) & { language: Language; description: string };
+
+/** The app's text for a key in a language; an unknown key fails the test at once. */
+export function textsOf(language: Language): Texts {
+  const entry = LANGUAGES.find((l) => l.idioma === language);
+  if (!entry) throw new Error(`no language ${language} in the app's language file`);
+  const t = (key: string) => {
+    const text = entry.traducao[key];
+    if (typeof text !== "string") throw new Error(`no text for "${key}" in ${language}`);
+    return text;
+  };
+  return Object.assign(t, { language, description: entry.descricao });
+}
+
+/** The exact text as a regular expression, for names that hold more than it. */
+export const containing = (text: string) => new RegExp(text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&"));
+
+// Literal texts of the app, the same in every language.
+export const SENT_MESSAGE = "Envio realizado com sucesso, dentro de uma hora o documento estará pronto";
+export const CONTINUE = "Continuar";
+
+// ---------------------------------------------------------------------------------------------------------
+// The fake camera: one file per worker, rewritten before each use (Chromium reads it when a camera opens)
+
+const CAMERA_FOLDER = path.join(os.tmpdir(), `wallet-e2e-road-${process.pid}`);
+export const CAMERA_VIDEO = path.join(CAMERA_FOLDER, "camera.y4m");
+
+function ffmpeg(args: string[]): void {
+  const result = spawnSync("ffmpeg", ["-loglevel", "error", "-y", ...args], { encoding: "utf8" });
+  if (result.status !== 0) throw new Error(`ffmpeg failed: ${result.stderr || result.error}`);
+}
+
+export type CameraPicture =
+  | { kind: "scene" } // a generated test picture, for the liveness capture
+  | { kind: "qr"; text: string }
+  | { kind: "png"; png: Buffer };
+
+/** Puts a picture, fitted into 640 x 480 on white, in front of the fake camera. */
+export async function showToCamera(picture: CameraPicture): Promise<void> {
+  mkdirSync(CAMERA_FOLDER, { recursive: true });
+  const png = path.join(CAMERA_FOLDER, "picture.png");
+  if (picture.kind === "scene") {
+    ffmpeg(["-f", "lavfi", "-i", "testsrc=size=640x480:rate=1", "-frames:v", "1", png]);
+  } else if (picture.kind === "qr") {
+    await QRCode.toFile(png, picture.text, { errorCorrectionLevel: "L", margin: 4, width: 440 });
+  } else {
+    writeFileSync(png, picture.png);
+  }
+  const partial = path.join(CAMERA_FOLDER, "camera.part.y4m");
+  ffmpeg([
+    "-loop",
+    "1",
+    "-i",
+    png,
+    "-vf",
+    [
+      "scale=640:480:force_original_aspect_ratio=decrease",
+      "pad=640:480:(ow-iw)/2:(oh-ih)/2:white",
+      "format=yuv420p",
+    ].join(","),
+    "-t",
+    "1",
+    "-r",
+    "15",
+    partial,
+  ]);
+  renameSync(partial, CAMERA_VIDEO);
+}
+
+/** Launch options of a spec file whose pages use the fake camera; call `showToCamera` before the first use. */
+export function withFakeCamera() {
+  mkdirSync(CAMERA_FOLDER, { recursive: true });
+  return {
+    launchOptions: {
+      executablePath: chromiumPath(),
+      args: [
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--disable-sync",
+        "--no-first-run",
+        "--disable-quic",
+        "--use-fake-ui-for-media-stream",
+        "--use-fake-device-for-media-stream",
+        `--use-file-for-fake-video-capture=${CAMERA_VIDEO}`,
+      ],
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Home shell
+
+export async function openTab(page: Page, name: string | RegExp): Promise<void> {
+  await page.getByRole("navigation").getByRole("button", { name }).click();
+}
+
+/** The bottom bar's labels (built at start-up, in the start-up language). */
+export function tabLabels(edition: Edition, t: Texts) {
+  return {
+    documents: t("documentosMin"),
+    wallet: t("carteira"),
+    profile: t("perfilMin"),
+    official: edition === "isolt" ? "Validação" : t("oficial"),
+    more: t("maisOpcoesMin"),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Identifying the holder and choosing the product
+
+/** Types the CPF on the add-documents page and submits it, as the user would. */
+export async function identifyByCpf(page: Page, t: Texts, edition: Edition, cpf: string): Promise<void> {
+  const field = page.getByRole("textbox", { name: t("cpf_document") });
+  await field.click();
+  await field.pressSequentially(cpf);
+  await page.getByRole("button", { name: edition === "isolt" ? t("solicitarISOLT") : t("enviar") }).click();
+}
+
+/** Shows a code to the camera and reads it through the add-documents page's QR button. */
+export async function identifyByQr(page: Page, t: Texts, code: string): Promise<void> {
+  await showToCamera({ kind: "qr", text: code });
+  await page.getByRole("button", { name: t("iniciarCameraScan") }).click();
+}
+
+export function productButton(page: Page, product: string) {
+  return page.getByRole("button", { name: new RegExp(`^${product}`) });
+}
+
+export async function chooseProduct(page: Page, product: string): Promise<void> {
+  const button = productButton(page, product);
+  await expect(button).toBeVisible({ timeout: 15_000 });
+  await button.click();
+}
+
+/** ARVEN's question before the capture: "Não" leads to the instructions, "Sim" to the smile-only capture. */
+export async function answerDisability(page: Page, t: Texts, answer: "Não" | "Sim"): Promise<void> {
+  const dialog = page.getByRole("dialog");
+  await expect(dialog).toContainText(t("pne_person"));
+  await dialog.getByRole("button", { name: answer, exact: true }).click();
+}
+
+/** The instructions page, read to its start button. */
+export async function readInstructions(page: Page, t: Texts): Promise<void> {
+  await expect(page.getByText(t("validation_step_1"))).toBeVisible();
+  await page.getByRole("button", { name: t("comecar") }).click();
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// The liveness capture, with the scripted face detector
+
+const OPEN = { smile: 0.1, leftEyeOpen: 0.9, rightEyeOpen: 0.9 };
+const GESTURES = [
+  { ...OPEN, leftEyeOpen: 0.02 },
+  { ...OPEN, rightEyeOpen: 0.02 },
+  { ...OPEN, smile: 0.99 },
+];
+
+async function pushFaces(page: Page, ...frames: (typeof OPEN)[][]): Promise<void> {
+  await page.evaluate((f) => {
+    const hooks = (window as unknown as { walletTest: { faces: { push(...frames: unknown[][]): number } } })
+      .walletTest;
+    hooks.faces.push(...f);
+  }, frames);
+}
+
+/**
+ * Takes the three photos in their order: one gesture at a time, each only once the prompt shows that the
+ * photo before it was stored, then ordinary frames until the capture hands the photos over.
+ */
+export async function captureThreePhotos(page: Page, t: Texts): Promise<void> {
+  const current = page.getByTestId("capture-prompts").locator('[aria-current="step"]');
+  await expect(current).toHaveText(t("piscarDireito"), { timeout: 15_000 });
+  const next = [t("piscarEsquerdo"), t("sorrir")];
+  for (const [i, gesture] of GESTURES.entries()) {
+    await pushFaces(page, [gesture]);
+    if (i < next.length) await expect(current).toHaveText(next[i]);
+  }
+  // After the third photo no prompt is highlighted; the next one-face frame hands the photos over.
+  await expect(current).toHaveCount(0);
+  await pushFaces(page, ...Array.from({ length: 20 }, () => [OPEN]));
+}
+
+/** The disability capture: one smile. */
+export async function captureSmileOnly(page: Page, t: Texts): Promise<void> {
+  await expect(page.getByText(t("tip_pne"))).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByTestId("capture-prompts")).toHaveCount(0);
+  await pushFaces(page, [GESTURES[2]], ...Array.from({ length: 40 }, () => [OPEN]));
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Sending, and what the server holds
+
+/** The transaction id the server gives the request being sent. */
+export function transactionOfRequest(page: Page): Promise<string> {
+  return page
+    .waitForResponse((r: Response) => r.request().method() === "POST" && r.url().endsWith("/documento"), {
+      timeout: 45_000,
+    })
+    .then(async (r) => {
+      expect(r.status(), "the card request is accepted").toBe(200);
+      return JSON.parse((await r.json()).dados_retorno).transacao_id as string;
+    });
+}
+
+/** The success message, then "Continuar" to the wallet, where the request waits with its download icon. */
+export async function expectRequestInWallet(page: Page): Promise<void> {
+  await expect(page.getByText(SENT_MESSAGE)).toBeVisible({ timeout: 20_000 });
+  await page.getByRole("button", { name: CONTINUE }).click();
+  const card = page.getByTestId("wallet-card");
+  await expect(card).toHaveCount(1);
+  await expect(card).toHaveAttribute("data-fetched", "false");
+  await expect(card.getByTestId("download-icon")).toBeVisible();
+}
+
+export interface StoredRequest {
+  transacao_id: string;
+  status: string;
+  deficiencia: boolean;
+  photos: { tipo_foto: number; width: number; height: number }[];
+}
+
+export async function storedRequest(request: APIRequestContext, transacaoId: string): Promise<StoredRequest> {
+  const answer = await request.get(`${E2E_ORIGIN}/dev/requests/${encodeURIComponent(transacaoId)}`);
+  expect(answer.status()).toBe(200);
+  return (await answer.json()) as StoredRequest;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// The card: download, pages, QR code
+
+/** Taps the waiting card until the server has prepared it and the card's page opens. */
+export async function downloadCard(page: Page, t: Texts): Promise<void> {
+  const card = page.getByTestId("wallet-card");
+  await expect(async () => {
+    await card.click();
+    await expect(page.getByRole("button", { name: t("descricao_botao_compartilhar") })).toBeVisible({
+      timeout: 3_000,
+    });
+  }).toPass({ timeout: 30_000 });
+}
+
+/** The front and back as rendered PDF pages of this transaction, then the QR page with its code. */
+export async function showCardPages(page: Page, t: Texts, transacaoId: string): Promise<void> {
+  const side = page.getByTestId("card-side");
+  await expect(side.locator("[data-pdf-file]")).toHaveAttribute("data-pdf-file", `LadoA_${transacaoId}.pdf`);
+  await expect(side.locator('[data-rendered="true"]')).toBeVisible();
+  await page.getByRole("button", { name: t("verso"), exact: true }).click();
+  await expect(side.locator("[data-pdf-file]")).toHaveAttribute("data-pdf-file", `LadoB_${transacaoId}.pdf`);
+  await expect(side.locator('[data-rendered="true"]')).toBeVisible();
+  await page.getByRole("button", { name: t("qrCode"), exact: true }).click();
+  await expect(holderQr(page, t)).toBeVisible();
+}
+
+export const holderQr = (page: Page, t: Texts) => page.getByRole("img", { name: t("qrcode_of_document") });
+
+// ---------------------------------------------------------------------------------------------------------
+// The official, on a second device
+
+/** A second phone in the same browser: its own storage, so its own device id. */
+export async function secondDevice(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({
+    baseURL: E2E_ORIGIN,
+    viewport: { width: 412, height: 915 },
+    isMobile: true,
+    hasTouch: true,
+    locale: "pt-BR",
+  });
+  return context.newPage();
+}
+
+/**
+ * Registers a second device in the edition, shows it the holder's code as the holder's screen shows it now,
+ * and expects the validated card's front.
+ */
+export async function officialValidates(
+  official: Page,
+  request: APIRequestContext,
+  edition: Edition,
+  t: Texts,
+  holderScreen: Buffer,
+): Promise<void> {
+  await firstRun(official, request, edition, newPerson(edition));
+  await showToCamera({ kind: "png", png: holderScreen });
+  await openTab(official, tabLabels(edition, t).official);
+  await expect(official.getByRole("heading", { name: t("perfilOficial") })).toBeVisible();
+  await official.getByRole("button", { name: t("efetuarValidacaoDocumento") }).click();
+  await expect(official.getByRole("heading", { name: "Validação" })).toBeVisible({ timeout: 20_000 });
+  await expect(official.locator('canvas[data-pdf-page="1"][data-rendered="true"]')).toBeVisible();
+}
+
+export async function verdictsOf(request: APIRequestContext, transacaoId: string): Promise<string[]> {
+  const all = (await (await request.get(`${E2E_ORIGIN}/dev/validations`)).json()) as {
+    transacao_id: string | null;
+    verdict: string;
+  }[];
+  return all.filter((v) => v.transacao_id === transacaoId).map((v) => v.verdict);
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// PIN lock
+
+const pinCell = (scope: Page | ReturnType<Page["getByRole"]>, t: Texts, n: number) =>
+  scope.getByRole("textbox", { name: `${t("text_4_pin_digits")} ${n}` });
+
+async function typePin(scope: Page | ReturnType<Page["getByRole"]>, t: Texts, pin: string) {
+  for (const [i, digit] of [...pin].entries()) await pinCell(scope, t, i + 1).fill(digit);
+}
+
+async function openProfile(page: Page, edition: Edition, t: Texts) {
+  await openTab(page, tabLabels(edition, t).profile);
+  await expect(page.getByRole("switch", { name: t("register_pin") })).toBeVisible();
+}
+
+/** Sets a PIN on the profile, restarts, and unlocks with it. */
+export async function lockWithPinAndUnlock(page: Page, edition: Edition, t: Texts, pin: string) {
+  await openProfile(page, edition, t);
+  await page.getByRole("switch", { name: t("register_pin") }).click();
+  await typePin(page, t, pin);
+  await page.getByRole("button", { name: t("register"), exact: true }).click();
+  await expect(page.getByText(containing(t("pinSucesso")))).toBeVisible();
+
+  await page.reload();
+  await expect(pinCell(page, t, 1)).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByRole("navigation")).toHaveCount(0);
+  await typePin(page, t, pin);
+  await expect(page.getByRole("navigation")).toBeVisible();
+}
+
+/** Takes the PIN off again on the profile, which asks for it first. */
+export async function removePin(page: Page, edition: Edition, t: Texts, pin: string) {
+  await openProfile(page, edition, t);
+  await page.getByRole("switch", { name: /PIN/ }).click();
+  const dialog = page.getByRole("dialog", { name: t("seguranca") });
+  await expect(dialog).toBeVisible();
+  await typePin(dialog, t, pin);
+  await expect(page.getByText(t("pinDeleted"))).toBeVisible();
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Services menu: language, leaving
+
+export async function openServices(page: Page, edition: Edition, t: Texts) {
+  await openTab(page, tabLabels(edition, t).more);
+  await expect(page.getByRole("list", { name: t("more_information") })).toBeVisible();
+}
+
+/** Services menu → language list → the other language; the home shell comes back on its first tab. */
+export async function changeLanguage(page: Page, edition: Edition, from: Texts, to: Texts): Promise<void> {
+  await openServices(page, edition, from);
+  await page.getByRole("button", { name: from("alterarIdioma") }).click();
+  await expect(page.getByRole("heading", { name: from("listaIdiomasDisponivel") })).toBeVisible();
+  await page.getByRole("button", { name: new RegExp(`^${to.description}`) }).click();
+  await expect(page.getByRole("navigation")).toBeVisible();
+}
+
+/** Services menu → leave → confirm: the wipe, then the app starts over at the splash and the terms. */
+export async function leaveApp(page: Page, edition: Edition, t: Texts): Promise<void> {
+  await openServices(page, edition, t);
+  await page.getByRole("button", { name: t("sair") }).click();
+  await expect(page.getByRole("heading", { name: t("confirmAppExit") })).toBeVisible();
+  await page.getByRole("button", { name: t("confirm"), exact: true }).click();
+  await expect(page.getByRole("navigation")).toHaveCount(0);
+  await expect(page.getByRole("button", { name: t("estouAcordo") })).toBeVisible({ timeout: 15_000 });
+}
