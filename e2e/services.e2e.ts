@@ -1,0 +1,211 @@
+import { expect, test } from "@playwright/test";
+import { firstRun, lastMessageTo, newPerson, type Edition } from "./support/app.js";
+import { E2E_ORIGIN } from "./support/env.js";
+import {
+  downloadSeededCard,
+  openServices,
+  seedIsoltCardRequest,
+  walletRows,
+  type TestWindow,
+} from "./support/services.js";
+
+// The services menu: its rows per edition and the about page, support after the e-mail is verified, the
+// QUELBA payment search with its copyable fields, and leaving the app, which wipes the wallet on this
+// device and starts over at the splash.
+
+const PT_ROWS = ["Privacidade e responsabilidade", "Sobre", "Suporte", "Sair do aplicativo", "Notificações"];
+const QUELBA_ROWS = [
+  "Confidentialité et responsabilité",
+  "Changer de langue",
+  "Recherche de paiements",
+  "À propos",
+  "Assistance",
+  "Quitter l'application",
+  "Notifications",
+];
+
+test.describe("the menu of each edition", () => {
+  const editions: [Edition, string[], { about: string; version: string }][] = [
+    ["arven", PT_ROWS, { about: "Sobre", version: "Versão" }],
+    ["isolt", PT_ROWS, { about: "Sobre", version: "Versão" }],
+    ["tulma", PT_ROWS, { about: "Sobre", version: "Versão" }],
+    ["quelba", QUELBA_ROWS, { about: "À propos", version: "Version" }],
+  ];
+  for (const [edition, rows, texts] of editions) {
+    test(`${edition}: ${rows.length} rows, and the about page shows the version`, async ({
+      page,
+      request,
+    }) => {
+      await firstRun(page, request, edition, newPerson(edition));
+      const menu = await openServices(page);
+      await expect(menu.getByRole("button")).toHaveText(rows);
+
+      await menu.getByRole("button", { name: texts.about }).click();
+      // The version name only: the build number is not shown.
+      await expect(page.getByTestId("version-line")).toHaveText(
+        new RegExp(`^${texts.version} \\d+\\.\\d+\\.\\d+$`),
+      );
+      await expect(page.getByRole("button", { name: /^https?:\/\// })).toBeVisible();
+    });
+  }
+});
+
+test("support sends the message once the e-mail is verified with the mailed code", async ({
+  page,
+  request,
+}) => {
+  const person = newPerson("arven");
+  await firstRun(page, request, "arven", person);
+  // The profile has the server mail a fresh code; support checks what the user types against it.
+  await page.getByRole("navigation").getByRole("button", { name: "Perfil" }).click();
+  await page.getByRole("button", { name: "Reenviar código" }).click();
+  const mail = await lastMessageTo(request, "email", (to) => to === person.email);
+  const code = /(\d{6})/.exec(mail.text)?.[1] ?? "";
+  expect(code).toMatch(/^\d{6}$/);
+
+  const menu = await openServices(page);
+  await menu.getByRole("button", { name: "Suporte" }).click();
+  await page.getByRole("button", { name: "Verificar e-mail" }).click();
+  const dialog = page.getByRole("dialog");
+  const codeField = dialog.getByRole("textbox", { name: "Código" });
+  await codeField.fill(code === "000000" ? "111111" : "000000");
+  await dialog.getByRole("button", { name: "Confirmar" }).click();
+  await expect(page.getByText("O código informado não confere com o código enviado.")).toBeVisible();
+  await expect(dialog).toBeVisible();
+
+  await codeField.fill(code);
+  await dialog.getByRole("button", { name: "Confirmar" }).click();
+  await expect(page.getByText("E-mail verificado com sucesso.")).toBeVisible();
+  await expect(dialog).toHaveCount(0);
+
+  const message = page.getByRole("textbox", { name: "Digite sua mensagem" });
+  const text = "Não consigo baixar minha carteira.\nPodem ajudar?";
+  await message.fill(text);
+  const sent = page.waitForRequest((r) => r.url().endsWith("/suporte/enviarSolicitacaoSuporte"));
+  await page.getByRole("button", { name: "Enviar mensagem" }).click();
+  const body = (await sent).postDataJSON();
+  expect(body).toMatchObject({
+    mensagem: text,
+    email: person.email,
+    nome_completo: person.name,
+    flavor_name: "ARVEN",
+  });
+  const answer = await (await sent).response();
+  expect(answer?.status()).toBe(200);
+  // The server filed the request under a protocol number.
+  expect(await answer?.json()).toEqual({ protocolo: expect.any(Number) });
+
+  await expect(page.getByText("Mensagem enviada com sucesso.")).toBeVisible();
+  await expect(message).toHaveValue("");
+  await expect(page.getByRole("button", { name: "Enviar mensagem" })).toBeEnabled();
+});
+
+test("QUELBA: the payment search finds a sample payment, and a field copies to the clipboard", async ({
+  page,
+  request,
+  context,
+}) => {
+  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: E2E_ORIGIN });
+  await firstRun(page, request, "quelba", newPerson("quelba"));
+  const menu = await openServices(page);
+  await menu.getByRole("button", { name: "Recherche de paiements" }).click();
+
+  const panel = page.getByTestId("payment-panel");
+  const paymentNumber = panel.getByRole("textbox", { name: "Numéro de paiement" });
+  const birth = panel.getByRole("textbox", { name: "Date de naissance" });
+  const documentNumber = panel.getByRole("textbox", { name: "Numéro du document" });
+  await paymentNumber.pressSequentially("123456789012");
+  // Eleven characters in groups of three, three, three and two; the twelfth is refused.
+  await expect(paymentNumber).toHaveValue("123.456.789.01");
+  await birth.pressSequentially("1407198x");
+  await expect(birth).toHaveValue("14/07/198");
+  await birth.pressSequentially("9");
+  await documentNumber.pressSequentially("AB123456789");
+  await expect(documentNumber).toHaveValue("AB1.234.567.89");
+
+  // A wrong birth date finds nothing and the form comes back as it was.
+  const searched = page.waitForRequest((r) => r.url().endsWith("/pagamentos/quelba"));
+  await panel.getByRole("button", { name: "Recherche de paiements" }).click();
+  expect((await searched).postDataJSON()).toMatchObject({
+    documento_numero: "12345678901",
+    pagamento_numero: "AB123456789",
+    documento_tipo: "1",
+    nascimento_data: "14/07/1989",
+  });
+  await expect(page.getByText("Aucun résultat trouvé")).toBeVisible();
+  await expect(birth).toHaveValue("14/07/1989");
+  await birth.clear();
+  await birth.pressSequentially("14071988");
+  await panel.getByRole("button", { name: "Recherche de paiements" }).click();
+
+  const result = page.getByTestId("payment-result");
+  const field = (label: string) => result.getByRole("textbox", { name: label, exact: true });
+  await expect(field("Nom")).toHaveValue("Léa");
+  await expect(field("Nom de famille")).toHaveValue("Kouamé Diallo");
+  await expect(field("Montant du paiement")).toHaveValue("25 000 QLF");
+  await expect(field("Banque")).toHaveValue("Banque Centrale de Quelba");
+  await expect(result.getByRole("textbox")).toHaveCount(11);
+  await expect(panel).toHaveText("---");
+
+  await result.getByRole("button", { name: "Montant du paiement" }).click();
+  await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe("25 000 QLF");
+  await result.getByRole("button", { name: "RNC" }).click();
+  await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe("RNC-2024-000917");
+});
+
+test("leaving the app wipes the wallet and its card files, keeps the PIN and starts over at the splash", async ({
+  page,
+}) => {
+  await page.goto("/isolt/");
+  const idTransacao = await seedIsoltCardRequest(page);
+  await page.reload();
+  await downloadSeededCard(page);
+  await page.getByRole("button", { name: "Voltar" }).click();
+
+  const pinCell = (n: number) => page.getByRole("textbox", { name: `Digite seu PIN de 4 dígitos ${n}` });
+  await page.getByRole("navigation").getByRole("button", { name: "Perfil" }).click();
+  await page.getByRole("switch", { name: "Cadastrar PIN" }).click();
+  for (const [i, digit] of [..."4826"].entries()) await pinCell(i + 1).fill(digit);
+  await page.getByRole("button", { name: "Cadastrar", exact: true }).click();
+  await expect(page.getByText(/PIN cadastrado com sucesso/)).toBeVisible();
+
+  const store = () =>
+    page.evaluate(async () => {
+      const { platform } = (window as unknown as TestWindow).walletTest;
+      return {
+        files: (await platform.files.list("documents")).sort(),
+        pin: await platform.secureStore.read("pin"),
+        pinuser: await platform.secureStore.read("pinuser"),
+      };
+    });
+  // The registration code key, as the SMS step would have left it.
+  await page.evaluate(() =>
+    (window as unknown as TestWindow).walletTest.platform.secureStore.write("pin", "123456"),
+  );
+  const before = await store();
+  expect(before.files).toEqual(
+    expect.arrayContaining(["Completo_", "LadoA_", "LadoB_", "QrCode_"].map((p) => `${p}${idTransacao}.pdf`)),
+  );
+  expect(before.pinuser).not.toBeNull();
+  for (const table of ["Aparelho", "Documentos", "DocumentosBase64"]) {
+    expect(await walletRows(page, table), table).toBeGreaterThan(0);
+  }
+
+  const menu = await openServices(page);
+  await menu.getByRole("button", { name: "Sair do aplicativo" }).click();
+  await expect(page.getByRole("heading", { name: "Deseja sair do aplicativo?" })).toBeVisible();
+  await page.getByRole("button", { name: "Confirmar" }).click();
+
+  await expect(page.getByText("CONSELHO FEDERAL DE VOLTRESA")).toBeVisible();
+  await expect(page.getByRole("navigation")).toHaveCount(0);
+  for (const table of ["Aparelho", "DadosAgendamentoChamado", "Documentos", "DocumentosBase64"]) {
+    expect(await walletRows(page, table), table).toBe(0);
+  }
+  const after = await store();
+  expect(after.files.filter((name) => /^(LadoA|LadoB|QrCode|Completo)_/.test(name))).toEqual([]);
+  expect(after.pin).toBeNull();
+  expect(after.pinuser).toBe(before.pinuser);
+
+  // The PIN still guards the app: the splash routes to the PIN login.
+  await expect(pinCell(1)).toBeVisible({ timeout: 15_000 });
+});
