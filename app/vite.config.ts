@@ -1,6 +1,7 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { faceModels } from "./vite-plugins/face_models.ts";
+import { installableApp } from "./vite-plugins/installable_app.ts";
 
 // One build per edition: build-editions.mjs sets VITE_EDITION / VITE_APP_ID and the output folder; the base
 // path is the edition's own folder so that the four editions live side by side on one origin.
@@ -8,7 +9,7 @@ const edition = (process.env.VITE_EDITION ?? "arven").toLowerCase();
 
 export default defineConfig({
   base: process.env.VITE_BASE ?? `/${edition}/`,
-  plugins: [react(), faceModels()],
+  plugins: [react(), faceModels(), installableApp()],
   build: {
     outDir: process.env.VITE_OUT_DIR ?? `dist/${edition}`,
     emptyOutDir: true,

@@ -1,19 +1,85 @@
-// The app's service worker: shows push messages while no window of this edition is on screen, and brings a
-// tapped notification (local or push) to the app. Each edition registers its own copy under its own path, so
-// every window it talks to is filtered by this worker's scope: the editions share one origin.
+// The app's service worker: keeps the edition's files so that the app starts without a network, shows push
+// messages while no window of this edition is on screen, and brings a tapped notification (local or push) to
+// the app. Each edition registers its own copy under its own path, so every window it talks to is filtered
+// by this worker's scope: the editions share one origin.
 "use strict";
+
+// Written by the build (vite-plugins/installable_app.ts): { version, files }, the files relative to the
+// scope. Left null by the dev server, whose files change on every edit: nothing is stored then.
+const BUILD = null;
 
 const CHANNEL = "folvia-notifications";
 const LAUNCH_PARAMETER = "notificationPayload";
 // Registered with this flag only by builds made for browser tests, which cannot click a system notification.
 const TEST_HOOKS = new URL(self.location.href).searchParams.get("testHooks") === "1";
 
-self.addEventListener("install", () => {
-  self.skipWaiting();
+const SCOPE = new URL(self.registration.scope);
+// Caches are shared by the whole origin: each edition only ever touches the ones named after its scope.
+const CACHE_PREFIX = `folvia:${SCOPE.pathname}:`;
+const CACHE = BUILD ? CACHE_PREFIX + BUILD.version : null;
+// The server's API and its development routes answer with live data: always the network.
+const NEVER_STORED = ["/SP/Folvia/api/folvia", "/dev"];
+const SHELL = new URL("index.html", SCOPE).href;
+
+self.addEventListener("install", (event) => {
+  // No skipWaiting: an update stays waiting until no window runs the version before it, so two versions
+  // of the code never share the database and card files. With no older version the worker takes over at once.
+  if (!CACHE) return;
+  event.waitUntil(
+    caches.open(CACHE).then((cache) =>
+      // Past the browser's HTTP cache: a stale index.html would name chunks of another version.
+      cache.addAll(BUILD.files.map((file) => new Request(new URL(file, SCOPE).href, { cache: "reload" }))),
+    ),
+  );
 });
 
 self.addEventListener("activate", (event) => {
-  event.waitUntil(self.clients.claim());
+  event.waitUntil(
+    (async () => {
+      const names = await caches.keys();
+      await Promise.all(
+        names.filter((name) => name.startsWith(CACHE_PREFIX) && name !== CACHE).map((name) => caches.delete(name)),
+      );
+      // Only reached when no window runs an older version (or on the first install): the open ones are ours.
+      await self.clients.claim();
+    })(),
+  );
+});
+
+function neverStored(url) {
+  return NEVER_STORED.some((prefix) => url.pathname === prefix || url.pathname.startsWith(`${prefix}/`));
+}
+
+async function fromCache(event) {
+  const cache = await caches.open(CACHE);
+  const hit = await cache.match(event.request);
+  if (hit) return hit;
+  const response = await fetch(event.request);
+  // Files not stored at install (the face models, the scanner, whatever a later screen loads) are kept on
+  // first use; partial and failed answers never are.
+  if (response.status === 200 && response.type === "basic") {
+    event.waitUntil(cache.put(event.request, response.clone()).catch(() => undefined));
+  }
+  return response;
+}
+
+// Every route of the app is the same page: this version's own, so that it matches the chunks stored with it.
+async function shell(event) {
+  const cache = await caches.open(CACHE);
+  return (await cache.match(SHELL)) ?? fetch(event.request);
+}
+
+self.addEventListener("fetch", (event) => {
+  if (!CACHE) return;
+  const request = event.request;
+  if (request.method !== "GET" || request.headers.has("range")) return;
+  const url = new URL(request.url);
+  if (url.origin !== SCOPE.origin || !url.pathname.startsWith(SCOPE.pathname) || neverStored(url)) return;
+  if (request.mode === "navigate" && !/\.[a-z0-9]{1,8}$/i.test(url.pathname)) {
+    event.respondWith(shell(event));
+    return;
+  }
+  event.respondWith(fromCache(event));
 });
 
 async function editionWindows() {

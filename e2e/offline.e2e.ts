@@ -1,0 +1,212 @@
+import { expect, test, type APIRequestContext, type Page } from "@playwright/test";
+import jsQR from "jsqr";
+import { firstRun, newPerson, type Edition } from "./support/app.js";
+import { API, E2E_ORIGIN } from "./support/env.js";
+
+// The installed app without a network: one visit online leaves the worker holding the edition's files; the
+// app then starts offline, reaches the home shell, and shows a downloaded card and its QR code, made on the
+// phone. Beside it, each edition's web manifest as a browser reads it before installing.
+
+const EDITIONS: Edition[] = ["arven", "isolt", "tulma", "quelba"];
+const PRODUCT = { produto_id: 3, cliente_id: 2 };
+
+async function call(request: APIRequestContext, path: string, token: string | null, body?: unknown) {
+  const answer = await request.post(API + path, {
+    headers: token ? { Authorization: `Bearer ${token}` } : {},
+    data: body ?? {},
+  });
+  expect(answer.status(), `${path}: ${await answer.text()}`).toBe(200);
+  return answer.json();
+}
+
+/** Asks the server, as this phone, for a card with its three photos; answers the transaction id. */
+async function requestCard(
+  request: APIRequestContext,
+  deviceId: string,
+  cpf: string,
+  photo: string,
+): Promise<string> {
+  const { accessToken } = await call(request, `/autorizacao?idDevice=${encodeURIComponent(deviceId)}`, null);
+  const answer = await call(request, "/documento", accessToken, {
+    ...PRODUCT,
+    device_id: deviceId,
+    qr_code: "",
+    num_code: cpf,
+    num_documento: "",
+    tipo_documento: "",
+    data_nascimento: "",
+    firebase_token: "",
+    deficiencia: false,
+  });
+  const idTransacao: string = JSON.parse(answer.dados_retorno).transacao_id;
+  for (const tipo_foto of [30, 31, 32]) {
+    await call(request, "/documento/solicitarDadosDocumento", accessToken, {
+      transacao_id: idTransacao,
+      ...PRODUCT,
+      device_id: deviceId,
+      tipo_foto,
+      foto: photo,
+      deficiencia: false,
+    });
+  }
+  return idTransacao;
+}
+
+/** The text of the QR code on screen, read from a screenshot by an independent decoder. */
+async function qrOnScreen(page: Page): Promise<string | null> {
+  const png = (await page.screenshot()).toString("base64");
+  const { data, width, height } = await page.evaluate(async (base64) => {
+    const image = new Image();
+    image.src = `data:image/png;base64,${base64}`;
+    await image.decode();
+    const canvas = document.createElement("canvas");
+    canvas.width = image.width;
+    canvas.height = image.height;
+    const context = canvas.getContext("2d")!;
+    context.drawImage(image, 0, 0);
+    const pixels = context.getImageData(0, 0, image.width, image.height).data;
+    return { data: Array.from(pixels), width: image.width, height: image.height };
+  }, png);
+  return jsQR(Uint8ClampedArray.from(data), width, height)?.data ?? null;
+}
+
+/** Passes once the edition's worker is active and controls the page, so that its files are all stored. */
+async function workerInCharge(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        return registration?.active?.state === "activated" && navigator.serviceWorker.controller !== null;
+      }),
+    )
+    .toBe(true);
+}
+
+test("a registered phone starts offline and shows its downloaded card and QR code", async ({
+  page,
+  context,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const person = newPerson("isolt");
+  await firstRun(page, request, "isolt", person);
+  const deviceId = await page.evaluate(
+    async () => (await window.walletTest!.platform.deviceInfo.identifier())!,
+  );
+  const photo = await page.evaluate(() => {
+    const canvas = document.createElement("canvas");
+    canvas.width = canvas.height = 32;
+    const context = canvas.getContext("2d")!;
+    context.fillStyle = "#caa";
+    context.fillRect(0, 0, 32, 32);
+    return canvas.toDataURL("image/jpeg").split(",")[1];
+  });
+  const idTransacao = await requestCard(request, deviceId, person.cpf, photo);
+  await page.evaluate(
+    async ({ idTransacao, cpf, name }) => {
+      await window.walletTest!.DatabaseHelper.instance.insertDocument({
+        idTransacao,
+        idProduto: 3,
+        idCliente: 2,
+        nome: name,
+        NumDocumento: cpf,
+      });
+    },
+    { idTransacao, cpf: person.cpf, name: person.name },
+  );
+  await page.reload();
+
+  const card = page.getByTestId("wallet-card");
+  await expect(card).toHaveAttribute("data-fetched", "false", { timeout: 20_000 });
+  // The server prepares the card within seconds; until then a tap gives the "in processing" caution.
+  await expect(async () => {
+    await card.click();
+    await expect(page.getByRole("button", { name: "Compartilhar documento" })).toBeVisible({
+      timeout: 3_000,
+    });
+  }).toPass({ timeout: 30_000 });
+  await expect(page.getByTestId("card-side").locator('[data-rendered="true"]')).toBeVisible();
+  await workerInCharge(page);
+  const outbox = () =>
+    page.evaluate(
+      (url) =>
+        fetch(url).then(
+          (r) => `answered ${r.status}`,
+          () => "failed",
+        ),
+      `${E2E_ORIGIN}/dev/outbox`,
+    );
+  expect(await outbox()).toBe("answered 200");
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByRole("navigation")).toBeVisible({ timeout: 20_000 });
+  // Live answers are never kept: offline, the server's routes fail rather than answer from a store.
+  expect(await outbox()).toBe("failed");
+
+  await expect(card).toHaveAttribute("data-fetched", "true", { timeout: 15_000 });
+  await card.click();
+  const side = page.getByTestId("card-side");
+  await expect(side.locator("[data-pdf-file]")).toHaveAttribute("data-pdf-file", `LadoA_${idTransacao}.pdf`);
+  await expect(side.locator('[data-rendered="true"]')).toBeVisible();
+
+  await page.getByRole("button", { name: "QR Code" }).click();
+  await expect(page.getByRole("img", { name: "QR Code do documento" })).toBeVisible();
+  const read = await qrOnScreen(page);
+  expect(read, "the QR code on screen decodes").not.toBeNull();
+  expect(JSON.parse(read!)).toMatchObject({ transacao_id: idTransacao, ...PRODUCT });
+});
+
+/** Width and height from a PNG's header. */
+function pngSize(bytes: Buffer): string {
+  expect(bytes.subarray(1, 4).toString("latin1")).toBe("PNG");
+  return `${bytes.readUInt32BE(16)}x${bytes.readUInt32BE(20)}`;
+}
+
+test.describe("each edition's build links a web manifest that a browser can install from", () => {
+  for (const edition of EDITIONS) {
+    test(edition, async ({ page, request }) => {
+      const base = `/${edition}/`;
+      await page.goto(base);
+      const href = await page.locator('link[rel="manifest"]').getAttribute("href");
+      expect(href).toBe(`${base}manifest.webmanifest`);
+      const answer = await request.get(E2E_ORIGIN + href);
+      expect(answer.status()).toBe(200);
+      const manifest = JSON.parse(await answer.text());
+
+      expect(manifest).toMatchObject({
+        start_url: base,
+        scope: base,
+        display: "standalone",
+        orientation: "portrait",
+      });
+      // The name under the home-screen icon is the edition's title, the one its splash shows.
+      await expect(page.getByRole("img", { name: manifest.name, exact: true })).toBeVisible();
+      await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute("content", manifest.theme_color);
+
+      const sizes: string[] = [];
+      for (const icon of manifest.icons) {
+        const file = await request.get(new URL(icon.src, E2E_ORIGIN + base).href);
+        expect(file.status(), icon.src).toBe(200);
+        expect(file.headers()["content-type"]).toBe("image/png");
+        expect(pngSize(await file.body())).toBe(icon.sizes);
+        sizes.push(icon.sizes);
+      }
+      expect(sizes).toEqual(expect.arrayContaining(["192x192", "512x512"]));
+    });
+  }
+});
+
+declare global {
+  interface Window {
+    walletTest?: {
+      platform: { deviceInfo: { identifier(): Promise<string | null> } };
+      DatabaseHelper: {
+        instance: {
+          insertDevice(row: Record<string, string | number>): Promise<number>;
+          insertDocument(row: Record<string, string | number>): Promise<number>;
+        };
+      };
+    };
+  }
+}
