@@ -1,37 +1,11 @@
 import { expect, test, type Page } from "@playwright/test";
 import { acceptTerms, newPerson, register } from "./support/app.js";
 import { E2E_ORIGIN } from "./support/env.js";
-import { addNotification, deviceIdOf, type TestWindow } from "./support/services.js";
+import { addNotification, deviceIdOf, storedNotifications, type TestWindow } from "./support/services.js";
 
 // Notifications: what the server holds for this device reaches the inbox, and the home shell's background
 // fetch keeps it in the local table at most once a minute; a local notification shown through the app's
 // service worker and tapped opens the notification page with its payload.
-
-type Stored = {
-  notification_id: number;
-  title: string;
-  subtitle: string;
-  message: string;
-  show_message: number;
-};
-
-/** The rows of the local notification table with this id, read through the app's own open database. */
-async function storedNotifications(page: Page, id: number): Promise<Stored[]> {
-  return page.evaluate(async (notificationId) => {
-    const { platform } = (window as unknown as TestWindow).walletTest;
-    // Opening a file the app has open answers the app's own database; the schema is only for a first open.
-    const db = await platform.sqlite.open("carteira_qrcode.db", {
-      version: 1,
-      onCreate: async (tx) => {
-        const script = await platform.assets.loadString("assets/sql/create.sql");
-        for (const piece of script.split(";")) if (piece.trim() !== "") await tx.execute(piece);
-      },
-    });
-    return (await db.query("SELECT * FROM notifications WHERE notification_id = ?", [
-      notificationId,
-    ])) as unknown as Stored[];
-  }, id);
-}
 
 async function markStoredNotification(page: Page, id: number, title: string): Promise<void> {
   await page.evaluate(

@@ -1,10 +1,11 @@
-import { expect, test } from "@playwright/test";
+import { expect, test, type Page } from "@playwright/test";
 import { firstRun, lastMessageTo, newPerson, type Edition } from "./support/app.js";
 import { E2E_ORIGIN } from "./support/env.js";
 import {
   downloadSeededCard,
   openServices,
   seedIsoltCardRequest,
+  storedNotifications,
   walletRows,
   type TestWindow,
 } from "./support/services.js";
@@ -12,6 +13,12 @@ import {
 // The services menu: its rows per edition and the about page, support after the e-mail is verified, the
 // QUELBA payment search with its copyable fields, and leaving the app, which wipes the wallet on this
 // device and starts over at the splash.
+
+/** Taps beside a banner, as a user would to get it out of the way before it times out. */
+async function dismissBanner(page: Page): Promise<void> {
+  await page.getByTestId("banner-barrier").click({ position: { x: 4, y: 4 } });
+  await expect(page.getByTestId("banner-barrier")).toHaveCount(0);
+}
 
 const PT_ROWS = ["Privacidade e responsabilidade", "Sobre", "Suporte", "Sair do aplicativo", "Notificações"];
 const QUELBA_ROWS = [
@@ -53,6 +60,7 @@ test.describe("the menu of each edition", () => {
 test("support sends the message once the e-mail is verified with the mailed code", async ({
   page,
   request,
+  context,
 }) => {
   const person = newPerson("arven");
   await firstRun(page, request, "arven", person);
@@ -62,6 +70,8 @@ test("support sends the message once the e-mail is verified with the mailed code
   const mail = await lastMessageTo(request, "email", (to) => to === person.email);
   const code = /(\d{6})/.exec(mail.text)?.[1] ?? "";
   expect(code).toMatch(/^\d{6}$/);
+  await expect(page.getByRole("alert").filter({ hasText: "Sucesso" })).toBeVisible();
+  await dismissBanner(page);
 
   const menu = await openServices(page);
   await menu.getByRole("button", { name: "Suporte" }).click();
@@ -71,16 +81,27 @@ test("support sends the message once the e-mail is verified with the mailed code
   await codeField.fill(code === "000000" ? "111111" : "000000");
   await dialog.getByRole("button", { name: "Confirmar" }).click();
   await expect(page.getByText("O código informado não confere com o código enviado.")).toBeVisible();
+  await dismissBanner(page);
   await expect(dialog).toBeVisible();
 
   await codeField.fill(code);
   await dialog.getByRole("button", { name: "Confirmar" }).click();
   await expect(page.getByText("E-mail verificado com sucesso.")).toBeVisible();
+  await dismissBanner(page);
   await expect(dialog).toHaveCount(0);
 
   const message = page.getByRole("textbox", { name: "Digite sua mensagem" });
   const text = "Não consigo baixar minha carteira.\nPodem ajudar?";
   await message.fill(text);
+  // Without a connection the send fails: the banner says so, the text stays and the button comes back.
+  await context.setOffline(true);
+  await page.getByRole("button", { name: "Enviar mensagem" }).click();
+  await expect(page.getByText("Não foi possível enviar a mensagem. Tente novamente.")).toBeVisible();
+  await dismissBanner(page);
+  await expect(message).toHaveValue(text);
+  await expect(page.getByRole("button", { name: "Enviar mensagem" })).toBeEnabled();
+  await context.setOffline(false);
+
   const sent = page.waitForRequest((r) => r.url().endsWith("/suporte/enviarSolicitacaoSuporte"));
   await page.getByRole("button", { name: "Enviar mensagem" }).click();
   const body = (await sent).postDataJSON();
@@ -168,6 +189,7 @@ test("leaving the app wipes the wallet and its card files, keeps the PIN and sta
   for (const [i, digit] of [..."4826"].entries()) await pinCell(i + 1).fill(digit);
   await page.getByRole("button", { name: "Cadastrar", exact: true }).click();
   await expect(page.getByText(/PIN cadastrado com sucesso/)).toBeVisible();
+  await dismissBanner(page);
 
   const store = () =>
     page.evaluate(async () => {
@@ -190,6 +212,8 @@ test("leaving the app wipes the wallet and its card files, keeps the PIN and sta
   for (const table of ["Aparelho", "Documentos", "DocumentosBase64"]) {
     expect(await walletRows(page, table), table).toBeGreaterThan(0);
   }
+  // The shell's background fetch has stored the edition's broadcasts.
+  await expect.poll(async () => (await storedNotifications(page)).length).toBeGreaterThan(0);
 
   const menu = await openServices(page);
   await menu.getByRole("button", { name: "Sair do aplicativo" }).click();
@@ -201,6 +225,7 @@ test("leaving the app wipes the wallet and its card files, keeps the PIN and sta
   for (const table of ["Aparelho", "DadosAgendamentoChamado", "Documentos", "DocumentosBase64"]) {
     expect(await walletRows(page, table), table).toBe(0);
   }
+  await expect.poll(async () => (await storedNotifications(page)).length).toBe(0);
   const after = await store();
   expect(after.files.filter((name) => /^(LadoA|LadoB|QrCode|Completo)_/.test(name))).toEqual([]);
   expect(after.pin).toBeNull();

@@ -29,6 +29,34 @@ export async function walletRows(page: Page, table: string): Promise<number> {
   }, table);
 }
 
+export interface StoredNotification {
+  notification_id: number;
+  title: string;
+  subtitle: string;
+  message: string;
+  show_message: number;
+}
+
+/** The local notification table (the rows with one id, when given), read through the app's own database. */
+export async function storedNotifications(page: Page, id?: number): Promise<StoredNotification[]> {
+  return page.evaluate(async (notificationId) => {
+    const { platform } = (window as unknown as TestWindow).walletTest;
+    // Opening a file the app has open answers the app's own database; the schema is only for a first open.
+    const db = await platform.sqlite.open("carteira_qrcode.db", {
+      version: 1,
+      onCreate: async (tx) => {
+        const script = await platform.assets.loadString("assets/sql/create.sql");
+        for (const piece of script.split(";")) if (piece.trim() !== "") await tx.execute(piece);
+      },
+    });
+    const rows =
+      notificationId === null
+        ? await db.query("SELECT * FROM notifications ORDER BY notification_id")
+        : await db.query("SELECT * FROM notifications WHERE notification_id = ?", [notificationId]);
+    return rows as unknown as StoredNotification[];
+  }, id ?? null);
+}
+
 /** Adds a notification on the server, as a back office would, and answers its id. */
 export async function addNotification(
   request: APIRequestContext,
