@@ -7,9 +7,9 @@ import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { expect, type APIRequestContext, type Browser, type Page, type Response } from "@playwright/test";
+import { test as base, expect, type APIRequestContext, type Page, type Response } from "@playwright/test";
 import QRCode from "qrcode";
-import { firstRun, newPerson, type Edition } from "./app.js";
+import type { Edition } from "./app.js";
 import { chromiumPath, E2E_ORIGIN } from "./env.js";
 
 // ---------------------------------------------------------------------------------------------------------
@@ -49,7 +49,9 @@ export function textsOf(language: Language): Texts {
 }
 
 /** The exact text as a regular expression, for names that hold more than it. */
-export const containing = (text: string) => new RegExp(text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&"));
+const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+export const containing = (text: string) => new RegExp(escaped(text));
+export const startingWith = (text: string) => new RegExp(`^${escaped(text)}`);
 
 // Literal texts of the app, the same in every language.
 export const SENT_MESSAGE = "Envio realizado com sucesso, dentro de uma hora o documento estará pronto";
@@ -159,7 +161,7 @@ export async function identifyByQr(page: Page, t: Texts, code: string): Promise<
 }
 
 export function productButton(page: Page, product: string) {
-  return page.getByRole("button", { name: new RegExp(`^${product}`) });
+  return page.getByRole("button", { name: startingWith(product) });
 }
 
 export async function chooseProduct(page: Page, product: string): Promise<void> {
@@ -287,35 +289,37 @@ export async function showCardPages(page: Page, t: Texts, transacaoId: string): 
   await expect(holderQr(page, t)).toBeVisible();
 }
 
+/** Back from the card's page: the wallet now shows the card itself in place of the download icon. */
+export async function backToWallet(page: Page, t: Texts): Promise<void> {
+  await page.getByRole("button", { name: t("descricao_botao_voltar") }).click();
+  await expect(page.getByTestId("wallet-card")).toHaveAttribute("data-fetched", "true");
+  await expect(page.getByTestId("download-icon")).toHaveCount(0);
+}
+
 export const holderQr = (page: Page, t: Texts) => page.getByRole("img", { name: t("qrcode_of_document") });
 
 // ---------------------------------------------------------------------------------------------------------
 // The official, on a second device
 
-/** A second phone in the same browser: its own storage, so its own device id. */
-export async function secondDevice(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({
-    baseURL: E2E_ORIGIN,
-    viewport: { width: 412, height: 915 },
-    isMobile: true,
-    hasTouch: true,
-    locale: "pt-BR",
-  });
-  return context.newPage();
-}
-
 /**
- * Registers a second device in the edition, shows it the holder's code as the holder's screen shows it now,
- * and expects the validated card's front.
+ * The test runner with a second phone beside `page`: another context of the same browser (so the same fake
+ * camera), with the page's viewport and locale but storage of its own, hence its own device id.
  */
+export const test = base.extend<{ secondPhone: Page }>({
+  secondPhone: async ({ browser, baseURL, viewport, isMobile, hasTouch, locale }, use) => {
+    const context = await browser.newContext({ baseURL, viewport, isMobile, hasTouch, locale });
+    await use(await context.newPage());
+    await context.close();
+  },
+});
+
+/** Shows the official's phone the holder's code as the holder's screen shows it, and expects the card's front. */
 export async function officialValidates(
   official: Page,
-  request: APIRequestContext,
   edition: Edition,
   t: Texts,
   holderScreen: Buffer,
 ): Promise<void> {
-  await firstRun(official, request, edition, newPerson(edition));
   await showToCamera({ kind: "png", png: holderScreen });
   await openTab(official, tabLabels(edition, t).official);
   await expect(official.getByRole("heading", { name: t("perfilOficial") })).toBeVisible();
@@ -342,15 +346,20 @@ async function typePin(scope: Page | ReturnType<Page["getByRole"]>, t: Texts, pi
   for (const [i, digit] of [...pin].entries()) await pinCell(scope, t, i + 1).fill(digit);
 }
 
-async function openProfile(page: Page, edition: Edition, t: Texts) {
+/** The profile's PIN switch: "register_pin" while there is none, "registered_pin" once one is stored. */
+async function openPinSwitch(page: Page, edition: Edition, t: Texts, stored: boolean) {
   await openTab(page, tabLabels(edition, t).profile);
-  await expect(page.getByRole("switch", { name: t("register_pin") })).toBeVisible();
+  const pinSwitch = page.getByRole("switch", {
+    name: t(stored ? "registered_pin" : "register_pin"),
+    exact: true,
+  });
+  await expect(pinSwitch).toBeVisible();
+  return pinSwitch;
 }
 
 /** Sets a PIN on the profile, restarts, and unlocks with it. */
 export async function lockWithPinAndUnlock(page: Page, edition: Edition, t: Texts, pin: string) {
-  await openProfile(page, edition, t);
-  await page.getByRole("switch", { name: t("register_pin") }).click();
+  await (await openPinSwitch(page, edition, t, false)).click();
   await typePin(page, t, pin);
   await page.getByRole("button", { name: t("register"), exact: true }).click();
   await expect(page.getByText(containing(t("pinSucesso")))).toBeVisible();
@@ -364,12 +373,14 @@ export async function lockWithPinAndUnlock(page: Page, edition: Edition, t: Text
 
 /** Takes the PIN off again on the profile, which asks for it first. */
 export async function removePin(page: Page, edition: Edition, t: Texts, pin: string) {
-  await openProfile(page, edition, t);
-  await page.getByRole("switch", { name: /PIN/ }).click();
+  const pinSwitch = await openPinSwitch(page, edition, t, true);
+  await expect(pinSwitch).toBeChecked();
+  await pinSwitch.click();
   const dialog = page.getByRole("dialog", { name: t("seguranca") });
   await expect(dialog).toBeVisible();
   await typePin(dialog, t, pin);
   await expect(page.getByText(t("pinDeleted"))).toBeVisible();
+  await expect(page.getByRole("switch", { name: t("register_pin"), exact: true })).not.toBeChecked();
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -385,16 +396,23 @@ export async function changeLanguage(page: Page, edition: Edition, from: Texts, 
   await openServices(page, edition, from);
   await page.getByRole("button", { name: from("alterarIdioma") }).click();
   await expect(page.getByRole("heading", { name: from("listaIdiomasDisponivel") })).toBeVisible();
-  await page.getByRole("button", { name: new RegExp(`^${to.description}`) }).click();
+  await page.getByRole("button", { name: startingWith(to.description) }).click();
   await expect(page.getByRole("navigation")).toBeVisible();
 }
 
-/** Services menu → leave → confirm: the wipe, then the app starts over at the splash and the terms. */
-export async function leaveApp(page: Page, edition: Edition, t: Texts): Promise<void> {
-  await openServices(page, edition, t);
-  await page.getByRole("button", { name: t("sair") }).click();
-  await expect(page.getByRole("heading", { name: t("confirmAppExit") })).toBeVisible();
-  await page.getByRole("button", { name: t("confirm"), exact: true }).click();
+/**
+ * Services menu → leave → confirm: the wipe, then the app starts over at the splash and the terms. `shell`
+ * is the start-up language (the bottom bar's labels, and the terms after the restart), `pages` the current one.
+ */
+export async function leaveApp(
+  page: Page,
+  edition: Edition,
+  { shell, pages }: { shell: Texts; pages: Texts },
+): Promise<void> {
+  await openTab(page, tabLabels(edition, shell).more);
+  await page.getByRole("button", { name: pages("sair") }).click();
+  await expect(page.getByRole("heading", { name: pages("confirmAppExit") })).toBeVisible();
+  await page.getByRole("button", { name: pages("confirm"), exact: true }).click();
   await expect(page.getByRole("navigation")).toHaveCount(0);
-  await expect(page.getByRole("button", { name: t("estouAcordo") })).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByRole("button", { name: shell("estouAcordo") })).toBeVisible({ timeout: 15_000 });
 }

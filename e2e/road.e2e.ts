@@ -1,0 +1,126 @@
+import { expect } from "@playwright/test";
+import { firstRun, newPerson, type Edition } from "./support/app.js";
+import {
+  answerDisability,
+  backToWallet,
+  captureThreePhotos,
+  changeLanguage,
+  chooseProduct,
+  downloadCard,
+  expectRequestInWallet,
+  holderQr,
+  identifyByCpf,
+  identifyByQr,
+  leaveApp,
+  lockWithPinAndUnlock,
+  officialValidates,
+  openServices,
+  otherLanguage,
+  readInstructions,
+  removePin,
+  showCardPages,
+  showToCamera,
+  startLanguage,
+  storedRequest,
+  test,
+  tabLabels,
+  textsOf,
+  transactionOfRequest,
+  verdictsOf,
+  withFakeCamera,
+} from "./support/road.js";
+
+// The road of a card in each edition, in the built app against the real server: first run and
+// registration, the card request with the liveness capture on the fake camera, the download once the
+// server has prepared the card, its pages and rotating QR code, the official's scan of that code from a
+// second phone, the PIN lock, the language and leaving the app.
+
+interface Road {
+  edition: Edition;
+  product: string;
+  /** How the holder is identified: the registered CPF, or a code issued by the registry. */
+  identify: "cpf" | { qr: string };
+}
+
+const ROADS: Road[] = [
+  { edition: "arven", product: "Carteira Profissional Digital", identify: "cpf" },
+  { edition: "isolt", product: "Carteira de Identidade Profissional", identify: "cpf" },
+  { edition: "tulma", product: "Carteira Profissional TULMA", identify: "cpf" },
+  // The national-document edition identifies the holder through the document's QR code.
+  {
+    edition: "quelba",
+    product: "Document national numérique",
+    identify: { qr: "QLB-ID:AB1234567:1:19880714" },
+  },
+];
+
+const PIN = "7294";
+
+test.use(withFakeCamera());
+
+for (const { edition, product, identify } of ROADS) {
+  test(`${edition.toUpperCase()}: the road of a card`, async ({ page, secondPhone, request }) => {
+    test.setTimeout(90_000);
+    const t = textsOf(startLanguage(edition));
+    const tabs = tabLabels(edition, t);
+    const holder = newPerson(edition);
+    // The official's phone registers meanwhile; it is needed only at the scan.
+    const officialRegistered = firstRun(secondPhone, request, edition, newPerson(edition));
+    officialRegistered.catch(() => undefined); // awaited at the scan; a road that fails earlier ends it
+
+    await test.step("first run and registration", () => firstRun(page, request, edition, holder));
+
+    const transacaoId = await test.step("card request with the liveness capture", async () => {
+      await showToCamera({ kind: "scene" });
+      if (identify === "cpf") await identifyByCpf(page, t, edition, holder.cpf);
+      else await identifyByQr(page, t, identify.qr);
+      await chooseProduct(page, product);
+      if (edition === "arven") await answerDisability(page, t, "Não");
+      await readInstructions(page, t);
+      const sent = transactionOfRequest(page);
+      await captureThreePhotos(page, t);
+      await expectRequestInWallet(page);
+      const id = await sent;
+      expect((await storedRequest(request, id)).photos.map((p) => p.tipo_foto)).toEqual([30, 31, 32]);
+      return id;
+    });
+
+    const holderScreen = await test.step("download, the card's pages and its QR code", async () => {
+      await downloadCard(page, t);
+      await showCardPages(page, t, transacaoId);
+      return holderQr(page, t).screenshot();
+    });
+
+    await test.step("the official validates the holder's code from another phone", async () => {
+      await officialRegistered;
+      await officialValidates(secondPhone, edition, t, holderScreen);
+      expect(await verdictsOf(request, transacaoId)).toEqual(["valido"]);
+    });
+
+    await test.step("PIN lock", async () => {
+      await backToWallet(page, t);
+      await lockWithPinAndUnlock(page, edition, t, PIN);
+      // A stored card opens the wallet tab; the card is the downloaded one.
+      await expect(page.getByTestId("wallet-card")).toHaveAttribute("data-fetched", "true");
+      await removePin(page, edition, t, PIN);
+    });
+
+    let now = t;
+    await test.step("language", async () => {
+      if (edition !== "quelba") {
+        // Only the national-document edition offers a choice of language.
+        await openServices(page, edition, t);
+        await expect(page.getByRole("button", { name: t("alterarIdioma") })).toHaveCount(0);
+        return;
+      }
+      now = textsOf(otherLanguage(t.language));
+      await changeLanguage(page, edition, t, now);
+      await expect(page.getByRole("button", { name: now("iniciarCameraScan") })).toBeVisible();
+      await expect(page.getByRole("button", { name: t("iniciarCameraScan") })).toHaveCount(0);
+      // The bottom bar keeps the labels it was built with at start-up.
+      await expect(page.getByRole("navigation").getByRole("button", { name: tabs.documents })).toBeVisible();
+    });
+
+    await test.step("leaving the app", () => leaveApp(page, edition, { shell: t, pages: now }));
+  });
+}
