@@ -1,7 +1,13 @@
 import { expect, test, type Page } from "@playwright/test";
-import { acceptTerms, newPerson, register } from "./support/app.js";
+import { acceptTerms, firstRun, newPerson, register } from "./support/app.js";
 import { E2E_ORIGIN } from "./support/env.js";
-import { addNotification, deviceIdOf, storedNotifications, type TestWindow } from "./support/services.js";
+import {
+  addNotification,
+  deviceIdOf,
+  openServices,
+  storedNotifications,
+  type TestWindow,
+} from "./support/services.js";
 
 // Notifications: what the server holds for this device reaches the inbox, and the home shell's background
 // fetch keeps it in the local table at most once a minute; a local notification shown through the app's
@@ -25,6 +31,7 @@ async function markStoredNotification(page: Page, id: number, title: string): Pr
 test("a notification added on the server shows in the inbox and is stored once a minute at most", async ({
   page,
   request,
+  context,
 }) => {
   const fetches: string[] = [];
   page.on("request", (sent) => {
@@ -66,6 +73,15 @@ test("a notification added on the server shows in the inbox and is stored once a
   await expect(card).toContainText(/\d{2}\/\d{2}\/\d{4} - \d{2}:\d{2}/);
   // Broadcasts to every edition are listed too.
   await expect(inbox).toContainText("Bem-vindo à carteira digital");
+  // Without a connection the inbox says it could not load the list instead of spinning on.
+  await page.getByRole("button", { name: "Voltar à página anterior" }).click();
+  await context.setOffline(true);
+  await page.getByRole("button", { name: "Notificações" }).click();
+  await expect(
+    page.getByRole("alert").filter({ hasText: "Não foi possível carregar as notificações." }),
+  ).toBeVisible();
+  await expect(page.getByRole("progressbar")).toHaveCount(0);
+  await context.setOffline(false);
 
   // A second start within the minute does not fetch again; the inbox's own query is the sign that the
   // shell has been up long enough to have started it.
@@ -158,5 +174,48 @@ test.describe("local notifications", () => {
     expect(new URL(page.url()).searchParams.has("notificationPayload")).toBe(false);
     await page.getByRole("button", { name: "Fechar" }).click();
     await expect(page.getByRole("button", { name: "Li e estou de acordo" })).toBeVisible({ timeout: 15_000 });
+  });
+  test("a push that arrives on screen shows once as a local notification, also after leaving the app", async ({
+    page,
+    request,
+    context,
+  }) => {
+    const cdp = await context.newCDPSession(page);
+    const registrations = new Map<string, string>();
+    cdp.on("ServiceWorker.workerRegistrationUpdated", ({ registrations: updated }) => {
+      for (const r of updated) if (!r.isDeleted) registrations.set(r.scopeURL, r.registrationId);
+    });
+    await cdp.send("ServiceWorker.enable");
+    await firstRun(page, request, "arven", newPerson("arven"));
+    const scope = `${E2E_ORIGIN}/arven/`;
+    await expect.poll(() => registrations.has(scope)).toBe(true);
+    // Without a message id every arrival gets an id of its own, so a doubled subscription would show two.
+    const push = (title: string, payload: string) =>
+      cdp.send("ServiceWorker.deliverPushMessage", {
+        origin: E2E_ORIGIN,
+        registrationId: registrations.get(scope)!,
+        data: JSON.stringify({ notification: { title, body: "Corpo" }, data: { payload } }),
+      });
+
+    await push("Primeira", "42");
+    await expect
+      .poll(() => shown(page))
+      .toEqual([expect.objectContaining({ title: "Primeira", body: "Corpo" })]);
+    await tap(page, (await shown(page))[0].tag);
+    const view = page.getByText(/^Notification here\.\.\.\. \(/);
+    await expect(view).toHaveText("Notification here.... (42)");
+    await page.getByRole("button", { name: "Fechar" }).click();
+
+    // Leaving the app runs the splash again in the same page.
+    const menu = await openServices(page);
+    await menu.getByRole("button", { name: "Sair do aplicativo" }).click();
+    await page.getByRole("button", { name: "Confirmar" }).click();
+    await expect(page.getByRole("button", { name: "Li e estou de acordo" })).toBeVisible({ timeout: 15_000 });
+
+    await push("Segunda", "43");
+    await expect.poll(() => shown(page)).toEqual([expect.objectContaining({ title: "Segunda" })]);
+    await tap(page, (await shown(page))[0].tag);
+    await expect(view).toHaveText("Notification here.... (43)");
+    await expect(view).toHaveCount(1);
   });
 });
