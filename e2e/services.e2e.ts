@@ -144,6 +144,13 @@ test("QUELBA: the payment search finds a sample payment, and a field copies to t
   await documentNumber.pressSequentially("AB123456789");
   await expect(documentNumber).toHaveValue("AB1.234.567.89");
 
+  // Without a connection the search ends with nothing found and the form back as it was.
+  await context.setOffline(true);
+  await panel.getByRole("button", { name: "Recherche de paiements" }).click();
+  await expect(page.getByText("Aucun résultat trouvé")).toBeVisible();
+  await expect(documentNumber).toHaveValue("AB1.234.567.89");
+  await context.setOffline(false);
+
   // A wrong birth date finds nothing and the form comes back as it was.
   const searched = page.waitForRequest((r) => r.url().endsWith("/pagamentos/quelba"));
   await panel.getByRole("button", { name: "Recherche de paiements" }).click();
@@ -172,6 +179,12 @@ test("QUELBA: the payment search finds a sample payment, and a field copies to t
   await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe("25 000 QLF");
   await result.getByRole("button", { name: "RNC" }).click();
   await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe("RNC-2024-000917");
+
+  // Each opening of the page starts afresh, with the form open and empty.
+  await page.getByRole("button", { name: "Revenir à la page précédente" }).click();
+  await menu.getByRole("button", { name: "Recherche de paiements" }).click();
+  await expect(paymentNumber).toHaveValue("");
+  await expect(page.getByText("Aucun résultat trouvé")).toBeVisible();
 });
 
 test("leaving the app wipes the wallet and its card files, keeps the PIN and starts over at the splash", async ({
