@@ -7,10 +7,18 @@ import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { test as base, expect, type APIRequestContext, type Page, type Response } from "@playwright/test";
+import {
+  test as base,
+  expect,
+  type APIRequestContext,
+  type Locator,
+  type Page,
+  type Response,
+} from "@playwright/test";
 import QRCode from "qrcode";
 import type { Edition } from "./app.js";
 import { chromiumPath, E2E_ORIGIN } from "./env.js";
+import { fakeCameraArgs } from "./fake_camera.js";
 
 // ---------------------------------------------------------------------------------------------------------
 // Texts
@@ -48,7 +56,7 @@ export function textsOf(language: Language): Texts {
   return Object.assign(t, { language, description: entry.descricao });
 }
 
-/** The exact text as a regular expression, for names that hold more than it. */
+// Texts as regular expressions, for accessible names that hold more than the text.
 const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 export const containing = (text: string) => new RegExp(escaped(text));
 export const startingWith = (text: string) => new RegExp(`^${escaped(text)}`);
@@ -117,9 +125,7 @@ export function withFakeCamera() {
         "--disable-sync",
         "--no-first-run",
         "--disable-quic",
-        "--use-fake-ui-for-media-stream",
-        "--use-fake-device-for-media-stream",
-        `--use-file-for-fake-video-capture=${CAMERA_VIDEO}`,
+        ...fakeCameraArgs(CAMERA_VIDEO),
       ],
     },
   };
@@ -324,7 +330,9 @@ export async function officialValidates(
   await openTab(official, tabLabels(edition, t).official);
   await expect(official.getByRole("heading", { name: t("perfilOficial") })).toBeVisible();
   await official.getByRole("button", { name: t("efetuarValidacaoDocumento") }).click();
-  await expect(official.getByRole("heading", { name: "Validação" })).toBeVisible({ timeout: 20_000 });
+  await expect(official.getByRole("heading", { name: "Validação", exact: true })).toBeVisible({
+    timeout: 20_000,
+  });
   await expect(official.locator('canvas[data-pdf-page="1"][data-rendered="true"]')).toBeVisible();
 }
 
@@ -339,10 +347,10 @@ export async function verdictsOf(request: APIRequestContext, transacaoId: string
 // ---------------------------------------------------------------------------------------------------------
 // PIN lock
 
-const pinCell = (scope: Page | ReturnType<Page["getByRole"]>, t: Texts, n: number) =>
+const pinCell = (scope: Page | Locator, t: Texts, n: number) =>
   scope.getByRole("textbox", { name: `${t("text_4_pin_digits")} ${n}` });
 
-async function typePin(scope: Page | ReturnType<Page["getByRole"]>, t: Texts, pin: string) {
+async function typePin(scope: Page | Locator, t: Texts, pin: string) {
   for (const [i, digit] of [...pin].entries()) await pinCell(scope, t, i + 1).fill(digit);
 }
 
@@ -414,5 +422,16 @@ export async function leaveApp(
   await expect(page.getByRole("heading", { name: pages("confirmAppExit") })).toBeVisible();
   await page.getByRole("button", { name: pages("confirm"), exact: true }).click();
   await expect(page.getByRole("navigation")).toHaveCount(0);
-  await expect(page.getByRole("button", { name: shell("estouAcordo") })).toBeVisible({ timeout: 15_000 });
+  const agree = page.getByRole("button", { name: shell("estouAcordo") });
+  await expect(agree).toBeVisible({ timeout: 15_000 });
+  await expect(agree).toBeDisabled();
+  const cards = await page.evaluate(() => {
+    const hooks = (
+      window as unknown as {
+        walletTest: { DatabaseHelper: { instance: { getImagensDocumentos(): Promise<unknown[]> } } };
+      }
+    ).walletTest;
+    return hooks.DatabaseHelper.instance.getImagensDocumentos();
+  });
+  expect(cards, "no card is left on the phone").toEqual([]);
 }
