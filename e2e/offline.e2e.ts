@@ -127,22 +127,41 @@ test("a registered phone starts offline and shows its downloaded card and QR cod
   }).toPass({ timeout: 30_000 });
   await expect(page.getByTestId("card-side").locator('[data-rendered="true"]')).toBeVisible();
   await workerInCharge(page);
-  const outbox = () =>
+  const answer = (url: string) =>
     page.evaluate(
       (url) =>
         fetch(url).then(
           (r) => `answered ${r.status}`,
           () => "failed",
         ),
-      `${E2E_ORIGIN}/dev/outbox`,
+      url,
     );
-  expect(await outbox()).toBe("answered 200");
+  const stored = async () =>
+    (await page.evaluate(async () => {
+      const [name] = await caches.keys();
+      return (await (await caches.open(name)).keys()).map((r) => new URL(r.url).pathname);
+    })) as string[];
+  // Stored at install: the page, the database engine, pdf.js and its worker; the face models are not.
+  expect(await stored()).toEqual(
+    expect.arrayContaining([
+      "/isolt/index.html",
+      expect.stringMatching(/sql-wasm.*\.wasm$/),
+      expect.stringMatching(/pdf\.worker.*\.mjs$/),
+    ]),
+  );
+  const faceModel = "/isolt/face-models/blazeface.json";
+  expect(await stored()).not.toContain(faceModel);
+  // They are kept on first use, as the capture screen loads them.
+  expect(await answer(faceModel)).toBe("answered 200");
+  await expect.poll(stored).toContain(faceModel);
+  expect(await answer(`${E2E_ORIGIN}/dev/outbox`)).toBe("answered 200");
 
   await context.setOffline(true);
   await page.reload();
   await expect(page.getByRole("navigation")).toBeVisible({ timeout: 20_000 });
   // Live answers are never kept: offline, the server's routes fail rather than answer from a store.
-  expect(await outbox()).toBe("failed");
+  expect(await answer(`${E2E_ORIGIN}/dev/outbox`)).toBe("failed");
+  expect(await answer(faceModel)).toBe("answered 200");
 
   await expect(card).toHaveAttribute("data-fetched", "true", { timeout: 15_000 });
   await card.click();
@@ -155,6 +174,56 @@ test("a registered phone starts offline and shows its downloaded card and QR cod
   const read = await qrOnScreen(page);
   expect(read, "the QR code on screen decodes").not.toBeNull();
   expect(JSON.parse(read!)).toMatchObject({ transacao_id: idTransacao, ...PRODUCT });
+});
+
+/** The edition's caches, by name, as the page sees them. */
+const cacheNames = (page: Page) => page.evaluate(() => caches.keys());
+
+/** The script of the edition's worker in the given state, or null when there is none. */
+const workerScript = (page: Page, state: "active" | "waiting") =>
+  page.evaluate(
+    async (state) => (await navigator.serviceWorker.getRegistration("/tulma/"))?.[state]?.scriptURL ?? null,
+    state,
+  );
+
+test("an update waits until no window of the edition runs the older version", async ({ context }) => {
+  const first = await context.newPage();
+  await first.goto("/tulma/");
+  await workerInCharge(first);
+  const current = (await cacheNames(first))[0];
+  // Stores left by an older version of this edition, and one of another edition.
+  await first.evaluate(async () => {
+    await caches.open("folvia:/tulma/:older");
+    await caches.open("folvia:/arven/:other-edition");
+  });
+  const second = await context.newPage();
+  await second.goto("/tulma/");
+  await workerInCharge(second);
+
+  // Another script address is enough for the browser to install a new worker beside the running one.
+  const older = (await workerScript(first, "active"))!;
+  const next = `${older}${older.includes("?") ? "&" : "?"}next=1`;
+  await first.evaluate(async (url) => {
+    await navigator.serviceWorker.register(url, { scope: "/tulma/" });
+  }, next);
+  await expect.poll(() => workerScript(first, "waiting")).toBe(next);
+
+  // One window closed, one reloaded: the older version is still in use, so nothing changes hands.
+  await first.close();
+  await second.reload();
+  await workerInCharge(second);
+  expect(await workerScript(second, "active")).toBe(older);
+  expect(await workerScript(second, "waiting")).toBe(next);
+  expect(await cacheNames(second)).toContain("folvia:/tulma/:older");
+
+  await second.close();
+  // Looked at from the origin's start page, outside the edition, which would register its worker again.
+  const outside = await context.newPage();
+  await outside.goto("/");
+  await expect.poll(() => workerScript(outside, "active")).toBe(next);
+  await expect
+    .poll(async () => (await cacheNames(outside)).sort())
+    .toEqual(["folvia:/arven/:other-edition", current].sort());
 });
 
 /** Width and height from a PNG's header. */
