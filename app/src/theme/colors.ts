@@ -21,5 +21,6 @@ export const Colors = {
   blue: 0xff2196f3,
   blue50: 0xffe3f2fd,
   redAccent: 0xffff5252,
-  footerUnselected: 0xffe8e8e8,
+  // The bottom bar's labels of the tabs not shown; a lighter grey than this is unreadable on white (WCAG AA).
+  footerUnselected: 0xff707070,
 } as const;

@@ -1,3 +1,5 @@
+import { getContrastRatio } from "@mui/material/styles";
+import type { CSSProperties } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { readdirSync, existsSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -107,6 +109,18 @@ describe("themes", () => {
     });
     expect(theme.typography.bodySmall).toMatchObject({ fontSize: 14, color: "rgb(98, 98, 98)" });
     expect(theme.brand.appBarTitle).toEqual({ fontSize: 24, fontWeight: 700, color: expect.any(String) });
+  });
+
+  it.each([
+    ["themeARVEN", CustomTheme.themeARVEN, "rgb(43, 50, 131)"],
+    ["themeISOLT", CustomTheme.themeISOLT, "rgb(9, 136, 203)"],
+    ["themeTulma", CustomTheme.themeTulma, "rgb(255, 199, 0)"],
+  ])("%s keeps its tooltip colour on a bubble that makes it readable", (_name, build, colour) => {
+    const bubble = (build().components?.MuiTooltip?.styleOverrides as { tooltip: CSSProperties }).tooltip;
+    expect(bubble.color).toBe(colour);
+    expect(getContrastRatio(bubble.color as string, bubble.backgroundColor as string)).toBeGreaterThanOrEqual(
+      4.5,
+    );
   });
 
   it("builds a new theme on every call", () => {

@@ -1,6 +1,6 @@
 // The four editions' themes. The council editions share one structure with their own colours; QUELBA's
 // theme sets fewer roles and leaves the rest at the defaults.
-import { createTheme, type Theme, type ThemeOptions } from "@mui/material/styles";
+import { createTheme, getContrastRatio, type Theme, type ThemeOptions } from "@mui/material/styles";
 import type { CSSProperties } from "react";
 import { argbToCss as c, Colors } from "./colors";
 import type { BrandRoles, TextRole } from "./theme_types";
@@ -47,6 +47,15 @@ interface CouncilColours {
   hint: number;
   prefixIcon: number;
   scale: ScaleRoles;
+}
+
+/**
+ * The edition's tooltip text on whichever of white and black gives it readable contrast (4.5:1); the
+ * toolkit's grey bubble gives none of the editions' tooltip colours enough.
+ */
+function tooltipBubble(color: string): CSSProperties {
+  const background = getContrastRatio(color, WHITE) >= 4.5 ? WHITE : BLACK;
+  return { color, backgroundColor: background, border: `1px solid ${color}` };
 }
 
 function scale(roles: ScaleRoles): ThemeOptions["typography"] {
@@ -97,7 +106,7 @@ function components(brand: BrandRoles, buttons: ButtonLook): ThemeOptions["compo
       ? { styleOverrides: { primary: { color: brand.listTileTextColor } } }
       : {},
     MuiTooltip: brand.tooltipTextColor
-      ? { styleOverrides: { tooltip: { color: brand.tooltipTextColor } } }
+      ? { styleOverrides: { tooltip: tooltipBubble(brand.tooltipTextColor) } }
       : {},
     MuiDivider: brand.dividerColor ? { styleOverrides: { root: { borderColor: brand.dividerColor } } } : {},
     MuiButton: {

@@ -156,6 +156,8 @@ export function AppText(props: AppTextProps) {
           },
           "&.Mui-error .MuiOutlinedInput-notchedOutline": { borderColor: errorBorder },
         },
+        // A locked field's example and counter still tell the user what was entered: keep them readable.
+        "& .MuiFormHelperText-root.Mui-disabled": { color: "text.secondary" },
       }}
     />
   );

@@ -37,7 +37,8 @@ import {
 import { NewQrCode } from "./new_qr_code";
 import { PdfFileView } from "./view_pdf";
 
-const BLUE_GREY = "#607D8B";
+// One shade darker than the toolkit's blue grey, whose small labels fall just short of AA contrast on white.
+const BLUE_GREY = "#546E7A";
 const BAR_HEIGHT = 90;
 
 export interface DocumentBarProps {

@@ -62,7 +62,8 @@ function Line({ text, size, color, weight }: { text: string; size: number; color
   );
 }
 
-const ARVEN_GREY = argbToCss(0xffb6bac3);
+// The council's letterhead: a slate grey dark enough to read on the light frame (WCAG AA contrast).
+const ARVEN_GREY = argbToCss(0xff5c6370);
 const ISOLT_BLUE = argbToCss(0xff1f5998);
 
 function CouncilHeading({ flavor }: { flavor: Flavor.ARVEN | Flavor.ISOLT }) {

@@ -218,6 +218,8 @@ export function PaymentSearch() {
                 sx={{ flex: 1, minWidth: 0, "& .MuiOutlinedInput-root": { borderRadius: "15px" } }}
                 value={documentType}
                 onChange={(event) => setDocumentType(event.target.value)}
+                // No label is drawn beside the choice; a screen reader still announces what is chosen.
+                slotProps={{ select: { SelectDisplayProps: { "aria-label": translate("tipoDocumento") } } }}
               >
                 <MenuItem value="1">{translate("identidade")}</MenuItem>
                 <MenuItem value="2">{translate("passaporte")}</MenuItem>

@@ -150,7 +150,7 @@ describe("payment search", () => {
     await userEvent.type(birth, "02a111975");
     expect((birth as HTMLInputElement).value).toBe("02/11/1975");
     await userEvent.type(document, "px000000042");
-    await userEvent.click(screen.getByRole("combobox"));
+    await userEvent.click(screen.getByRole("combobox", { name: "Type de document" }));
     await userEvent.click(await screen.findByRole("option", { name: "Passeport" }));
     await userEvent.click(screen.getByRole("button", { name: "Recherche de paiements" }));
 

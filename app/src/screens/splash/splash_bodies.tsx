@@ -77,7 +77,8 @@ function CouncilFrame({ children }: { children: ReactNode }) {
   );
 }
 
-const ARVEN_GREY = argbToCss(0xffb6bac3);
+// The council's letterhead: a slate grey dark enough to read on the light frame (WCAG AA contrast).
+const ARVEN_GREY = argbToCss(0xff5c6370);
 const ISOLT_BLUE = argbToCss(0xff1f5998);
 
 export function ArvenSplashBody({ failure }: { failure: string }) {
