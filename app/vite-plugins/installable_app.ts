@@ -92,9 +92,13 @@ export function installableApp(): Plugin {
       outDir = path.resolve(config.root, config.build.outDir);
       publicDir = config.publicDir;
     },
-    transformIndexHtml(html) {
+    transformIndexHtml(html, context) {
       const colour = INSTALLABLE_EDITIONS[edition]?.themeColour;
-      return colour ? html.replace(/(<meta name="theme-color" content=")[^"]*"/, `$1${colour}"`) : html;
+      let page = colour ? html.replace(/(<meta name="theme-color" content=")[^"]*"/, `$1${colour}"`) : html;
+      // The page names these files from the site's root, as it does public files; the dev server puts the
+      // base in front by itself, a build leaves that to us since they are not in the public folder.
+      if (!context.server) page = page.replace(/(href=")\/(manifest\.webmanifest|icons\/)/g, `$1${base}$2`);
+      return page;
     },
     configureServer(server) {
       server.middlewares.use((req, res, next) => {
