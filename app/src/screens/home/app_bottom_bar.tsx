@@ -20,7 +20,8 @@ export function AppBottomBar({ items, currentIndex, onTap }: AppBottomBarProps) 
     <Box
       component="nav"
       sx={{
-        height: 85,
+        // Grows with large text rather than cutting its labels off.
+        minHeight: 85,
         mr: "8px",
         display: "flex",
         alignItems: "center",
@@ -39,8 +40,11 @@ export function AppBottomBar({ items, currentIndex, onTap }: AppBottomBarProps) 
             aria-current={selected ? "page" : undefined}
             onClick={() => onTap(index)}
             sx={{
+              // Equal shares of the width that may shrink, so that every tab stays on screen at any text size.
+              flex: "1 1 0",
+              minWidth: 0,
               borderRadius: "999px",
-              pl: "16px",
+              px: "2px",
               py: "10px",
               display: "flex",
               flexDirection: "column",
@@ -51,7 +55,14 @@ export function AppBottomBar({ items, currentIndex, onTap }: AppBottomBarProps) 
           >
             <Box
               component="span"
-              sx={{ fontSize: 11, lineHeight: 1.2, color: selected ? selectedColor : unselectedColor }}
+              sx={{
+                fontSize: 11,
+                lineHeight: 1.2,
+                maxWidth: "100%",
+                overflowWrap: "anywhere",
+                textAlign: "center",
+                color: selected ? selectedColor : unselectedColor,
+              }}
             >
               {item.title}
             </Box>

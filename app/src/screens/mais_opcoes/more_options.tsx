@@ -106,8 +106,9 @@ export function MoreOptions() {
             {index > 0 ? <Divider component="div" /> : null}
             <ListItemButton onClick={() => void nav.push(navigator, row.open())} sx={{ py: 1.5 }}>
               <ListItemIcon sx={{ minWidth: 56 }}>{row.icon}</ListItemIcon>
-              <ListItemText primary={row.text()} />
-              <PlayArrowIcon />
+              {/* Large text breaks inside a long word rather than run under the arrow. */}
+              <ListItemText primary={row.text()} sx={{ overflowWrap: "anywhere" }} />
+              <PlayArrowIcon sx={{ flexShrink: 0 }} />
             </ListItemButton>
           </Box>
         ))}
