@@ -60,13 +60,15 @@ test.use(withFakeCamera());
 
 for (const { edition, product, identify } of ROADS) {
   test(`${edition.toUpperCase()}: the road of a card`, async ({ page, secondPhone, request }) => {
-    test.setTimeout(90_000);
+    // About 50 s on an idle machine; three restarts each wait out the splash, and the runs share the CPU.
+    test.setTimeout(120_000);
     const t = textsOf(startLanguage(edition));
     const tabs = tabLabels(edition, t);
     const holder = newPerson(edition);
     // The official's phone registers meanwhile; it is needed only at the scan.
     const officialRegistered = firstRun(secondPhone, request, edition, newPerson(edition));
-    officialRegistered.catch(() => undefined); // awaited at the scan; a road that fails earlier ends it
+    // Awaited at the scan; until then a failure of it must not go unhandled if the road stops earlier.
+    officialRegistered.catch(() => undefined);
 
     await test.step("first run and registration", () => firstRun(page, request, edition, holder));
 
@@ -100,12 +102,13 @@ for (const { edition, product, identify } of ROADS) {
     await test.step("PIN lock", async () => {
       await backToWallet(page, t);
       await lockWithPinAndUnlock(page, edition, t, PIN);
-      // A stored card opens the wallet tab; the card is the downloaded one.
+      // With a card stored the app opens on the wallet, and the downloaded card outlived the restart.
+      await expect(page.getByRole("navigation").locator('[aria-current="page"]')).toHaveText(tabs.wallet);
       await expect(page.getByTestId("wallet-card")).toHaveAttribute("data-fetched", "true");
       await removePin(page, edition, t, PIN);
     });
 
-    let now = t;
+    let current = t;
     await test.step("language", async () => {
       if (edition !== "quelba") {
         // Only the national-document edition offers a choice of language.
@@ -113,14 +116,14 @@ for (const { edition, product, identify } of ROADS) {
         await expect(page.getByRole("button", { name: t("alterarIdioma") })).toHaveCount(0);
         return;
       }
-      now = textsOf(otherLanguage(t.language));
-      await changeLanguage(page, edition, t, now);
-      await expect(page.getByRole("button", { name: now("iniciarCameraScan") })).toBeVisible();
+      current = textsOf(otherLanguage(t.language));
+      await changeLanguage(page, edition, t, current);
+      await expect(page.getByRole("button", { name: current("iniciarCameraScan") })).toBeVisible();
       await expect(page.getByRole("button", { name: t("iniciarCameraScan") })).toHaveCount(0);
       // The bottom bar keeps the labels it was built with at start-up.
       await expect(page.getByRole("navigation").getByRole("button", { name: tabs.documents })).toBeVisible();
     });
 
-    await test.step("leaving the app", () => leaveApp(page, edition, { shell: t, pages: now }));
+    await test.step("leaving the app", () => leaveApp(page, edition, { shell: t, pages: current }));
   });
 }
