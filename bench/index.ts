@@ -10,6 +10,7 @@ export interface BenchRow {
 type Suite = { title: string; load: () => Promise<() => Promise<BenchRow[]>> };
 
 const suites: Suite[] = [
+  { title: "start-up", load: async () => (await import("./startup.bench.js")).runStartupBench },
   { title: "forms", load: async () => (await import("./forms.bench.js")).runFormsBench },
   { title: "wallet database", load: async () => (await import("./db.bench.js")).runDbBench },
   { title: "frames and QR", load: async () => (await import("./logic.bench.js")).runLogicBench },
