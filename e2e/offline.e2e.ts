@@ -1,56 +1,14 @@
-import { expect, test, type APIRequestContext, type Page } from "@playwright/test";
+import { expect, test, type Page } from "@playwright/test";
 import jsQR from "jsqr";
 import { firstRun, newPerson, type Edition } from "./support/app.js";
-import { API, E2E_ORIGIN } from "./support/env.js";
+import { E2E_ORIGIN } from "./support/env.js";
+import { requestCardOnServer, SEED_PRODUCT, stubPhoto, tokenFor } from "./support/seed.js";
 
 // The installed app without a network: one visit online leaves the worker holding the edition's files; the
 // app then starts offline, reaches the home shell, and shows a downloaded card and its QR code, made on the
 // phone. Beside it, each edition's web manifest as a browser reads it before installing.
 
 const EDITIONS: Edition[] = ["arven", "isolt", "tulma", "quelba"];
-const PRODUCT = { produto_id: 3, cliente_id: 2 };
-
-async function call(request: APIRequestContext, path: string, token: string | null, body?: unknown) {
-  const answer = await request.post(API + path, {
-    headers: token ? { Authorization: `Bearer ${token}` } : {},
-    data: body ?? {},
-  });
-  expect(answer.status(), `${path}: ${await answer.text()}`).toBe(200);
-  return answer.json();
-}
-
-/** Asks the server, as this phone, for a card with its three photos; answers the transaction id. */
-async function requestCard(
-  request: APIRequestContext,
-  deviceId: string,
-  cpf: string,
-  photo: string,
-): Promise<string> {
-  const { accessToken } = await call(request, `/autorizacao?idDevice=${encodeURIComponent(deviceId)}`, null);
-  const answer = await call(request, "/documento", accessToken, {
-    ...PRODUCT,
-    device_id: deviceId,
-    qr_code: "",
-    num_code: cpf,
-    num_documento: "",
-    tipo_documento: "",
-    data_nascimento: "",
-    firebase_token: "",
-    deficiencia: false,
-  });
-  const idTransacao: string = JSON.parse(answer.dados_retorno).transacao_id;
-  for (const tipo_foto of [30, 31, 32]) {
-    await call(request, "/documento/solicitarDadosDocumento", accessToken, {
-      transacao_id: idTransacao,
-      ...PRODUCT,
-      device_id: deviceId,
-      tipo_foto,
-      foto: photo,
-      deficiencia: false,
-    });
-  }
-  return idTransacao;
-}
 
 /** The text of the QR code on screen, read from a screenshot by an independent decoder. */
 async function qrOnScreen(page: Page): Promise<string | null> {
@@ -93,15 +51,12 @@ test("a registered phone starts offline and shows its downloaded card and QR cod
   const deviceId = await page.evaluate(
     async () => (await window.walletTest!.platform.deviceInfo.identifier())!,
   );
-  const photo = await page.evaluate(() => {
-    const canvas = document.createElement("canvas");
-    canvas.width = canvas.height = 32;
-    const context = canvas.getContext("2d")!;
-    context.fillStyle = "#caa";
-    context.fillRect(0, 0, 32, 32);
-    return canvas.toDataURL("image/jpeg").split(",")[1];
-  });
-  const idTransacao = await requestCard(request, deviceId, person.cpf, photo);
+  const idTransacao = await requestCardOnServer(
+    await tokenFor(deviceId),
+    deviceId,
+    await stubPhoto(page),
+    person.cpf,
+  );
   await page.evaluate(
     async ({ idTransacao, cpf, name }) => {
       await window.walletTest!.DatabaseHelper.instance.insertDocument({
@@ -173,7 +128,7 @@ test("a registered phone starts offline and shows its downloaded card and QR cod
   await expect(page.getByRole("img", { name: "QR Code do documento" })).toBeVisible();
   const read = await qrOnScreen(page);
   expect(read, "the QR code on screen decodes").not.toBeNull();
-  expect(JSON.parse(read!)).toMatchObject({ transacao_id: idTransacao, ...PRODUCT });
+  expect(JSON.parse(read!)).toMatchObject({ transacao_id: idTransacao, ...SEED_PRODUCT });
 });
 
 /** The edition's caches, by name, as the page sees them. */

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from "@playwright/test";
-import { API } from "./support/env.js";
+import { apiSend, registerOnServer, requestCardOnServer, SEED_PRODUCT } from "./support/seed.js";
 
 // A card download cut short by a reload, at every step of it: while the server's answer is on its way,
 // after each of the four files is written, once the rows are stored and while the server is told. After the
@@ -7,65 +7,15 @@ import { API } from "./support/env.js";
 // files on disk, their four rows, the card row filled in), never a front row pointing at a missing file;
 // and a tap on the card then brings it whole.
 
-const CPF = "529.982.247-25";
-const PRODUCT = { produto_id: 3, cliente_id: 2 };
 const FILES = ["LadoA_", "LadoB_", "QrCode_", "Completo_"];
-
-async function call(path: string, token: string | null, body?: unknown): Promise<Response> {
-  return fetch(API + path, {
-    method: "POST",
-    headers: { "Content-Type": "application/json", ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-}
-
-async function ok(path: string, token: string | null, body?: unknown): Promise<string> {
-  const response = await call(path, token, body);
-  const text = await response.text();
-  expect(response.status, `${path}: ${text}`).toBe(200);
-  return text;
-}
 
 /** Registers the device with the server, requests a card with its photos and waits until it is ready. */
 async function readyCard(deviceId: string, foto: string): Promise<string> {
-  const token: string = JSON.parse(
-    await ok(`/autorizacao?idDevice=${encodeURIComponent(deviceId)}`, null),
-  ).accessToken;
-  await ok("/acesso/autorizar", token, {
-    device_id: deviceId,
-    email: "ana@example.com",
-    nome: "Ana Beatriz Moreira",
-    cpf: CPF,
-    celular: "(11) 98765-4321",
-    flavor: "ISOLT",
-  });
-  const opened = JSON.parse(
-    await ok("/documento", token, {
-      ...PRODUCT,
-      device_id: deviceId,
-      qr_code: "",
-      num_code: CPF,
-      num_documento: "",
-      tipo_documento: "",
-      data_nascimento: "",
-      firebase_token: "",
-      deficiencia: false,
-    }),
-  );
-  const idTransacao: string = JSON.parse(opened.dados_retorno).transacao_id;
-  for (const tipo_foto of [30, 31, 32]) {
-    await ok("/documento/solicitarDadosDocumento", token, {
-      transacao_id: idTransacao,
-      ...PRODUCT,
-      device_id: deviceId,
-      tipo_foto,
-      foto,
-      deficiencia: false,
-    });
-  }
-  const ref = { transacao_id: idTransacao, device_id: deviceId, ...PRODUCT };
+  const token = await registerOnServer(deviceId);
+  const idTransacao = await requestCardOnServer(token, deviceId, foto);
+  const ref = { transacao_id: idTransacao, device_id: deviceId, ...SEED_PRODUCT };
   await expect
-    .poll(async () => (await call("/documento/baixar", token, ref)).status, { timeout: 20_000 })
+    .poll(async () => (await apiSend("/documento/baixar", token, ref)).status, { timeout: 20_000 })
     .toBe(200);
   return idTransacao;
 }

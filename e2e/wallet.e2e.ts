@@ -1,72 +1,16 @@
 import { createDecipheriv, createHash } from "node:crypto";
 import { expect, test, type Page } from "@playwright/test";
 import jsQR from "jsqr";
-import { API } from "./support/env.js";
+import { registerOnServer, requestCardOnServer, stubPhoto } from "./support/seed.js";
 
 // The wallet's road for one card: a request seeded through the server's API, downloaded and confirmed by a
 // tap, its front and back rendered as PDFs, and its QR page showing a code that an independent decoder
 // reads from a screenshot and that decrypts to this phone's id with a validity 80 seconds ahead.
 
-const CPF = "529.982.247-25";
-const PRODUCT = { produto_id: 3, cliente_id: 2 };
-
-async function call(path: string, token: string | null, body?: unknown): Promise<string> {
-  const response = await fetch(API + path, {
-    method: "POST",
-    headers: { "Content-Type": "application/json", ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  expect(response.status, `${path}: ${text}`).toBe(200);
-  return text;
-}
-
 /** Registers the page's device with the server and asks for a card with its three photos. */
 async function requestCard(page: Page, deviceId: string): Promise<string> {
-  const token = JSON.parse(
-    await call(`/autorizacao?idDevice=${encodeURIComponent(deviceId)}`, null),
-  ).accessToken;
-  await call("/acesso/autorizar", token, {
-    device_id: deviceId,
-    email: "ana@example.com",
-    nome: "Ana Beatriz Moreira",
-    cpf: CPF,
-    celular: "(11) 98765-4321",
-    flavor: "ISOLT",
-  });
-  const answer = JSON.parse(
-    await call("/documento", token, {
-      ...PRODUCT,
-      device_id: deviceId,
-      qr_code: "",
-      num_code: CPF,
-      num_documento: "",
-      tipo_documento: "",
-      data_nascimento: "",
-      firebase_token: "",
-      deficiencia: false,
-    }),
-  );
-  const idTransacao: string = JSON.parse(answer.dados_retorno).transacao_id;
-  const photo = await page.evaluate(() => {
-    const canvas = document.createElement("canvas");
-    canvas.width = canvas.height = 32;
-    const context = canvas.getContext("2d")!;
-    context.fillStyle = "#caa";
-    context.fillRect(0, 0, 32, 32);
-    return canvas.toDataURL("image/jpeg").split(",")[1];
-  });
-  for (const tipo_foto of [30, 31, 32]) {
-    await call("/documento/solicitarDadosDocumento", token, {
-      transacao_id: idTransacao,
-      ...PRODUCT,
-      device_id: deviceId,
-      tipo_foto,
-      foto: photo,
-      deficiencia: false,
-    });
-  }
-  return idTransacao;
+  const token = await registerOnServer(deviceId);
+  return requestCardOnServer(token, deviceId, await stubPhoto(page));
 }
 
 /** The RGBA pixels of a PNG, decoded by the browser. */

@@ -2,7 +2,8 @@
 // own id, the menu tab, reads of the app's local stores through the test hooks, and a card that the server
 // has ready for this device.
 import { expect, type APIRequestContext, type Page } from "@playwright/test";
-import { API, E2E_ORIGIN } from "./env.js";
+import { E2E_ORIGIN } from "./env.js";
+import { registerOnServer, requestCardOnServer, SEED_HOLDER, SEED_PRODUCT, stubPhoto } from "./seed.js";
 
 /** The id this browser's app made for itself at its first start. */
 export async function deviceIdOf(page: Page): Promise<string> {
@@ -67,22 +68,7 @@ export async function addNotification(
   return ((await answer.json()) as { notification_id: number }).notification_id;
 }
 
-async function call(path: string, token: string | null, body?: unknown): Promise<string> {
-  const response = await fetch(API + path, {
-    method: "POST",
-    headers: { "Content-Type": "application/json", ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  expect(response.status, `${path}: ${text}`).toBe(200);
-  return text;
-}
-
-export const SEEDED_HOLDER = {
-  cpf: "529.982.247-25",
-  name: "Ana Beatriz Moreira",
-  email: "ana@example.com",
-} as const;
+export const SEEDED_HOLDER = SEED_HOLDER;
 
 /**
  * Registers the page's device with the server for ISOLT, asks for a card with its three photos, and stores
@@ -91,50 +77,9 @@ export const SEEDED_HOLDER = {
  */
 export async function seedIsoltCardRequest(page: Page): Promise<string> {
   const deviceId = await deviceIdOf(page);
-  const product = { produto_id: 3, cliente_id: 2 };
-  const token = JSON.parse(
-    await call(`/autorizacao?idDevice=${encodeURIComponent(deviceId)}`, null),
-  ).accessToken;
-  await call("/acesso/autorizar", token, {
-    device_id: deviceId,
-    email: SEEDED_HOLDER.email,
-    nome: SEEDED_HOLDER.name,
-    cpf: SEEDED_HOLDER.cpf,
-    celular: "(11) 98765-4321",
-    flavor: "ISOLT",
-  });
-  const answer = JSON.parse(
-    await call("/documento", token, {
-      ...product,
-      device_id: deviceId,
-      qr_code: "",
-      num_code: SEEDED_HOLDER.cpf,
-      num_documento: "",
-      tipo_documento: "",
-      data_nascimento: "",
-      firebase_token: "",
-      deficiencia: false,
-    }),
-  );
-  const idTransacao: string = JSON.parse(answer.dados_retorno).transacao_id;
-  const photo = await page.evaluate(() => {
-    const canvas = document.createElement("canvas");
-    canvas.width = canvas.height = 32;
-    const context = canvas.getContext("2d")!;
-    context.fillStyle = "#caa";
-    context.fillRect(0, 0, 32, 32);
-    return canvas.toDataURL("image/jpeg").split(",")[1];
-  });
-  for (const tipo_foto of [30, 31, 32]) {
-    await call("/documento/solicitarDadosDocumento", token, {
-      transacao_id: idTransacao,
-      ...product,
-      device_id: deviceId,
-      tipo_foto,
-      foto: photo,
-      deficiencia: false,
-    });
-  }
+  const product = SEED_PRODUCT;
+  const token = await registerOnServer(deviceId, "ISOLT");
+  const idTransacao = await requestCardOnServer(token, deviceId, await stubPhoto(page), SEEDED_HOLDER.cpf);
   await page.evaluate(
     async ({ deviceId, idTransacao, holder, product }) => {
       const db = (window as unknown as TestWindow).walletTest.DatabaseHelper.instance;
