@@ -7,15 +7,11 @@ import CircularProgress from "@mui/material/CircularProgress";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
-import IconButton from "@mui/material/IconButton";
-import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import CheckIcon from "@mui/icons-material/Check";
 import CheckCircleIcon from "@mui/icons-material/CheckCircle";
 import SupportAgentIcon from "@mui/icons-material/SupportAgent";
-import VisibilityIcon from "@mui/icons-material/Visibility";
-import VisibilityOffIcon from "@mui/icons-material/VisibilityOff";
 import { DatabaseHelper } from "../../data_base/database_helper";
 import { F, Flavor } from "../../flavors";
 import type { DadosAparelho } from "../../model/dados_aparelho";
@@ -30,6 +26,7 @@ import { Mensagens } from "../../utils/mensagens";
 import { useNavigator, type NavContext } from "../../utils/nav";
 import { translate } from "../../utils/translate";
 import { showAppDialog } from "../../widgets/app_dialog";
+import { MaskedCodeField } from "../../widgets/masked_code_field";
 import { AssetImage } from "../../widgets/asset_image";
 import { HeaderView } from "../../widgets/header_view";
 import { ServicePage } from "./logo_app_bar";
@@ -77,7 +74,6 @@ function CodeDialog(props: {
 }) {
   const { record, model, context } = props;
   const [code, setCode] = useState("");
-  const [obscure, setObscure] = useState(true);
   const [busy, setBusy] = useState(false);
   const hint = translate("codigo");
 
@@ -148,26 +144,7 @@ function CodeDialog(props: {
         </Typography>
       </DialogTitle>
       <DialogContent>
-        <TextField
-          fullWidth
-          variant="standard"
-          placeholder={hint}
-          value={code}
-          type={obscure ? "password" : "text"}
-          onChange={(event) => setCode(event.target.value)}
-          slotProps={{
-            htmlInput: { "aria-label": hint, autoComplete: "one-time-code", autoCapitalize: "off" },
-            input: {
-              endAdornment: (
-                <InputAdornment position="end">
-                  <IconButton aria-label={hint} aria-pressed={!obscure} onClick={() => setObscure(!obscure)}>
-                    {obscure ? <VisibilityIcon /> : <VisibilityOffIcon />}
-                  </IconButton>
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
+        <MaskedCodeField label={hint} value={code} onChange={setCode} />
       </DialogContent>
       <DialogActions sx={{ px: "10px" }}>
         <Button

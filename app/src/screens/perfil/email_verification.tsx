@@ -7,23 +7,18 @@ import CircularProgress from "@mui/material/CircularProgress";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
-import IconButton from "@mui/material/IconButton";
-import InputAdornment from "@mui/material/InputAdornment";
-import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import CheckIcon from "@mui/icons-material/Check";
 import ErrorIcon from "@mui/icons-material/Error";
-import VisibilityIcon from "@mui/icons-material/Visibility";
-import VisibilityOffIcon from "@mui/icons-material/VisibilityOff";
 import type { DadosAparelho } from "../../model/dados_aparelho";
 import type { NavContext } from "../../utils/nav";
 import { translate } from "../../utils/translate";
 import { showAppDialog } from "../../widgets/app_dialog";
+import { MaskedCodeField } from "../../widgets/masked_code_field";
 import type { UserProfileState } from "./user_profile_state";
 
 function EmailCodeDialog(props: { record: DadosAparelho; state: UserProfileState; close: () => void }) {
   const [code, setCode] = useState("");
-  const [obscure, setObscure] = useState(true);
   const [busy, setBusy] = useState(false);
   const label = translate("codigo");
 
@@ -57,29 +52,7 @@ function EmailCodeDialog(props: { record: DadosAparelho; state: UserProfileState
         </Typography>
       </DialogTitle>
       <DialogContent>
-        <TextField
-          fullWidth
-          variant="standard"
-          placeholder={label}
-          value={code}
-          type={obscure ? "password" : "text"}
-          onChange={(event) => setCode(event.target.value)}
-          onKeyDown={(event) => {
-            if (event.key === "Enter") void confirm();
-          }}
-          slotProps={{
-            htmlInput: { "aria-label": label, autoComplete: "one-time-code", autoCapitalize: "off" },
-            input: {
-              endAdornment: (
-                <InputAdornment position="end">
-                  <IconButton aria-label={label} aria-pressed={!obscure} onClick={() => setObscure(!obscure)}>
-                    {obscure ? <VisibilityIcon /> : <VisibilityOffIcon />}
-                  </IconButton>
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
+        <MaskedCodeField label={label} value={code} onChange={setCode} onSubmit={() => void confirm()} />
       </DialogContent>
       <DialogActions sx={{ px: "10px" }}>
         <Button
