@@ -189,6 +189,17 @@ test.describe("local notifications", () => {
     await firstRun(page, request, "arven", newPerson("arven"));
     const scope = `${E2E_ORIGIN}/arven/`;
     await expect.poll(() => registrations.has(scope)).toBe(true);
+    // A push reaches only an activated worker, and the first install stores the whole app shell first,
+    // which takes a while on a busy machine.
+    await page.evaluate(async () => {
+      const worker = (await navigator.serviceWorker.ready).active!;
+      if (worker.state === "activated") return;
+      await new Promise<void>((resolve) =>
+        worker.addEventListener("statechange", () => {
+          if (worker.state === "activated") resolve();
+        }),
+      );
+    });
     // Without a message id every arrival gets an id of its own, so a doubled subscription would show two.
     const push = (title: string, payload: string) =>
       cdp.send("ServiceWorker.deliverPushMessage", {
