@@ -2,7 +2,14 @@ import { expect, test, type Page } from "@playwright/test";
 import jsQR from "jsqr";
 import { firstRun, newPerson, type Edition } from "./support/app.js";
 import { E2E_ORIGIN } from "./support/env.js";
-import { requestCardOnServer, SEED_PRODUCT, stubPhoto, tokenFor } from "./support/seed.js";
+import {
+  downloadWhenReady,
+  requestCardOnServer,
+  SEED_PRODUCT,
+  storeLocally,
+  stubPhoto,
+  tokenFor,
+} from "./support/seed.js";
 
 // The installed app without a network: one visit online leaves the worker holding the edition's files; the
 // app then starts offline, reaches the home shell, and shows a downloaded card and its QR code, made on the
@@ -57,29 +64,11 @@ test("a registered phone starts offline and shows its downloaded card and QR cod
     await stubPhoto(page),
     person.cpf,
   );
-  await page.evaluate(
-    async ({ idTransacao, cpf, name }) => {
-      await window.walletTest!.DatabaseHelper.instance.insertDocument({
-        idTransacao,
-        idProduto: 3,
-        idCliente: 2,
-        nome: name,
-        NumDocumento: cpf,
-      });
-    },
-    { idTransacao, cpf: person.cpf, name: person.name },
-  );
+  await storeLocally(page, { idTransacao, holder: person });
   await page.reload();
 
+  await downloadWhenReady(page);
   const card = page.getByTestId("wallet-card");
-  await expect(card).toHaveAttribute("data-fetched", "false", { timeout: 20_000 });
-  // The server prepares the card within seconds; until then a tap gives the "in processing" caution.
-  await expect(async () => {
-    await card.click();
-    await expect(page.getByRole("button", { name: "Compartilhar documento" })).toBeVisible({
-      timeout: 3_000,
-    });
-  }).toPass({ timeout: 30_000 });
   await expect(page.getByTestId("card-side").locator('[data-rendered="true"]')).toBeVisible();
   await workerInCharge(page);
   const answer = (url: string) =>

@@ -1,5 +1,12 @@
 import { expect, test, type Page } from "@playwright/test";
-import { apiSend, registerOnServer, requestCardOnServer, SEED_PRODUCT } from "./support/seed.js";
+import {
+  apiSend,
+  registerOnServer,
+  requestCardOnServer,
+  SEED_PRODUCT,
+  storeLocally,
+  stubPhoto,
+} from "./support/seed.js";
 
 // A card download cut short by a reload, at every step of it: while the server's answer is on its way,
 // after each of the four files is written, once the rows are stored and while the server is told. After the
@@ -49,37 +56,9 @@ async function openWalletWithRequest(page: Page): Promise<string> {
   const deviceId = await page.evaluate(() =>
     (window as unknown as HookedWindow).walletTest.platform.deviceInfo.identifier(),
   );
-  const photo = await page.evaluate(() => {
-    const canvas = document.createElement("canvas");
-    canvas.width = canvas.height = 32;
-    const context = canvas.getContext("2d")!;
-    context.fillStyle = "#caa";
-    context.fillRect(0, 0, 32, 32);
-    return canvas.toDataURL("image/jpeg").split(",")[1];
-  });
+  const photo = await stubPhoto(page);
   const idTransacao = await readyCard(deviceId!, photo);
-  await page.evaluate(
-    async ({ deviceId, idTransacao }) => {
-      const db = (window as unknown as HookedWindow).walletTest.DatabaseHelper.instance;
-      await db.insertDevice({
-        device_id: deviceId,
-        device_name: "Chromium",
-        device_version: "1",
-        cadastrado: 1,
-        email_client: "ana@example.com",
-        name_client: "Ana Beatriz Moreira",
-        chave: "",
-      });
-      await db.insertDocument({
-        idTransacao,
-        idProduto: 3,
-        idCliente: 2,
-        nome: "Ana Beatriz Moreira",
-        NumDocumento: "529.982.247-25",
-      });
-    },
-    { deviceId: deviceId!, idTransacao },
-  );
+  await storeLocally(page, { deviceId: deviceId!, idTransacao });
   await page.reload();
   await expect(page.getByTestId("wallet-card")).toHaveAttribute("data-fetched", "false", { timeout: 20_000 });
   return idTransacao;

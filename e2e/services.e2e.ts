@@ -2,13 +2,13 @@ import { expect, test, type Page } from "@playwright/test";
 import { firstRun, lastMessageTo, newPerson, type Edition } from "./support/app.js";
 import { E2E_ORIGIN } from "./support/env.js";
 import {
-  downloadSeededCard,
   openServices,
   seedIsoltCardRequest,
   storedNotifications,
   walletRows,
   type TestWindow,
 } from "./support/services.js";
+import { downloadWhenReady } from "./support/seed.js";
 
 // The services menu: its rows per edition and the about page, support after the e-mail is verified, the
 // QUELBA payment search with its copyable fields, and leaving the app, which wipes the wallet on this
@@ -193,7 +193,7 @@ test("leaving the app wipes the wallet and its card files, keeps the PIN and sta
   await page.goto("/isolt/");
   const idTransacao = await seedIsoltCardRequest(page);
   await page.reload();
-  await downloadSeededCard(page);
+  await downloadWhenReady(page);
   await page.getByRole("button", { name: "Voltar" }).click();
 
   const pinCell = (n: number) => page.getByRole("textbox", { name: `Digite seu PIN de 4 dígitos ${n}` });

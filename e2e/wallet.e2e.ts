@@ -1,7 +1,13 @@
 import { createDecipheriv, createHash } from "node:crypto";
 import { expect, test, type Page } from "@playwright/test";
 import jsQR from "jsqr";
-import { registerOnServer, requestCardOnServer, stubPhoto } from "./support/seed.js";
+import {
+  downloadWhenReady,
+  registerOnServer,
+  requestCardOnServer,
+  storeLocally,
+  stubPhoto,
+} from "./support/seed.js";
 
 // The wallet's road for one card: a request seeded through the server's API, downloaded and confirmed by a
 // tap, its front and back rendered as PDFs, and its QR page showing a code that an independent decoder
@@ -50,39 +56,11 @@ test("the wallet downloads a ready card, shows its sides and a QR code of this p
     async () => (await window.walletTest!.platform.deviceInfo.identifier())!,
   );
   const idTransacao = await requestCard(page, deviceId);
-  await page.evaluate(
-    async ({ deviceId, idTransacao }) => {
-      const db = window.walletTest!.DatabaseHelper.instance;
-      await db.insertDevice({
-        device_id: deviceId,
-        device_name: "Chromium",
-        device_version: "1",
-        cadastrado: 1,
-        email_client: "ana@example.com",
-        name_client: "Ana Beatriz Moreira",
-        chave: "",
-      });
-      await db.insertDocument({
-        idTransacao,
-        idProduto: 3,
-        idCliente: 2,
-        nome: "Ana Beatriz Moreira",
-        NumDocumento: "529.982.247-25",
-      });
-    },
-    { deviceId, idTransacao },
-  );
+  await storeLocally(page, { deviceId, idTransacao });
   await page.reload();
 
+  await downloadWhenReady(page);
   const card = page.getByTestId("wallet-card");
-  await expect(card).toHaveAttribute("data-fetched", "false", { timeout: 20_000 });
-  // The server prepares the card within seconds; until then a tap gives the "in processing" caution.
-  await expect(async () => {
-    await card.click();
-    await expect(page.getByRole("button", { name: "Compartilhar documento" })).toBeVisible({
-      timeout: 3_000,
-    });
-  }).toPass({ timeout: 30_000 });
 
   const side = page.getByTestId("card-side");
   await expect(side.locator('[data-rendered="true"]')).toBeVisible();

@@ -93,3 +93,63 @@ export async function requestCardOnServer(
   }
   return idTransacao;
 }
+
+interface SeedHooks {
+  walletTest: {
+    DatabaseHelper: {
+      instance: {
+        insertDevice(row: Record<string, string | number>): Promise<number>;
+        insertDocument(row: Record<string, string | number>): Promise<number>;
+      };
+    };
+  };
+}
+
+/**
+ * Stores in the app's own database what registration and the request screens would have left there: the
+ * device row (when a device id is given; a phone registered through the UI has one already) and the card
+ * request. Reload the page afterwards.
+ */
+export async function storeLocally(
+  page: Page,
+  request: { idTransacao: string; deviceId?: string; holder?: { cpf: string; name: string; email: string } },
+): Promise<void> {
+  const { idTransacao, deviceId = null, holder = SEED_HOLDER } = request;
+  await page.evaluate(
+    async ({ deviceId, idTransacao, holder, product }) => {
+      const db = (window as unknown as SeedHooks).walletTest.DatabaseHelper.instance;
+      if (deviceId !== null) {
+        await db.insertDevice({
+          device_id: deviceId,
+          device_name: "Chromium",
+          device_version: "1",
+          cadastrado: 1,
+          email_client: holder.email,
+          name_client: holder.name,
+          chave: "",
+        });
+      }
+      await db.insertDocument({
+        idTransacao,
+        idProduto: product.produto_id,
+        idCliente: product.cliente_id,
+        nome: holder.name,
+        NumDocumento: holder.cpf,
+      });
+    },
+    { deviceId, idTransacao, holder, product: SEED_PRODUCT },
+  );
+}
+
+/** Taps the wallet's card until the server has it ready and the app has downloaded it. */
+export async function downloadWhenReady(page: Page): Promise<void> {
+  const card = page.getByTestId("wallet-card");
+  await expect(card).toHaveAttribute("data-fetched", "false", { timeout: 20_000 });
+  // The server prepares the card within seconds; until then a tap gives the "in processing" caution.
+  await expect(async () => {
+    await card.click();
+    await expect(page.getByRole("button", { name: "Compartilhar documento" })).toBeVisible({
+      timeout: 3_000,
+    });
+  }).toPass({ timeout: 30_000 });
+}

@@ -3,7 +3,7 @@
 // has ready for this device.
 import { expect, type APIRequestContext, type Page } from "@playwright/test";
 import { E2E_ORIGIN } from "./env.js";
-import { registerOnServer, requestCardOnServer, SEED_HOLDER, SEED_PRODUCT, stubPhoto } from "./seed.js";
+import { registerOnServer, requestCardOnServer, SEED_HOLDER, stubPhoto, storeLocally } from "./seed.js";
 
 /** The id this browser's app made for itself at its first start. */
 export async function deviceIdOf(page: Page): Promise<string> {
@@ -77,45 +77,10 @@ export const SEEDED_HOLDER = SEED_HOLDER;
  */
 export async function seedIsoltCardRequest(page: Page): Promise<string> {
   const deviceId = await deviceIdOf(page);
-  const product = SEED_PRODUCT;
   const token = await registerOnServer(deviceId, "ISOLT");
   const idTransacao = await requestCardOnServer(token, deviceId, await stubPhoto(page), SEEDED_HOLDER.cpf);
-  await page.evaluate(
-    async ({ deviceId, idTransacao, holder, product }) => {
-      const db = (window as unknown as TestWindow).walletTest.DatabaseHelper.instance;
-      await db.insertDevice({
-        device_id: deviceId,
-        device_name: "Chromium",
-        device_version: "1",
-        cadastrado: 1,
-        email_client: holder.email,
-        name_client: holder.name,
-        chave: "",
-      });
-      await db.insertDocument({
-        idTransacao,
-        idProduto: product.produto_id,
-        idCliente: product.cliente_id,
-        nome: holder.name,
-        NumDocumento: holder.cpf,
-      });
-    },
-    { deviceId, idTransacao, holder: SEEDED_HOLDER, product },
-  );
+  await storeLocally(page, { deviceId, idTransacao });
   return idTransacao;
-}
-
-/** Taps the wallet's card until the server has it ready and the app has downloaded it. */
-export async function downloadSeededCard(page: Page): Promise<void> {
-  const card = page.getByTestId("wallet-card");
-  await expect(card).toHaveAttribute("data-fetched", "false", { timeout: 20_000 });
-  // The server prepares the card within seconds; until then a tap gives the "in processing" caution.
-  await expect(async () => {
-    await card.click();
-    await expect(page.getByRole("button", { name: "Compartilhar documento" })).toBeVisible({
-      timeout: 3_000,
-    });
-  }).toPass({ timeout: 30_000 });
 }
 
 type Row = Record<string, string | number | null | Uint8Array>;
