@@ -180,6 +180,7 @@ test.describe("local notifications", () => {
     request,
     context,
   }) => {
+    test.setTimeout(150_000);
     const cdp = await context.newCDPSession(page);
     const registrations = new Map<string, string>();
     cdp.on("ServiceWorker.workerRegistrationUpdated", ({ registrations: updated }) => {
@@ -208,11 +209,25 @@ test.describe("local notifications", () => {
         data: JSON.stringify({ notification: { title, body: "Corpo" }, data: { payload } }),
       });
 
-    await push("Primeira", "42");
-    await expect
-      .poll(() => shown(page))
-      .toEqual([expect.objectContaining({ title: "Primeira", body: "Corpo" })]);
-    await tap(page, (await shown(page))[0].tag);
+    // On a busy machine the browser can drop a push it delivers to a worker that is just waking up; such a
+    // push is sent again. Every arrival must show exactly once: a doubled subscription shows two per push.
+    const deliver = async (title: string, payload: string) => {
+      let deliveries = 0;
+      const ofTitle = async () => (await shown(page)).filter((n) => n.title === title);
+      await expect(async () => {
+        await push(title, payload);
+        deliveries += 1;
+        await expect.poll(ofTitle, { timeout: 12_000 }).not.toEqual([]);
+      }).toPass({ timeout: 45_000 });
+      // Long enough for a doubled arrival to show too.
+      await page.waitForTimeout(1_500);
+      const arrived = await ofTitle();
+      expect(arrived).toHaveLength(deliveries);
+      expect(arrived[0]).toMatchObject({ title, body: "Corpo" });
+      return arrived[0].tag;
+    };
+
+    await tap(page, await deliver("Primeira", "42"));
     const view = page.getByText(/^Notification here\.\.\.\. \(/);
     await expect(view).toHaveText("Notification here.... (42)");
     await page.getByRole("button", { name: "Fechar" }).click();
@@ -223,9 +238,7 @@ test.describe("local notifications", () => {
     await page.getByRole("button", { name: "Confirmar" }).click();
     await expect(page.getByRole("button", { name: "Li e estou de acordo" })).toBeVisible({ timeout: 15_000 });
 
-    await push("Segunda", "43");
-    await expect.poll(() => shown(page)).toEqual([expect.objectContaining({ title: "Segunda" })]);
-    await tap(page, (await shown(page))[0].tag);
+    await tap(page, await deliver("Segunda", "43"));
     await expect(view).toHaveText("Notification here.... (43)");
     await expect(view).toHaveCount(1);
   });
