@@ -223,19 +223,31 @@ describe("SMS and e-mail codes", () => {
     expect((await s.app.wallet.store.getDevice(DEVICE))?.emailVerified).toBe(true);
   });
 
-  it("stores a support request of a registered device", async () => {
+  it("files a support request of a verified e-mail and mails it to the help desk", async () => {
     const token = await s.register(DEVICE);
     const body = {
       device_id: DEVICE,
       nome_completo: "Ana",
-      email: "ana@example.org",
+      email: "victim@example.net",
       celular: "",
-      mensagem: "   ",
+      mensagem: "Não consigo baixar",
       chave: "",
       flavor_name: "TULMA",
     };
+    const refused = await s.api("/suporte/enviarSolicitacaoSuporte", body, { token });
+    expect([refused.statusCode, refused.body]).toEqual([403, "emailNaoVerificado"]);
+    await s.app.wallet.store.setEmailVerified(DEVICE);
     const res = await s.api("/suporte/enviarSolicitacaoSuporte", body, { token });
     expect(res.statusCode).toBe(200);
+    const { protocolo } = res.json();
+    expect(protocolo).toEqual(expect.any(Number));
+    const mail = (await s.app.inject({ url: "/dev/outbox" })).json().at(-1);
+    // To the help desk, with the verified address to answer, never to the one the body names.
+    expect(mail).toMatchObject({ kind: "email", to: "suporte@localhost" });
+    expect(mail.text).toContain(`Protocolo: ${protocolo}`);
+    expect(mail.text).toContain("ana@example.org");
+    expect(mail.text).not.toContain("victim@example.net");
+    expect(mail.text).toContain("Não consigo baixar");
     const unregistered = await s.token(OTHER);
     expect(
       (

@@ -4,6 +4,8 @@ import swagger from "@fastify/swagger";
 import swaggerUi from "@fastify/swagger-ui";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import type { Server } from "node:http";
+import type { Socket } from "node:net";
 import { KeyedError } from "./errors.js";
 import type { Gateways } from "./outbox/gateways.js";
 import auth from "./plugins/auth.js";
@@ -29,6 +31,25 @@ export { API_BASE };
  */
 export function redactUrl(url: string): string {
   return url.split("?")[0].replace(/\/(produtos|notificacao)\/[^/]+/, "/$1/:device");
+}
+
+/** Closes a new connection at once when its address already holds `cap` open ones. */
+function capConnections(server: Server, cap: number): void {
+  const open = new Map<string, number>();
+  server.on("connection", (socket: Socket) => {
+    const address = socket.remoteAddress ?? "";
+    const n = open.get(address) ?? 0;
+    if (n >= cap) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, n + 1);
+    socket.once("close", () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left <= 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
 }
 
 export interface BuildOptions {
@@ -57,8 +78,20 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
           },
     bodyLimit: 1024 * 1024,
     trustProxy: false,
+    // A client that trickles its headers or body, or holds a connection open doing nothing, is cut off;
+    // the check runs every second so that the limits hold to about a second.
+    http: {
+      headersTimeout: settings.headersTimeoutSeconds * 1000,
+      requestTimeout: settings.requestTimeoutSeconds * 1000,
+      connectionsCheckingInterval: 1000,
+    },
+    requestTimeout: settings.requestTimeoutSeconds * 1000,
+    connectionTimeout: settings.idleTimeoutSeconds * 1000,
+    keepAliveTimeout: settings.idleTimeoutSeconds * 1000,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();
+
+  if (settings.connectionsPerAddress > 0) capConnections(app.server, settings.connectionsPerAddress);
 
   // The app sends "Content-Type: application/json" on every request, bodiless ones included.
   app.removeContentTypeParser("application/json");

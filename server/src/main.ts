@@ -1,7 +1,7 @@
 // Starts the wallet server with the settings of the environment and prints where everything is.
 import { buildApp, API_BASE } from "./app.js";
 import { EDITION_PATHS, isBuilt } from "./routes/site.js";
-import { settingsFromEnv, SettingsError } from "./settings.js";
+import { developmentWarnings, settingsFromEnv, SettingsError } from "./settings.js";
 
 let settings;
 try {
@@ -32,6 +32,7 @@ const lines = [
   `  Data    ${settings.dataDir}  (registry: ${settings.registry})`,
 ];
 console.log(lines.join("\n"));
+for (const warning of developmentWarnings(settings)) console.warn(`Warning: ${warning}`);
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => {

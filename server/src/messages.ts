@@ -63,6 +63,18 @@ export const SERVER_MESSAGES = {
     "pt-BR": "Este aparelho não está autorizado a validar documentos.",
     fr: "Cet appareil n'est pas autorisé à valider des documents.",
   },
+  emailNaoVerificado: {
+    "pt-BR": "Verifique seu e-mail antes de enviar a mensagem.",
+    fr: "Vérifiez votre e-mail avant d'envoyer le message.",
+  },
+  limiteSolicitacoesAbertas: {
+    "pt-BR": "Há solicitações em aberto demais. Conclua as atuais antes de abrir outra.",
+    fr: "Trop de demandes en cours. Terminez les demandes actuelles avant d'en ouvrir une autre.",
+  },
+  muitasTentativas: {
+    "pt-BR": "Muitas tentativas em pouco tempo. Aguarde um minuto e tente novamente.",
+    fr: "Trop de tentatives en peu de temps. Attendez une minute et réessayez.",
+  },
   pagamentoNaoEncontrado: { "pt-BR": "Pagamento não encontrado.", fr: "Paiement introuvable." },
 } as const satisfies Record<string, { "pt-BR": string; fr: string }>;
 

@@ -21,13 +21,46 @@ describe("settings from the environment", () => {
       CROSS_ORIGIN_ISOLATION: "off",
       NODE_ENV: "production",
       CARD_READY_SECONDS: "0.5",
+      REGISTRY: "file",
+      PUBLIC_ORIGIN: "https://carteira.example.org/",
+      SUPPORT_EMAIL: "suporte@example.org",
     });
     expect(s).toMatchObject({
       officialDevices: ["a", "b"],
       crossOriginIsolation: false,
       devRoutes: false,
       cardReadySeconds: 0.5,
+      publicOrigin: "https://carteira.example.org",
     });
+  });
+
+  it("refuses production with the development defaults, naming each missing setting", () => {
+    expect(() => settingsFromEnv({ NODE_ENV: "production" })).toThrow(
+      /REGISTRY=file.*OFFICIAL_DEVICES.*PUBLIC_ORIGIN.*SUPPORT_EMAIL/,
+    );
+    const complete = {
+      NODE_ENV: "production",
+      REGISTRY: "file",
+      OFFICIAL_DEVICES: "official-1",
+      PUBLIC_ORIGIN: "https://carteira.example.org",
+      SUPPORT_EMAIL: "suporte@example.org",
+    };
+    expect(() => settingsFromEnv({ ...complete, OFFICIAL_DEVICES: "" })).toThrow(/needs OFFICIAL_DEVICES/);
+    expect(() => settingsFromEnv({ ...complete, REGISTRY: "open" })).toThrow(/needs REGISTRY=file/);
+    expect(() => settingsFromEnv({ ...complete, DEV_ROUTES: "true" })).toThrow(/DEV_ROUTES/);
+    expect(settingsFromEnv(complete).devRoutes).toBe(false);
+  });
+
+  it.each([
+    [{}, true],
+    [{ HOST: "127.0.0.1" }, true],
+    [{ HOST: "::1" }, true],
+    [{ HOST: "0.0.0.0" }, false],
+    [{ HOST: "192.168.1.20" }, false],
+    [{ HOST: "0.0.0.0", DEV_ROUTES: "true" }, true],
+    [{ DEV_ROUTES: "off" }, false],
+  ])("development routes with %o: %s", (env, on) => {
+    expect(settingsFromEnv(env).devRoutes).toBe(on);
   });
 
   it.each([

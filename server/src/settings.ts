@@ -39,6 +39,29 @@ export const SettingsSchema = Type.Object({
   /** Origins the app's web view may frame besides this server. */
   frameOrigins: Type.Array(Type.String({ pattern: ORIGIN_PATTERN })),
   devRoutes: Type.Boolean(),
+  /** NODE_ENV=production: the checks of checkProduction apply. */
+  production: Type.Boolean(),
+  /** Scheme, host and port the cards' certificate addresses are written with; "" uses the listen address. */
+  publicOrigin: Type.Union([Type.Literal(""), Type.String({ pattern: ORIGIN_PATTERN })]),
+  /** The help desk's address, where support requests are mailed. */
+  supportEmail: Type.String({ minLength: 3 }),
+  /** SMS codes from one client address per SMS window (new device ids are free, addresses are not). */
+  smsAddressLimit: Type.Integer({ minimum: 1 }),
+  /** Tokens per device id and per client address in a token window. */
+  tokenLimitPerDevice: Type.Integer({ minimum: 1 }),
+  tokenLimitPerAddress: Type.Integer({ minimum: 1 }),
+  tokenWindowSeconds: Type.Integer({ minimum: 1 }),
+  /** Card requests still awaiting photos or being prepared, per device and per CPF. */
+  openRequestsPerDevice: Type.Integer({ minimum: 1 }),
+  openRequestsPerCpf: Type.Integer({ minimum: 1 }),
+  /** Days validation records are kept. */
+  auditRetentionDays: Type.Integer({ minimum: 1 }),
+  pruneIntervalSeconds: Type.Integer({ minimum: 1 }),
+  headersTimeoutSeconds: Type.Integer({ minimum: 1 }),
+  requestTimeoutSeconds: Type.Integer({ minimum: 1 }),
+  idleTimeoutSeconds: Type.Integer({ minimum: 1 }),
+  /** Open connections one client address may hold; 0: no cap (behind a proxy that has its own). */
+  connectionsPerAddress: Type.Integer({ minimum: 0 }),
   logLevel: Type.Union([
     Type.Literal("fatal"),
     Type.Literal("error"),
@@ -76,8 +99,26 @@ export const defaultSettings: Settings = {
   connectOrigins: [],
   frameOrigins: ["https://sistema.isolt.example"],
   devRoutes: true,
+  production: false,
+  publicOrigin: "",
+  supportEmail: "suporte@localhost",
+  smsAddressLimit: 20,
+  tokenLimitPerDevice: 20,
+  tokenLimitPerAddress: 300,
+  tokenWindowSeconds: 60,
+  openRequestsPerDevice: 5,
+  openRequestsPerCpf: 5,
+  auditRetentionDays: 365,
+  pruneIntervalSeconds: 3600,
+  headersTimeoutSeconds: 10,
+  requestTimeoutSeconds: 60,
+  idleTimeoutSeconds: 30,
+  connectionsPerAddress: 64,
   logLevel: "info",
 };
+
+const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|::1|\[::1\])$/i;
+export const isLoopbackHost = (host: string) => LOOPBACK.test(host.trim());
 
 export class SettingsError extends Error {}
 
@@ -150,9 +191,34 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     env.FRAME_ORIGINS !== undefined
       ? originList(env.FRAME_ORIGINS)
       : [...originList(env.VITE_ISOLT_WEB_ORIGIN || "https://sistema.isolt.example"), ...apiOrigin];
-  s.devRoutes = env.NODE_ENV !== "production";
+  s.production = env.NODE_ENV === "production";
+  if (env.PUBLIC_ORIGIN !== undefined) s.publicOrigin = env.PUBLIC_ORIGIN.trim().replace(/\/$/, "");
+  str("SUPPORT_EMAIL", "supportEmail");
+  num("SMS_ADDRESS_LIMIT", "smsAddressLimit", toInt);
+  num("TOKEN_LIMIT_PER_DEVICE", "tokenLimitPerDevice", toInt);
+  num("TOKEN_LIMIT_PER_ADDRESS", "tokenLimitPerAddress", toInt);
+  num("TOKEN_WINDOW_SECONDS", "tokenWindowSeconds", toInt);
+  num("OPEN_REQUESTS_PER_DEVICE", "openRequestsPerDevice", toInt);
+  num("OPEN_REQUESTS_PER_CPF", "openRequestsPerCpf", toInt);
+  num("AUDIT_RETENTION_DAYS", "auditRetentionDays", toInt);
+  num("PRUNE_INTERVAL_SECONDS", "pruneIntervalSeconds", toInt);
+  num("HEADERS_TIMEOUT_SECONDS", "headersTimeoutSeconds", toInt);
+  num("REQUEST_TIMEOUT_SECONDS", "requestTimeoutSeconds", toInt);
+  num("IDLE_TIMEOUT_SECONDS", "idleTimeoutSeconds", toInt);
+  num("CONNECTIONS_PER_ADDRESS", "connectionsPerAddress", toInt);
+  // The development routes hand out codes and device ids: never in production, and by default only when
+  // nobody but this machine can reach the server.
+  if (s.production) {
+    if (env.DEV_ROUTES !== undefined && toBool("DEV_ROUTES", env.DEV_ROUTES)) {
+      throw new SettingsError("DEV_ROUTES cannot be on with NODE_ENV=production");
+    }
+    s.devRoutes = false;
+  } else {
+    s.devRoutes =
+      env.DEV_ROUTES !== undefined ? toBool("DEV_ROUTES", env.DEV_ROUTES) : isLoopbackHost(s.host as string);
+  }
   str("LOG_LEVEL", "logLevel");
-  return checkSettings(s);
+  return checkProduction(checkSettings(s));
 }
 
 /** Completes partial settings with the defaults and checks them. */
@@ -165,4 +231,33 @@ export function checkSettings(partial: Record<string, unknown>): Settings {
     throw new SettingsError(`invalid settings: ${problems.join("; ")}`);
   }
   return merged as Settings;
+}
+
+/**
+ * Production refuses the development defaults that let any phone act as an official or any CPF through,
+ * naming the setting to give.
+ */
+export function checkProduction(s: Settings): Settings {
+  if (!s.production) return s;
+  const missing: string[] = [];
+  if (s.registry !== "file") missing.push("REGISTRY=file (an open registry accepts every valid CPF)");
+  if (s.officialDevices.length === 0) missing.push("OFFICIAL_DEVICES (the device ids that may validate)");
+  if (s.publicOrigin === "") missing.push("PUBLIC_ORIGIN (the address written in the cards)");
+  if (s.supportEmail === defaultSettings.supportEmail)
+    missing.push("SUPPORT_EMAIL (the help desk that receives support requests)");
+  if (missing.length > 0) {
+    throw new SettingsError(`NODE_ENV=production needs ${missing.join("; ")}`);
+  }
+  return s;
+}
+
+/** What the development defaults leave open, said once at start. */
+export function developmentWarnings(s: Settings): string[] {
+  if (s.production) return [];
+  const out: string[] = [];
+  if (s.officialDevices.length === 0)
+    out.push("OFFICIAL_DEVICES is empty: every registered phone may validate cards (development only)");
+  if (s.registry === "open") out.push("REGISTRY=open: every CPF with valid check digits is a professional");
+  if (s.devRoutes) out.push("the /dev routes are on: they show SMS and e-mail codes");
+  return out;
 }

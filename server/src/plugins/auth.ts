@@ -9,6 +9,8 @@ declare module "fastify" {
   interface FastifyRequest {
     /** The device the bearer token was issued to; "" on public routes. */
     tokenDevice: string;
+    /** The hash of the request's bearer token; "" on public routes. */
+    tokenHash: string;
   }
   interface FastifyContextConfig {
     public?: boolean;
@@ -22,14 +24,15 @@ const BEARER = /^Bearer ([A-Za-z0-9_-]{16,256})$/;
 export default fp(
   async (app) => {
     app.decorateRequest("tokenDevice", "");
+    app.decorateRequest("tokenHash", "");
     app.addHook("onRequest", async (request) => {
       if (request.is404 || request.routeOptions.config.public) return;
       const match = BEARER.exec(request.headers.authorization ?? "");
-      const device = match
-        ? await app.wallet.store.tokenDevice(hashToken(match[1]), app.wallet.now())
-        : undefined;
+      const hash = match ? hashToken(match[1]) : "";
+      const device = match ? await app.wallet.store.tokenDevice(hash, app.wallet.now()) : undefined;
       if (!device) refuse(401, "tokenInvalido");
       request.tokenDevice = device as string;
+      request.tokenHash = hash;
     });
   },
   { name: "wallet-auth", dependencies: ["wallet-core"] },

@@ -9,6 +9,7 @@ import type { Settings } from "../settings.js";
 import { DiskFileStore, MemoryFileStore, type FileStore } from "../store/files.js";
 import { openDatabase, SqliteStore } from "../store/sqlite.js";
 import type { Store } from "../store/types.js";
+import { Pruner } from "../store/pruner.js";
 
 export interface Wallet {
   settings: Settings;
@@ -19,6 +20,8 @@ export interface Wallet {
   registry: Registry;
   preparer: CardPreparer;
   now: () => number;
+  /** The origin written into the cards: PUBLIC_ORIGIN, or where this server listens. */
+  readonly publicOrigin: string;
 }
 
 declare module "fastify" {
@@ -57,6 +60,12 @@ export default fp<CoreOptions>(
       for (const n of catalogue.notifications)
         await store.addNotification({ ...n, deviceId: null, createdAt: now() });
     }
+    const listenOrigin = () => {
+      const address = app.server.address();
+      const port = typeof address === "object" && address ? address.port : settings.port;
+      const host = settings.host === "0.0.0.0" || settings.host === "::" ? "localhost" : settings.host;
+      return `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
+    };
     app.decorate("wallet", {
       settings,
       store,
@@ -66,9 +75,17 @@ export default fp<CoreOptions>(
       registry: new Registry(settings.registry, catalogue.registry),
       preparer,
       now,
+      get publicOrigin() {
+        return settings.publicOrigin || listenOrigin();
+      },
     });
-    app.addHook("onReady", () => preparer.resume());
+    const pruner = new Pruner(store, settings, now, app.log);
+    app.addHook("onReady", async () => {
+      preparer.resume();
+      pruner.start();
+    });
     app.addHook("onClose", async () => {
+      await pruner.stop();
       preparer.stop();
       await preparer.drain();
       await store.close();

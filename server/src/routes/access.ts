@@ -5,6 +5,7 @@ import { Type } from "typebox";
 import { cpfDigits, isValidCpf } from "../cpf.js";
 import { refuse } from "../errors.js";
 import { hashToken, sameDevice } from "../plugins/auth.js";
+import { clientAddress, takeOrRefuse } from "../plugins/rate.js";
 import { DeviceId, EditionName, PlainText, TEXT, Text } from "./schemas.js";
 
 export const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -19,6 +20,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         tags: ["access"],
         summary: "Issues a bearer token bound to a device",
+        description: "429 muitasTentativas past the limit per device id or per client address.",
         querystring: Type.Object({ idDevice: DeviceId }),
         response: {
           200: Type.Object({
@@ -31,8 +33,19 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      const token = randomBytes(32).toString("base64url");
       const t = now();
+      // Tokens cost a row each and take no secret: a device id and an address get only so many a minute.
+      await takeOrRefuse(
+        store,
+        [
+          { bucket: "token-device", subject: request.query.idDevice, limit: settings.tokenLimitPerDevice },
+          { bucket: "token-address", subject: clientAddress(request), limit: settings.tokenLimitPerAddress },
+        ],
+        settings.tokenWindowSeconds,
+        t,
+        "muitasTentativas",
+      );
+      const token = randomBytes(32).toString("base64url");
       await store.issueToken(
         hashToken(token),
         request.query.idDevice,
@@ -89,6 +102,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         randomInt(100_000_000, 1_000_000_000),
         now(),
       );
+      // Whoever held a token for this device before the (new) registration holds nothing now.
+      await store.revokeOtherTokens(b.device_id, request.tokenHash);
       return reply.type(TEXT).send(String(device.deviceKey));
     },
   );

@@ -1,4 +1,5 @@
-// Development routes on the server's origin, off in production: what the gateways sent, what a request's
+// Development routes on the server's origin, off in production and, unless DEV_ROUTES says otherwise, off
+// when the server listens beyond this machine: what the gateways sent, what a request's
 // photos look like, and a way to add notifications and revoke cards without a back office.
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import jpeg from "jpeg-js";
@@ -142,6 +143,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
               transacao_id: Type.Union([Type.String(), Type.Null()]),
               flavor: Type.String(),
               verdict: Type.String(),
+              reason: Type.String(),
             }),
           ),
         },
@@ -154,6 +156,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         transacao_id: v.transacaoId,
         flavor: v.flavor,
         verdict: v.verdict,
+        reason: v.reason ?? "",
       })),
   );
 };

@@ -72,11 +72,6 @@ export function decodeJpeg(text: string): Buffer | undefined {
   }
 }
 
-function requestOrigin(request: FastifyRequest): string {
-  const host = /^[A-Za-z0-9.\-:[\]]{1,255}$/.test(request.host) ? request.host : "localhost";
-  return `${request.protocol}://${host}`;
-}
-
 export function holderLines(card: CardRecord, product: Product | undefined) {
   const l = EDITION_STYLES[card.edition].labels;
   const documento = card.holder.cpf ? formatCpf(card.holder.cpf) : card.holder.documento;
@@ -176,25 +171,29 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       }
       const transacaoId = randomUUID();
       const certId = randomBytes(16).toString("hex");
-      await store.createCard({
-        transacaoId,
-        deviceId: device.deviceId,
-        produtoId: product.produto_id,
-        clienteId: product.cliente_id,
-        edition,
-        holder: {
-          nome: match.nome ?? device.nome,
-          cpf: match.cpf,
-          documento: match.documento,
-          registro: match.registro,
-          categoria: match.categoria ?? product.categoria,
+      const opened = await store.createCard(
+        {
+          transacaoId,
+          deviceId: device.deviceId,
+          produtoId: product.produto_id,
+          clienteId: product.cliente_id,
+          edition,
+          holder: {
+            nome: match.nome ?? device.nome,
+            cpf: match.cpf,
+            documento: match.documento,
+            registro: match.registro,
+            categoria: match.categoria ?? product.categoria,
+          },
+          deficiencia: b.deficiencia,
+          firebaseToken: b.firebase_token,
+          certId,
+          certUrl: `${app.wallet.publicOrigin}${API_BASE}/CertificadoAtributo/${certId}`,
+          createdAt: now(),
         },
-        deficiencia: b.deficiencia,
-        firebaseToken: b.firebase_token,
-        certId,
-        certUrl: `${requestOrigin(request)}${API_BASE}/CertificadoAtributo/${certId}`,
-        createdAt: now(),
-      });
+        { perDevice: settings.openRequestsPerDevice, perCpf: settings.openRequestsPerCpf },
+      );
+      if (!opened) refuse(429, "limiteSolicitacoesAbertas");
       return { status: "200", mensagem: "", dados_retorno: JSON.stringify({ transacao_id: transacaoId }) };
     },
   );

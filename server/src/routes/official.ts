@@ -48,6 +48,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     "/oficial/validarDocumento",
     {
+      // A malformed attempt is still an attempt: it is recorded before the 400.
+      attachValidation: true,
       schema: {
         tags: ["official"],
         summary: "Validates the rotating QR code a holder shows",
@@ -71,21 +73,28 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const b = request.body;
-      sameDevice(request, b.device_id);
+      const sent = b as unknown as Record<string, unknown> | undefined;
       const seen: { transacaoId: string | null } = { transacaoId: null };
-      const record = (verdict: string) =>
+      // The token's device is the one that asked, whatever the body names.
+      const record = (verdict: string, reason = "") =>
         store.recordValidation({
           at: now(),
-          validatorDeviceId: b.device_id,
+          validatorDeviceId: request.tokenDevice,
           transacaoId: seen.transacaoId,
-          flavor: b.flavor_name,
+          flavor: typeof sent?.flavor_name === "string" ? sent.flavor_name.slice(0, 20) : "",
           verdict,
+          reason,
         });
+      if (request.validationError) {
+        await record("pedidoInvalido", request.validationError.message.slice(0, 300));
+        throw request.validationError;
+      }
       let card: CardRecord;
       try {
+        sameDevice(request, b.device_id);
         card = await verify(b.qr_code, b.device_id, seen);
       } catch (err) {
-        await record(err instanceof KeyedError ? err.key : "erro");
+        await record(err instanceof KeyedError ? err.key : "erro", err instanceof KeyedError ? "" : "erro");
         throw err;
       }
       await record("valido");

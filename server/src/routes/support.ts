@@ -1,11 +1,14 @@
-// SMS relay, e-mail codes and support requests.
+// SMS relay, e-mail codes and support requests: each one sends a message, so each one is limited.
 import { createHash, randomInt } from "node:crypto";
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
 import { refuse } from "../errors.js";
 import { registeredDevice, sameDevice } from "../plugins/auth.js";
+import { isAppSmsText, normalPhone } from "../phone.js";
+import { clientAddress, takeOrRefuse } from "../plugins/rate.js";
+import type { Edition } from "../store/types.js";
 import { EMAIL } from "./access.js";
-import { DeviceId, FlavorName, KeyText, PlainText, TEXT, Text } from "./schemas.js";
+import { DeviceId, editionsOf, FlavorName, KeyText, PlainText, TEXT, Text } from "./schemas.js";
 
 const Relay = Type.Object({
   device_id: DeviceId,
@@ -36,33 +39,43 @@ const SupportRequest = Type.Object({
   flavor_name: FlavorName,
 });
 
-const phoneDigits = (text: string) => text.replace(/\D/g, "");
-
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   const { store, settings, gateways, now } = app.wallet;
 
+  // Before registration a phone has only its token, and new device ids are free: the text is fixed to the
+  // app's own, and the number and the client's address are limited as well as the device.
   app.post(
     "/suporte/solicitarConfirmacaoCelular",
     {
       schema: {
         tags: ["support"],
-        summary: "Relays the app's SMS text to the mobile number",
+        summary: "Relays the app's SMS code text to a mobile number of the edition",
         body: Relay,
-        description: "429 limiteEnvioExcedido past the limit per number or device.",
+        description:
+          "Only the edition's prefix and a six-digit code, to a number in the edition's format: else 400 " +
+          "erroEnviarCodigo. 429 limiteEnvioExcedido past the limit per number, device or client address.",
         response: { 200: KeyText },
       },
     },
     async (request, reply) => {
       const b = request.body;
       sameDevice(request, b.device_id);
-      const number = phoneDigits(b.celular);
-      if (number.length < 10 || number.length > 13) refuse(400, "erroEnviarCodigo");
-      if (b.chave.trim() === "") refuse(400, "erroEnviarCodigo");
-      const t = now();
-      const sent = await store.countSms(b.device_id, number, t - settings.smsWindowSeconds * 1000);
-      if (sent.byDevice >= settings.smsLimit || sent.byNumber >= settings.smsLimit)
-        refuse(429, "limiteEnvioExcedido");
-      await store.recordSms(b.device_id, number, t);
+      const editions = editionsOf(b.flavor_name);
+      if (!isAppSmsText(b.chave, editions)) refuse(400, "erroEnviarCodigo");
+      const edition = editions.find((e) => isAppSmsText(b.chave, [e])) as Edition;
+      const number = normalPhone(b.celular, edition);
+      if (!number) return refuse(400, "erroEnviarCodigo");
+      await takeOrRefuse(
+        store,
+        [
+          { bucket: "sms-number", subject: number, limit: settings.smsLimit },
+          { bucket: "sms-device", subject: b.device_id, limit: settings.smsLimit },
+          { bucket: "sms-address", subject: clientAddress(request), limit: settings.smsAddressLimit },
+        ],
+        settings.smsWindowSeconds,
+        now(),
+        "limiteEnvioExcedido",
+      );
       try {
         await gateways.sms(b.celular, b.chave);
       } catch (err) {
@@ -73,35 +86,43 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
+  // The code goes only to the e-mail the device registered, with the server's own words: the body's
+  // address and name are accepted for the app's sake and not used.
   app.post(
     "/suporte/solicitarConfirmacaoEmail",
     {
       schema: {
         tags: ["support"],
-        summary: "E-mails a 6-digit code and answers it",
+        summary: "E-mails a 6-digit code to the device's registered e-mail and answers it",
+        description: "429 limiteEnvioExcedido past the limit per device or per e-mail address.",
         body: EmailRequest,
         response: { 200: PlainText("the six-digit code") },
       },
     },
     async (request, reply) => {
       const b = request.body;
-      await registeredDevice(request, b.device_id);
-      const email = b.email.trim();
+      const device = await registeredDevice(request, b.device_id);
+      const email = device.email.trim();
       if (!EMAIL.test(email)) refuse(400, "emailInvalido");
       const t = now();
-      if (
-        (await store.countEmailCodes(b.device_id, t - settings.smsWindowSeconds * 1000)) >= settings.smsLimit
-      ) {
-        refuse(429, "limiteEnvioExcedido");
-      }
+      await takeOrRefuse(
+        store,
+        [
+          { bucket: "email-address", subject: email.toLowerCase(), limit: settings.smsLimit },
+          { bucket: "email-device", subject: device.deviceId, limit: settings.smsLimit },
+          { bucket: "email-client", subject: clientAddress(request), limit: settings.smsAddressLimit },
+        ],
+        settings.smsWindowSeconds,
+        t,
+        "limiteEnvioExcedido",
+      );
       const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
-      await store.recordEmailCode(b.device_id, email, createHash("sha256").update(code).digest("hex"), t);
-      const greeting = b.nome_completo.trim() ? `${b.nome_completo.trim()},\n\n` : "";
+      await store.recordEmailCode(device.deviceId, email, createHash("sha256").update(code).digest("hex"), t);
       try {
         await gateways.email(
           email,
           "Código de verificação / Code de vérification",
-          `${greeting}Seu código de verificação é ${code}.\nVotre code de vérification est ${code}.`,
+          `Seu código de verificação é ${code}.\nVotre code de vérification est ${code}.`,
         );
       } catch (err) {
         request.log.warn({ err: { message: (err as Error).message } }, "e-mail gateway failed");
@@ -110,7 +131,6 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       return reply.type(TEXT).send(code);
     },
   );
-
   app.post(
     "/suporte/confirmarEmail",
     {
@@ -136,23 +156,54 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         tags: ["support"],
-        summary: "Stores a support request",
+        summary: "Files a support request and mails it to the help desk",
+        description:
+          "403 emailNaoVerificado until the device's e-mail is verified; 429 limiteEnvioExcedido past the " +
+          "limit per device; 502 erroEnviarEmail when the help desk's mail cannot be sent.",
         body: SupportRequest,
         response: { 200: Type.Object({ protocolo: Type.Integer() }) },
       },
     },
     async (request) => {
       const b = request.body;
-      await registeredDevice(request, b.device_id);
+      const device = await registeredDevice(request, b.device_id);
+      if (!device.emailVerified) refuse(403, "emailNaoVerificado");
+      const t = now();
+      await takeOrRefuse(
+        store,
+        [{ bucket: "support-device", subject: device.deviceId, limit: settings.smsLimit }],
+        settings.smsWindowSeconds,
+        t,
+        "limiteEnvioExcedido",
+      );
+      // The reply address is the verified one, whatever the body says.
       const protocolo = await store.addSupportRequest({
-        deviceId: b.device_id,
+        deviceId: device.deviceId,
         nome: b.nome_completo,
-        email: b.email,
+        email: device.email,
         celular: b.celular,
         mensagem: b.mensagem,
         flavor: b.flavor_name,
-        at: now(),
+        at: t,
       });
+      try {
+        await gateways.email(
+          settings.supportEmail,
+          `Suporte ${protocolo} (${b.flavor_name})`,
+          [
+            `Protocolo: ${protocolo}`,
+            `Edição: ${b.flavor_name}`,
+            `Nome: ${b.nome_completo}`,
+            `E-mail (verificado): ${device.email}`,
+            `Celular: ${b.celular}`,
+            "",
+            b.mensagem,
+          ].join("\n"),
+        );
+      } catch (err) {
+        request.log.warn({ err: { message: (err as Error).message } }, "help-desk mail failed");
+        refuse(502, "erroEnviarEmail");
+      }
       return { protocolo };
     },
   );

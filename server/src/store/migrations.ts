@@ -104,4 +104,31 @@ export const migrations: { version: number; sql: string }[] = [
       );
     `,
   },
+  {
+    // Rate-limit events of every kind in one table, so that several servers on one database share them;
+    // the holder's CPF as a column for the open-request cap; the reason of a validation refusal; indexes
+    // for the pruning of tokens and old validations.
+    version: 3,
+    sql: `
+      CREATE TABLE rate_events (
+        id INTEGER PRIMARY KEY,
+        bucket TEXT NOT NULL,
+        subject TEXT NOT NULL,
+        at INTEGER NOT NULL
+      );
+      CREATE INDEX rate_events_by_subject ON rate_events (bucket, subject, at);
+      CREATE INDEX rate_events_by_time ON rate_events (at);
+      INSERT INTO rate_events (bucket, subject, at) SELECT 'sms-device', device_id, at FROM sms_sends;
+      INSERT INTO rate_events (bucket, subject, at) SELECT 'sms-number', number, at FROM sms_sends;
+      DROP TABLE sms_sends;
+      CREATE INDEX tokens_by_device ON tokens (device_id);
+      CREATE INDEX email_codes_by_time ON email_codes (at);
+      ALTER TABLE cards ADD COLUMN holder_cpf TEXT NOT NULL DEFAULT '';
+      UPDATE cards SET holder_cpf = coalesce(json_extract(holder_json, '$.cpf'), '');
+      CREATE INDEX cards_open_by_cpf ON cards (holder_cpf, status);
+      CREATE INDEX cards_open_by_device ON cards (device_id, status);
+      ALTER TABLE validations ADD COLUMN reason TEXT NOT NULL DEFAULT '';
+      CREATE INDEX validations_by_time ON validations (at);
+    `,
+  },
 ];

@@ -1,7 +1,7 @@
 // The embedded store: one SQLite file in WAL mode, or an in-memory database for tests. All SQL of the
 // server lives here.
 import Database from "better-sqlite3";
-import { mkdirSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import path from "node:path";
 import { migrations } from "./migrations.js";
 import type {
@@ -14,6 +14,8 @@ import type {
   OutboxKind,
   OutboxMessage,
   Store,
+  PruneBefore,
+  RateLimit,
   ValidationRecord,
 } from "./types.js";
 
@@ -24,8 +26,14 @@ export function openDatabase(dataDir: string): Database.Database {
   if (dataDir === ":memory:") {
     db = new Database(":memory:");
   } else {
-    mkdirSync(dataDir, { recursive: true });
-    db = new Database(path.join(dataDir, "wallet.sqlite"));
+    // Holder data, token hashes and codes: readable by the server's user only. SQLite gives its WAL and
+    // shared-memory files the database file's mode; existing folders and files are tightened too.
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    chmodSync(dataDir, 0o700);
+    const file = path.join(dataDir, "wallet.sqlite");
+    if (!existsSync(file)) closeSync(openSync(file, "a", 0o600));
+    for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
+    db = new Database(file);
     db.pragma("journal_mode = WAL");
   }
   db.pragma("foreign_keys = ON");
@@ -115,9 +123,18 @@ export class SqliteStore implements Store {
          WHERE device_id = @deviceId`,
       ),
       setEmailVerified: p("UPDATE devices SET email_verified = 1 WHERE device_id = ?"),
-      smsByDevice: p("SELECT count(*) AS n FROM sms_sends WHERE device_id = ? AND at > ?"),
-      smsByNumber: p("SELECT count(*) AS n FROM sms_sends WHERE number = ? AND at > ?"),
-      insertSms: p("INSERT INTO sms_sends (device_id, number, at) VALUES (?, ?, ?)"),
+      countRate: p("SELECT count(*) AS n FROM rate_events WHERE bucket = ? AND subject = ? AND at > ?"),
+      insertRate: p("INSERT INTO rate_events (bucket, subject, at) VALUES (?, ?, ?)"),
+      revokeOtherTokens: p("DELETE FROM tokens WHERE device_id = ? AND token_hash <> ?"),
+      pruneEvents: p("DELETE FROM rate_events WHERE at < ?"),
+      pruneEmailCodes: p("DELETE FROM email_codes WHERE at < ?"),
+      pruneValidations: p("DELETE FROM validations WHERE at < ?"),
+      openByDevice: p(
+        "SELECT count(*) AS n FROM cards WHERE device_id = ? AND status IN ('awaiting_photos', 'preparing')",
+      ),
+      openByCpf: p(
+        "SELECT count(*) AS n FROM cards WHERE holder_cpf = ? AND status IN ('awaiting_photos', 'preparing')",
+      ),
       insertEmailCode: p("INSERT INTO email_codes (device_id, email, code_hash, at) VALUES (?, ?, ?, ?)"),
       emailCodesSince: p("SELECT count(*) AS n FROM email_codes WHERE device_id = ? AND at > ?"),
       hasEmailCode: p("SELECT 1 FROM email_codes WHERE device_id = ? AND lower(email) = lower(?) LIMIT 1"),
@@ -127,9 +144,9 @@ export class SqliteStore implements Store {
       ),
       insertCard: p(
         `INSERT INTO cards (transacao_id, device_id, produto_id, cliente_id, edition, holder_json, deficiencia,
-           firebase_token, status, created_at, cert_id, cert_url)
+           firebase_token, status, created_at, cert_id, cert_url, holder_cpf)
          VALUES (@transacaoId, @deviceId, @produtoId, @clienteId, @edition, @holderJson, @deficiencia,
-           @firebaseToken, 'awaiting_photos', @createdAt, @certId, @certUrl)`,
+           @firebaseToken, 'awaiting_photos', @createdAt, @certId, @certUrl, @holderCpf)`,
       ),
       getCard: p("SELECT * FROM cards WHERE transacao_id = ?"),
       getCardByCert: p("SELECT * FROM cards WHERE cert_id = ?"),
@@ -151,8 +168,8 @@ export class SqliteStore implements Store {
       setVerification: p("UPDATE cards SET validade_verificacao = ? WHERE transacao_id = ?"),
       setRevoked: p("UPDATE cards SET revoked = ? WHERE transacao_id = ?"),
       insertValidation: p(
-        `INSERT INTO validations (at, validator_device_id, transacao_id, flavor, verdict)
-         VALUES (@at, @validatorDeviceId, @transacaoId, @flavor, @verdict)`,
+        `INSERT INTO validations (at, validator_device_id, transacao_id, flavor, verdict, reason)
+         VALUES (@at, @validatorDeviceId, @transacaoId, @flavor, @verdict, @reason)`,
       ),
       validations: p("SELECT * FROM validations ORDER BY id"),
       insertNotification: p(
@@ -197,14 +214,30 @@ export class SqliteStore implements Store {
     this.q.setEmailVerified.run(deviceId);
   }
 
-  async countSms(deviceId: string, number: string, since: number) {
-    const byDevice = (this.q.smsByDevice.get(deviceId, since) as Row).n as number;
-    const byNumber = (this.q.smsByNumber.get(number, since) as Row).n as number;
-    return { byDevice, byNumber };
+  async takeRate(limits: RateLimit[], since: number, at: number): Promise<RateLimit | undefined> {
+    return this.db
+      .transaction(() => {
+        for (const l of limits) {
+          const n = (this.q.countRate.get(l.bucket, l.subject, since) as Row).n as number;
+          if (n >= l.limit) return l;
+        }
+        for (const l of limits) this.q.insertRate.run(l.bucket, l.subject, at);
+        return undefined;
+      })
+      .immediate();
   }
 
-  async recordSms(deviceId: string, number: string, at: number): Promise<void> {
-    this.q.insertSms.run(deviceId, number, at);
+  async revokeOtherTokens(deviceId: string, keepTokenHash: string): Promise<void> {
+    this.q.revokeOtherTokens.run(deviceId, keepTokenHash);
+  }
+
+  async prune(before: PruneBefore) {
+    return this.db.transaction(() => ({
+      tokens: this.q.pruneTokens.run(before.tokens).changes,
+      events:
+        this.q.pruneEvents.run(before.events).changes + this.q.pruneEmailCodes.run(before.events).changes,
+      validations: this.q.pruneValidations.run(before.validations).changes,
+    }))();
   }
 
   async recordEmailCode(deviceId: string, email: string, codeHash: string, at: number): Promise<void> {
@@ -223,13 +256,24 @@ export class SqliteStore implements Store {
     return Number(this.q.insertSupport.run(r).lastInsertRowid);
   }
 
-  async createCard(card: NewCard): Promise<CardRecord> {
-    this.q.insertCard.run({
-      ...card,
-      holderJson: JSON.stringify(card.holder),
-      deficiencia: card.deficiencia ? 1 : 0,
-    });
-    return toCard(this.q.getCard.get(card.transacaoId) as Row);
+  async createCard(card: NewCard, caps: { perDevice: number; perCpf: number }) {
+    return this.db
+      .transaction((): CardRecord | undefined => {
+        if (((this.q.openByDevice.get(card.deviceId) as Row).n as number) >= caps.perDevice) return undefined;
+        if (
+          card.holder.cpf !== "" &&
+          ((this.q.openByCpf.get(card.holder.cpf) as Row).n as number) >= caps.perCpf
+        )
+          return undefined;
+        this.q.insertCard.run({
+          ...card,
+          holderJson: JSON.stringify(card.holder),
+          deficiencia: card.deficiencia ? 1 : 0,
+          holderCpf: card.holder.cpf,
+        });
+        return toCard(this.q.getCard.get(card.transacaoId) as Row);
+      })
+      .immediate();
   }
 
   async getCard(transacaoId: string): Promise<CardRecord | undefined> {
@@ -282,7 +326,7 @@ export class SqliteStore implements Store {
   }
 
   async recordValidation(v: ValidationRecord): Promise<void> {
-    this.q.insertValidation.run(v);
+    this.q.insertValidation.run({ ...v, reason: v.reason ?? "" });
   }
 
   async validations(): Promise<ValidationRecord[]> {
@@ -292,6 +336,7 @@ export class SqliteStore implements Store {
       transacaoId: (r.transacao_id as string | null) ?? null,
       flavor: r.flavor as string,
       verdict: r.verdict as string,
+      reason: r.reason as string,
     }));
   }
 

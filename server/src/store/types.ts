@@ -78,7 +78,26 @@ export interface ValidationRecord {
   validatorDeviceId: string;
   transacaoId: string | null;
   flavor: string;
+  /** "valido" or the refusal's key. */
   verdict: string;
+  /** What made a refusal, where the key alone does not say (a schema message); "" otherwise. */
+  reason?: string;
+}
+
+/** One counter of a rate limit: `subject` may act at most `limit` times per window in `bucket`. */
+export interface RateLimit {
+  bucket: string;
+  subject: string;
+  limit: number;
+}
+
+export interface PruneBefore {
+  /** Tokens that expired before this. */
+  tokens: number;
+  /** Rate-limit events and e-mail codes older than this. */
+  events: number;
+  /** Validation records older than this. */
+  validations: number;
 }
 
 export interface NotificationRecord {
@@ -113,8 +132,15 @@ export interface Store {
   getDevice(deviceId: string): Promise<DeviceRecord | undefined>;
   setEmailVerified(deviceId: string): Promise<void>;
 
-  countSms(deviceId: string, number: string, since: number): Promise<{ byDevice: number; byNumber: number }>;
-  recordSms(deviceId: string, number: string, at: number): Promise<void>;
+  /**
+   * Counts each subject's events since `since` and, only when every one is under its limit, records one
+   * event for each at `at`, atomically. Answers the first limit reached, or undefined when recorded.
+   */
+  takeRate(limits: RateLimit[], since: number, at: number): Promise<RateLimit | undefined>;
+  /** Ends every token of the device but the one given. */
+  revokeOtherTokens(deviceId: string, keepTokenHash: string): Promise<void>;
+  /** Deletes what no longer counts; answers the number of rows removed per kind. */
+  prune(before: PruneBefore): Promise<{ tokens: number; events: number; validations: number }>;
   recordEmailCode(deviceId: string, email: string, codeHash: string, at: number): Promise<void>;
   countEmailCodes(deviceId: string, since: number): Promise<number>;
   hasEmailCode(deviceId: string, email: string): Promise<boolean>;
@@ -128,7 +154,11 @@ export interface Store {
     at: number;
   }): Promise<number>;
 
-  createCard(card: NewCard): Promise<CardRecord>;
+  /**
+   * Opens the request unless the device or the holder's CPF already has this many open (awaiting photos
+   * or being prepared); answers undefined then. Count and insert are one transaction.
+   */
+  createCard(card: NewCard, caps: { perDevice: number; perCpf: number }): Promise<CardRecord | undefined>;
   getCard(transacaoId: string): Promise<CardRecord | undefined>;
   getCardByCertId(certId: string): Promise<CardRecord | undefined>;
   /** Keeps the photo of this kind; answers the file it replaces, if any. */
