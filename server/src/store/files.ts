@@ -1,7 +1,7 @@
 // Photos and card files. Names are always made here, never taken from a request, so no input can steer
 // a path.
 import { randomBytes } from "node:crypto";
-import { mkdirSync } from "node:fs";
+import { chmodSync, mkdirSync } from "node:fs";
 import { readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 
@@ -22,7 +22,8 @@ function checked(name: string): string {
 
 export class DiskFileStore implements FileStore {
   constructor(private readonly dir: string) {
-    mkdirSync(dir, { recursive: true });
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    chmodSync(dir, 0o700);
   }
 
   async put(bytes: Uint8Array, extension: "jpg" | "pdf"): Promise<string> {
