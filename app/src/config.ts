@@ -17,6 +17,12 @@ function pageOrigin(): string {
     : "http://localhost:8080";
 }
 
+// Written so that the bundler folds the condition and drops the code's text from a production build.
+function demoMasterCodeDefault(): string {
+  if (import.meta.env === undefined) return "";
+  return import.meta.env.DEV || import.meta.env.VITE_TEST_HOOKS === "1" ? "570264" : "";
+}
+
 export const config = {
   /** The package's application id; decides the edition at start. */
   appId: setting("APP_ID", "br.com.corvane.folvia.arven"),
@@ -33,8 +39,12 @@ export const config = {
   portalUrl: setting("PORTAL_URL", "https://www.corvane.example"),
   /** The certification authority's certificate file, opened from a card's data page. */
   certificateFileUrl: setting("CERTIFICATE_FILE_URL", "https://storage.corvane.example/ac/certificado.crt"),
-  /** Accepted by every SMS code check; a build setting so that a deployment can change or blank it. */
-  smsMasterCode: setting("SMS_MASTER_CODE", "570264"),
+  /**
+   * Accepted by every SMS code check, so it registers any number: the demonstration code is the default
+   * only in development and in builds with the test hooks; a production build has none unless the
+   * deployment sets one.
+   */
+  smsMasterCode: setting("SMS_MASTER_CODE", demoMasterCodeDefault()),
   demoNumberQuelba: setting("DEMO_NUMBER_QUELBA", "(999) 864-3737"),
   demoNumber: setting("DEMO_NUMBER", "(88) 7.3535-4646"),
   demoCode: setting("DEMO_CODE", "LM-R7-30-68"),

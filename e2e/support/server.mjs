@@ -24,6 +24,12 @@ const server = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"]
     DATA_DIR: dataDir,
     CARD_READY_SECONDS: process.env.CARD_READY_SECONDS ?? "2",
     NODE_ENV: "test",
+    // Every flow runs from this machine's one address and many share the seeded holder's CPF: the limits
+    // per address and per CPF are raised so that only the per-number and per-device ones bite.
+    SMS_ADDRESS_LIMIT: "100000",
+    TOKEN_LIMIT_PER_ADDRESS: "100000",
+    OPEN_REQUESTS_PER_CPF: "100000",
+    CONNECTIONS_PER_ADDRESS: "1000",
     LOG_LEVEL: process.env.LOG_LEVEL ?? "warn",
   },
 });

@@ -59,7 +59,8 @@ async function live(settings: Partial<Settings> = {}): Promise<Live> {
     expect(res.status, await res.clone().text()).toBe(200);
     return t;
   };
-  const outbox = async () => (await fetch(`${origin}/dev/outbox`)).json();
+  const outbox = async () =>
+    (await (await fetch(`${origin}/dev/outbox`)).json()) as { kind: string; to: string; text: string }[];
   return { origin, post, token, register, outbox, close: () => app.close(), app };
 }
 

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { render, screen, waitFor, within } from "@testing-library/react";
+import { cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { F, Flavor } from "../../flavors";
@@ -129,5 +129,39 @@ describe("PinLoginView", () => {
     await user.keyboard("123{Backspace}{Backspace}7");
     await user.click(screen.getByRole("button", { name: "PIN" }));
     expect(cells().map((cell) => (cell as HTMLInputElement).value)).toEqual(["1", "7", "", ""]);
+  });
+
+  describe("after repeated wrong PINs", () => {
+    const retype = async (user: ReturnType<typeof userEvent.setup>, pin: string) => {
+      await user.click(cells()[0]);
+      await user.keyboard("{Backspace}".repeat(4) + pin);
+    };
+    const waitText = () => screen.queryByText(/Muitas tentativas incorretas/);
+
+    it("waits a growing time before judging the next try, says how long, and keeps it on a new opening", async () => {
+      const user = await openLogin(Flavor.ARVEN);
+      for (const wrong of ["1111", "1212", "1313"]) await retype(user, wrong);
+      await waitFor(() => expect(waitText()?.textContent).toContain("30 s"));
+
+      // Even the right PIN is not judged during the wait.
+      await retype(user, "2580");
+      await waitFor(() => expect(waitText()).not.toBeNull());
+      expect(screen.queryByText(/home shell/)).toBeNull();
+
+      // A new opening (a reload) finds the same wait.
+      cleanup();
+      platform.clock.advance(10_000);
+      const again = await openLogin(Flavor.ARVEN);
+      await waitFor(() => expect(waitText()?.textContent).toContain("20 s"));
+
+      // Past it, one more wrong try doubles the wait.
+      platform.clock.advance(20_000);
+      await retype(again, "1414");
+      await waitFor(() => expect(waitText()?.textContent).toContain("1 min"));
+      platform.clock.advance(60_000);
+      await retype(again, "2580");
+      expect(await screen.findByText("home shell on tab 0")).toBeTruthy();
+      expect(platform.secureStore.entries.has("pinBackoff")).toBe(false);
+    });
   });
 });

@@ -1,14 +1,15 @@
 // The lock the app opens with while a PIN is stored: the edition's heading, the four PIN cells and, for the
 // two councils, the brand at the foot. The right PIN replaces the whole stack with the home shell; a wrong
-// one is answered with an alert and the digits stay, as often as the user tries.
-import { useState, type ReactNode } from "react";
+// one is answered with an alert and the digits stay. After a few wrong PINs in a row each try waits a
+// growing time, said under the cells and kept across restarts.
+import { useEffect, useState, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
 import VisibilityIcon from "@mui/icons-material/Visibility";
 import VisibilityOffIcon from "@mui/icons-material/VisibilityOff";
 import { F, Flavor } from "../../flavors";
-import type { SecureStore } from "../../platform";
+import { getPlatform, type SecureStore } from "../../platform";
 import { argbToCss } from "../../theme/colors";
 import { CustomTheme } from "../../theme/custom_theme";
 import { globals } from "../../utils/globals";
@@ -19,6 +20,14 @@ import { translate } from "../../utils/translate";
 import { AssetImage } from "../../widgets/asset_image";
 import { TextEditingController } from "../../widgets/text_controller";
 import { HomeBar } from "../home/home_bar";
+import {
+  clearBackoff,
+  formatWait,
+  readBackoff,
+  recordTry,
+  remainingWait,
+  type PinBackoff,
+} from "./pin_backoff";
 import { PinCells } from "./pin_cells";
 
 export const KEY_PIN_USER = "pinuser";
@@ -107,13 +116,46 @@ export function PinLoginView({ secureStore }: PinLoginViewProps) {
   const [obscure, setObscure] = useState(true);
   const flavor = F.appFlavor;
   const toggles = flavor === Flavor.ISOLT;
+  const now = () => getPlatform().now().getTime();
+  const [backoff, setBackoff] = useState<PinBackoff | null>(null);
+  const [clock, setClock] = useState(now);
+  const waitMs = backoff ? remainingWait(backoff, clock) : 0;
+
+  useEffect(() => {
+    let live = true;
+    void readBackoff(secureStore, now()).then((state) => {
+      if (live) setBackoff(state);
+    });
+    return () => {
+      live = false;
+    };
+  }, [secureStore]);
+
+  // The wait counts down on screen once a second while it lasts.
+  useEffect(() => {
+    if (waitMs <= 0) return;
+    const timer = setInterval(() => setClock(now()), 1000);
+    return () => clearInterval(timer);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- restarts only when a wait begins or ends
+  }, [waitMs > 0]);
 
   const check = async (typed: string) => {
+    const t = now();
+    const state = await readBackoff(secureStore, t);
+    setBackoff(state);
+    setClock(t);
+    if (remainingWait(state, t) > 0) {
+      pinController.clear();
+      return;
+    }
+    const counted = await recordTry(secureStore, state, t);
     if (await checkPin(secureStore, typed)) {
+      await clearBackoff(secureStore);
       const index = globals.lstDocumentosAguardandoBaixar.length > 0 ? 1 : 0;
       // The whole stack goes, so that neither the back action nor a banner left on top leads back here.
       void nav.pushRemove(navigator, <HomeBar index={index} />);
     } else {
+      setBackoff(counted);
       showWrongPin(navigator);
     }
   };
@@ -144,6 +186,13 @@ export function PinLoginView({ secureStore }: PinLoginViewProps) {
         onCompleted={(pin) => void check(pin)}
         onSubmit={(pin) => void check(pin)}
       />
+      <Box role="status" sx={{ minHeight: 24, mt: 2, textAlign: "center" }}>
+        {waitMs > 0 && (
+          <Typography variant="bodyMedium" component="p" sx={{ m: 0 }}>
+            {translate("pinAguardeTentativa").replace("{tempo}", formatWait(waitMs))}
+          </Typography>
+        )}
+      </Box>
     </Box>
   );
 

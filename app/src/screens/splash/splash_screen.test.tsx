@@ -154,29 +154,51 @@ describe("SplashScreen routing", () => {
     expect(tokenRequests).toHaveLength(2);
   });
 
-  it.each([
-    { name: "passed", verifies: true, closes: false },
-    { name: "refused", verifies: false, closes: true },
-  ])("with biometric unlock switched on and the prompt $name", async ({ verifies, closes }) => {
+  it("with biometric unlock switched on and the prompt passed, opens the shell without the PIN", async () => {
     await registerDevice();
     await platform.secureStore.write("pinuser", "4821");
     await platform.secureStore.write("authBiometric", "authBiometric");
-    Object.assign(platform.biometrics, { supported: true, enrolled: true, verifies });
+    Object.assign(platform.biometrics, { supported: true, enrolled: true, verifies: true });
     const stage = renderStage(<SplashScreen text="" />, Flavor.ARVEN);
-
-    if (closes) {
-      await until(() => platform.lifecycleCalls.length > 0, "the app to close");
-      await advance(10 * ROUTING_DELAY_MS);
-      expect(platform.lifecycleCalls).toEqual(["close"]);
-      expect(screen.getByText("CONSELHO FEDERAL DE LORVENA")).toBeTruthy();
-    } else {
-      // The biometric gate stands in for the PIN: the shell opens without asking for it.
-      await until(routingTimerSet, "the routing timer");
-      await advance(ROUTING_DELAY_MS);
-      expect(selectedTab()).toBe("Documentos");
-      expect(stage.navigator.routes).toHaveLength(1);
-    }
+    await until(routingTimerSet, "the routing timer");
+    await advance(ROUTING_DELAY_MS);
+    expect(selectedTab()).toBe("Documentos");
+    expect(stage.navigator.routes).toHaveLength(1);
   });
+
+  it.each([
+    { pin: "4821", then: "retry" },
+    { pin: "4821", then: "pin" },
+    { pin: null, then: "retry" },
+  ])(
+    "with the prompt refused (PIN $pin), stays locked and offers another try, and the PIN where set ($then)",
+    async ({ pin, then }) => {
+      await registerDevice();
+      if (pin) await platform.secureStore.write("pinuser", pin);
+      await platform.secureStore.write("authBiometric", "authBiometric");
+      Object.assign(platform.biometrics, { supported: true, enrolled: true, verifies: false });
+      renderStage(<SplashScreen text="" />, Flavor.ARVEN);
+
+      await until(() => screen.queryByRole("alertdialog") !== null, "the failed prompt's choices");
+      await advance(10 * ROUTING_DELAY_MS);
+      expect(platform.lifecycleCalls).toEqual([]);
+      expect(screen.queryByRole("navigation")).toBeNull();
+      const usePin = screen.queryByRole("button", { name: "Usar o PIN" });
+      expect(usePin !== null).toBe(pin !== null);
+
+      if (then === "retry") {
+        Object.assign(platform.biometrics, { verifies: true });
+        act(() => screen.getByRole("button", { name: "Tentar novamente" }).click());
+        await until(routingTimerSet, "the routing timer");
+        await advance(ROUTING_DELAY_MS);
+        expect(selectedTab()).toBe("Documentos");
+      } else {
+        act(() => usePin!.click());
+        await until(() => screen.queryByText("Digite seu PIN de 4 dígitos") !== null, "the PIN login");
+        expect(screen.queryByRole("navigation")).toBeNull();
+      }
+    },
+  );
 });
 
 describe("SplashScreen push start-up", () => {

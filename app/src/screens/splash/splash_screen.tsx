@@ -1,13 +1,17 @@
 // The first screen: the edition's splash picture while start-up runs, replaced by the PIN login, the home
-// shell or the first-run terms four seconds after the device is identified.
+// shell or the first-run terms four seconds after the device is identified. A failed biometric prompt keeps
+// the splash, locked, with another try and the PIN (where one is set).
 import { useEffect, useState, useSyncExternalStore } from "react";
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Typography from "@mui/material/Typography";
 import { F, Flavor } from "../../flavors";
 import { getPlatform } from "../../platform";
 import { argbToCss } from "../../theme/colors";
 import { useAppServices, type AppServices } from "../../utils/app_services";
 import { authenticate } from "../../utils/authenticate";
 import { nav, useNavigator } from "../../utils/nav";
+import { translate } from "../../utils/translate";
 import { ArvenSplashBody, IsoltSplashBody, PlainSplashBody } from "./splash_bodies";
 import { failureText, SplashState, type SplashPushServices } from "./splash_state";
 import { startupPage } from "./startup_pages";
@@ -29,6 +33,42 @@ function pushServices(services: AppServices): SplashPushServices {
     checkForNotification: async () => notifications.checkForNotification?.(),
     updateTokenFCM: async () => messaging.updateTokenFCM?.(),
   };
+}
+
+/** What the splash offers when the biometric prompt failed; the app stays locked until one succeeds. */
+function AuthRetryPanel(props: { pinAvailable: boolean; onRetry: () => void; onPin: () => void }) {
+  return (
+    <Box
+      role="alertdialog"
+      aria-labelledby="auth-failed-title"
+      sx={{
+        position: "fixed",
+        left: 16,
+        right: 16,
+        bottom: 32,
+        zIndex: 10,
+        p: 2,
+        borderRadius: 2,
+        bgcolor: "background.paper",
+        boxShadow: 6,
+        display: "flex",
+        flexDirection: "column",
+        gap: 1.5,
+      }}
+    >
+      <Typography id="auth-failed-title" variant="titleMedium" component="h2" sx={{ m: 0 }}>
+        {translate("autenticacaoFalhou")}
+      </Typography>
+      <Button variant="contained" onClick={props.onRetry} autoFocus>
+        {translate("tentarAutenticacaoNovamente")}
+      </Button>
+      {props.pinAvailable && (
+        <Button variant="outlined" onClick={props.onPin}>
+          {translate("usarPin")}
+        </Button>
+      )}
+    </Box>
+  );
 }
 
 export function SplashScreen(_props: SplashScreenProps) {
@@ -55,6 +95,13 @@ export function SplashScreen(_props: SplashScreenProps) {
     <Box
       sx={{ minHeight: "100%", height: "100%", bgcolor: argbToCss(F.scaffoldSpecialColor), overflow: "auto" }}
     >
+      {state.authFailed && (
+        <AuthRetryPanel
+          pinAvailable={state.pinAvailable}
+          onRetry={state.retryAuthentication}
+          onPin={state.usePin}
+        />
+      )}
       {flavor === Flavor.ARVEN ? (
         <ArvenSplashBody failure={failure} />
       ) : flavor === Flavor.ISOLT ? (

@@ -54,6 +54,10 @@ export class SplashState {
   pinValue = "";
   version = "";
   buildNumber = "";
+  /** The biometric prompt failed: the splash offers another try, and the PIN when one is stored. */
+  authFailed = false;
+  /** A PIN is stored, so it may stand in for a failed biometric prompt. */
+  pinAvailable = false;
 
   private readonly deps: SplashDependencies;
   private readonly listeners = new Set<() => void>();
@@ -114,11 +118,7 @@ export class SplashState {
       globals.supportStateAuthentic = supported ? SupportState.supported : SupportState.unsupported;
       this.redraw();
       if (supported && (await platform.secureStore.read(KEY_AUTH_BIOMETRIC)) === KEY_AUTH_BIOMETRIC) {
-        if (await this.deps.authenticate(platform.biometrics)) {
-          await this.deviceCheck();
-        } else {
-          platform.lifecycle.close();
-        }
+        await this.biometricGate();
         return;
       }
       this.pinCheck();
@@ -127,6 +127,45 @@ export class SplashState {
       this.block(error);
     }
   }
+
+  // A lost or refused passkey must not shut the user out of their cards: the app stays on the splash,
+  // locked, and offers the prompt again or, where one is set, the PIN.
+  private async biometricGate(): Promise<void> {
+    const { platform } = this.deps;
+    if (await this.deps.authenticate(platform.biometrics)) {
+      this.authFailed = false;
+      this.redraw();
+      await this.deviceCheck();
+      return;
+    }
+    const pin = await platform.secureStore.read(KEY_PIN_USER);
+    this.pinAvailable = pin !== null && pin !== "";
+    this.authFailed = true;
+    this.redraw();
+  }
+
+  /** Shows the biometric prompt again after a failure. */
+  retryAuthentication = (): void => {
+    if (!this.authFailed) return;
+    this.authFailed = false;
+    this.redraw();
+    this.biometricGate().catch((error: unknown) => this.block(error));
+  };
+
+  /** Goes to the PIN login instead of the failed prompt; only when a PIN is stored. */
+  usePin = (): void => {
+    if (!this.authFailed || !this.pinAvailable) return;
+    this.authFailed = false;
+    this.redraw();
+    this.pinCheck();
+    this.pinRead
+      .then(async () => {
+        await globals.identifyDevice();
+        if (this.blocked || this.pinValue === "") return;
+        this.deps.route({ screen: "pinLogin" });
+      })
+      .catch((error: unknown) => this.block(error));
+  };
 
   private pinCheck(): void {
     const { secureStore, logger } = this.deps.platform;
