@@ -2,13 +2,21 @@ import { expect, test, type CDPSession, type Page } from "@playwright/test";
 import { firstRun, lastMessageTo, newPerson } from "./support/app.js";
 
 // Unlocking: a PIN set on the profile guards the next start; biometric unlock goes through the platform
-// authenticator (Chromium's virtual one, with user verification), and a failed prompt closes the app.
+// authenticator (Chromium's virtual one, with user verification); a failed prompt keeps the app locked
+// with another try and, where one is set, the PIN, whose wrong tries make the next one wait.
 
 const pinCell = (page: Page, n: number) =>
   page.getByRole("textbox", { name: `Digite seu PIN de 4 dígitos ${n}` });
 
 async function typePin(page: Page, pin: string) {
   for (const [i, digit] of [...pin].entries()) await pinCell(page, i + 1).fill(digit);
+}
+
+/** Clears the four cells (a wrong PIN leaves its digits) and types another. */
+async function retype(page: Page, pin: string) {
+  await pinCell(page, 4).focus();
+  for (let n = 0; n < 4; n++) await page.keyboard.press("Backspace");
+  await typePin(page, pin);
 }
 
 async function openProfile(page: Page) {
@@ -94,7 +102,7 @@ async function addAuthenticator(page: Page): Promise<{ cdp: CDPSession; authenti
   return { cdp, authenticatorId };
 }
 
-test("biometric unlock opens the app through the prompt, and a failed prompt closes it", async ({
+test("biometric unlock opens the app through the prompt; a failed prompt keeps it locked and offers another try", async ({
   page,
   request,
 }) => {
@@ -107,8 +115,80 @@ test("biometric unlock opens the app through the prompt, and a failed prompt clo
   await page.reload();
   await expect(page.getByRole("navigation")).toBeVisible({ timeout: 15_000 });
 
+  // A passkey that no longer verifies: the app neither closes nor opens, it asks again.
   await cdp.send("WebAuthn.setUserVerified", { authenticatorId, isUserVerified: false });
   await page.reload();
-  await expect(page.locator("body[data-app-closed]")).toHaveCount(1, { timeout: 15_000 });
+  const choices = page.getByRole("alertdialog", { name: "Não foi possível confirmar sua identidade." });
+  await expect(choices).toBeVisible({ timeout: 15_000 });
+  await expect(page.locator("body[data-app-closed]")).toHaveCount(0);
   await expect(page.getByRole("navigation")).toHaveCount(0);
+  // No PIN is set, so the prompt is the only way in.
+  await expect(choices.getByRole("button", { name: "Usar o PIN" })).toHaveCount(0);
+  await choices.getByRole("button", { name: "Tentar novamente" }).click();
+  await expect(choices).toBeVisible();
+
+  await cdp.send("WebAuthn.setUserVerified", { authenticatorId, isUserVerified: true });
+  await choices.getByRole("button", { name: "Tentar novamente" }).click();
+  await expect(page.getByRole("navigation")).toBeVisible({ timeout: 15_000 });
+});
+
+test("wrong PINs in a row make the next try wait a growing time, said on screen and kept across a reload", async ({
+  page,
+  request,
+}) => {
+  await firstRun(page, request, "arven", newPerson("arven"));
+  await openProfile(page);
+  await page.getByRole("switch", { name: "Cadastrar PIN" }).click();
+  await typePin(page, "7294");
+  await page.getByRole("button", { name: "Cadastrar", exact: true }).click();
+  await expect(page.getByText(/PIN cadastrado com sucesso/)).toBeVisible();
+
+  await page.clock.install();
+  await page.reload();
+  await expect(pinCell(page, 1)).toBeVisible({ timeout: 15_000 });
+  for (const wrong of ["1111", "1212", "1313"]) {
+    await retype(page, wrong);
+    await expect(page.getByText("PIN incorreto. Tente novamente.").last()).toBeVisible();
+  }
+  const wait = page.getByRole("status").filter({ hasText: "Muitas tentativas incorretas" });
+  await expect(wait).toContainText(/Aguarde (30|29|28) s/);
+  // The right PIN is not even judged while the wait lasts.
+  await retype(page, "7294");
+  await expect(wait).toBeVisible();
+  await expect(page.getByRole("navigation")).toHaveCount(0);
+
+  await page.reload();
+  await expect(wait).toContainText(/Aguarde \d+ s/, { timeout: 15_000 });
+  await page.screenshot({ path: test.info().outputPath("pin-wait.png") });
+
+  await page.clock.fastForward(31_000);
+  await expect(wait).toHaveCount(0);
+  await retype(page, "7294");
+  await expect(page.getByRole("navigation")).toBeVisible({ timeout: 15_000 });
+});
+
+test("a failed biometric prompt offers the PIN when one is stored", async ({ page, request }) => {
+  const { cdp, authenticatorId } = await addAuthenticator(page);
+  await firstRun(page, request, "arven", newPerson("arven"));
+  await openProfile(page);
+  await page.getByRole("switch", { name: "Ativar autenticação biométrica" }).click();
+  await expect(page.getByRole("switch", { name: "Biometria ativada" })).toBeChecked();
+  // The profile offers one gate at a time; a PIN left from before biometrics were switched on still counts.
+  await page.evaluate(() =>
+    (
+      window as unknown as {
+        walletTest: { platform: { secureStore: { write(k: string, v: string): Promise<void> } } };
+      }
+    ).walletTest.platform.secureStore.write("pinuser", "7294"),
+  );
+
+  await cdp.send("WebAuthn.setUserVerified", { authenticatorId, isUserVerified: false });
+  await page.reload();
+  const choices = page.getByRole("alertdialog", { name: "Não foi possível confirmar sua identidade." });
+  await expect(choices).toBeVisible({ timeout: 15_000 });
+  await page.screenshot({ path: test.info().outputPath("biometric-failed.png") });
+  await choices.getByRole("button", { name: "Usar o PIN" }).click();
+  await expect(pinCell(page, 1)).toBeVisible({ timeout: 15_000 });
+  await typePin(page, "7294");
+  await expect(page.getByRole("navigation")).toBeVisible({ timeout: 15_000 });
 });
