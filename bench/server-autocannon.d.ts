@@ -19,6 +19,9 @@ declare module "autocannon" {
     errors: number;
     non2xx: number;
     timeouts: number;
+    "2xx": number;
+    "4xx": number;
+    "5xx": number;
   }
   function autocannon(options: Options): Promise<Result>;
   export default autocannon;

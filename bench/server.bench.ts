@@ -1,5 +1,6 @@
 // Throughput and tail latency of the wallet server's hot endpoints over loopback, each beside a bare
-// Fastify route measured in the same run, so the ratios say what our work costs on this machine.
+// Fastify route measured in the same run, so the ratios say what our work costs on this machine. The
+// limits are on as deployed: how fast a flood is refused, and what the validation route keeps meanwhile.
 import autocannon from "autocannon";
 import Fastify from "fastify";
 import type { AddressInfo } from "node:net";
@@ -25,10 +26,12 @@ interface Measure {
   p99: number;
 }
 
+/** `refused`: the run is a flood past a limit, so (after the first few) every answer must be a 429. */
 async function measure(
   url: string,
   body: string | undefined,
   headers: Record<string, string>,
+  refused = false,
 ): Promise<Measure> {
   const r = await autocannon({
     url,
@@ -38,8 +41,11 @@ async function measure(
     connections: CONNECTIONS,
     duration: SECONDS,
   });
-  if (r.errors > 0 || r.non2xx > 0 || r.timeouts > 0) {
-    throw new Error(`${url}: ${r.errors} errors, ${r.non2xx} non-2xx, ${r.timeouts} timeouts`);
+  const wrong = refused ? r["2xx"] > 100 || r["5xx"] > 0 || r["4xx"] === 0 : r.non2xx > 0;
+  if (r.errors > 0 || r.timeouts > 0 || wrong) {
+    throw new Error(
+      `${url}: ${r.errors} errors, ${r["2xx"]} 2xx, ${r.non2xx} non-2xx, ${r.timeouts} timeouts`,
+    );
   }
   return { rps: r.requests.average, p99: r.latency.p99 };
 }
@@ -54,6 +60,21 @@ export async function runServerBench(): Promise<Row[]> {
     settings: { dataDir: ":memory:", cardReadySeconds: 0, appDist: "/nonexistent" },
   });
   await app.listen({ port: 0, host: "127.0.0.1" });
+  // The same server with the token limits out of reach, to see what minting costs when every token is
+  // granted. The limit check counts the window's events up to the limit, so this run, with a limit of a
+  // billion and a one-second window, counts about a second's worth (over a thousand) per request; at the
+  // deployed limits (20 per device, 300 per address) a check counts at most that many.
+  const minting = await buildApp({
+    logger: false,
+    settings: {
+      dataDir: ":memory:",
+      appDist: "/nonexistent",
+      tokenLimitPerDevice: 1e9,
+      tokenLimitPerAddress: 1e9,
+      tokenWindowSeconds: 1,
+    },
+  });
+  await minting.listen({ port: 0, host: "127.0.0.1" });
   try {
     const json = { "content-type": "application/json" };
     const call = async (path: string, body: unknown, token?: string) => {
@@ -124,10 +145,40 @@ export async function runServerBench(): Promise<Row[]> {
     const base = await measure(bareUrl, "{}", json);
     // A fresh code stays valid for 80 seconds, far longer than one measurement.
     const qr = makeQrText({ transacaoId, clienteId: 1, produtoId: 1 }, DEVICE);
+    const mintingOrigin = `http://127.0.0.1:${(minting.server.address() as AddressInfo).port}`;
+    const validation = () =>
+      measure(
+        `${origin}${API_BASE}/oficial/validarDocumento`,
+        JSON.stringify({ qr_code: qr, device_id: VALIDATOR, flavor_name: "ARVEN" }),
+        { ...json, authorization: `Bearer ${official}` },
+      );
+    const flood = () =>
+      measure(`${origin}${API_BASE}/autorizacao?idDevice=bench-flood`, undefined, json, true);
+    const alone = await validation();
+    const [underFlood] = await Promise.all([validation(), flood()]);
     const runs: [string, Measure, number, number][] = [
       [
-        "/autorizacao",
-        await measure(`${origin}${API_BASE}/autorizacao?idDevice=${DEVICE}`, undefined, json),
+        "/autorizacao (limits raised)",
+        await measure(`${mintingOrigin}${API_BASE}/autorizacao?idDevice=${DEVICE}`, undefined, json),
+        0.3,
+        4,
+      ],
+      ["/autorizacao past its limit (429)", await flood(), 0.3, 4],
+      [
+        "SMS relay past its limit (429)",
+        await measure(
+          `${origin}${API_BASE}/suporte/solicitarConfirmacaoCelular`,
+          JSON.stringify({
+            device_id: DEVICE,
+            nome_completo: "",
+            email: "",
+            celular: "(11) 9.8765-4321",
+            chave: "Sistema Conselhos de Lorvena: 123456",
+            flavor_name: "ARVEN",
+          }),
+          { ...json, authorization: `Bearer ${holder}` },
+          true,
+        ),
         0.3,
         4,
       ],
@@ -140,16 +191,7 @@ export async function runServerBench(): Promise<Row[]> {
         0.4,
         3,
       ],
-      [
-        "/oficial/validarDocumento",
-        await measure(
-          `${origin}${API_BASE}/oficial/validarDocumento`,
-          JSON.stringify({ qr_code: qr, device_id: VALIDATOR, flavor_name: "ARVEN" }),
-          { ...json, authorization: `Bearer ${official}` },
-        ),
-        0.05,
-        20,
-      ],
+      ["/oficial/validarDocumento", alone, 0.05, 20],
     ];
     const rows: Row[] = [
       { name: "bare Fastify route", value: base.rps, unit: "req/s", goal: "reference" },
@@ -171,9 +213,23 @@ export async function runServerBench(): Promise<Row[]> {
         goal: `<= ${maxP99Ratio}`,
       });
     }
+    // Beside a flood of token requests refused at its limit, the validation route keeps its pace.
+    rows.push({
+      name: "/oficial/validarDocumento while /autorizacao is flooded / alone, req/s",
+      value: underFlood.rps / alone.rps,
+      unit: "x",
+      goal: ">= 0.4",
+    });
+    rows.push({
+      name: "/oficial/validarDocumento while /autorizacao is flooded / alone, p99",
+      value: underFlood.p99 / Math.max(alone.p99, 1),
+      unit: "x",
+      goal: "<= 3",
+    });
     return rows;
   } finally {
     await app.close();
+    await minting.close();
     await bare.close();
   }
 }

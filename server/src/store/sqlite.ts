@@ -123,7 +123,11 @@ export class SqliteStore implements Store {
          WHERE device_id = @deviceId`,
       ),
       setEmailVerified: p("UPDATE devices SET email_verified = 1 WHERE device_id = ?"),
-      countRate: p("SELECT count(*) AS n FROM rate_events WHERE bucket = ? AND subject = ? AND at > ?"),
+      // Counting stops at the limit: a flood past it costs no more per request than the limit's worth.
+      countRate: p(
+        `SELECT count(*) AS n FROM
+           (SELECT 1 FROM rate_events WHERE bucket = ? AND subject = ? AND at > ? LIMIT ?)`,
+      ),
       insertRate: p("INSERT INTO rate_events (bucket, subject, at) VALUES (?, ?, ?)"),
       revokeOtherTokens: p("DELETE FROM tokens WHERE device_id = ? AND token_hash <> ?"),
       pruneEvents: p("DELETE FROM rate_events WHERE at < ?"),
@@ -218,7 +222,7 @@ export class SqliteStore implements Store {
     return this.db
       .transaction(() => {
         for (const l of limits) {
-          const n = (this.q.countRate.get(l.bucket, l.subject, since) as Row).n as number;
+          const n = (this.q.countRate.get(l.bucket, l.subject, since, l.limit) as Row).n as number;
           if (n >= l.limit) return l;
         }
         for (const l of limits) this.q.insertRate.run(l.bucket, l.subject, at);
