@@ -33,7 +33,11 @@ beforeEach(async () => {
   globals.deviceId = "global-device";
   globals.idioma = {
     idioma: "pt-BR",
-    traducao: { smsSent: "Código enviado por SMS", erroEnviarCodigo: "Erro ao enviar o código" },
+    traducao: {
+      smsSent: "Código enviado por SMS",
+      erroEnviarCodigo: "Erro ao enviar o código",
+      limiteEnvioExcedido: "Muitos envios em pouco tempo",
+    },
   };
 });
 
@@ -92,6 +96,8 @@ describe("sendSMSVerificarion", () => {
     ["a bare key", 200, "smsSent", "Código enviado por SMS"],
     ["a key as a JSON string", 200, '"smsSent"', "Código enviado por SMS"],
     ["a refusal", 500, "smsSent", "Erro ao enviar o código"],
+    ["the limit reached", 429, "limiteEnvioExcedido", "Muitos envios em pouco tempo"],
+    ["a limit with an unknown key", 429, "<html>", "Erro ao enviar o código"],
   ])("answered %s shows the matching text", async (_name, status, body, text) => {
     F.appFlavor = Flavor.QUELBA;
     bed.server.route("/suporte/solicitarConfirmacaoCelular", [{ status, body }]);

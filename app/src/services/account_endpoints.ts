@@ -5,7 +5,7 @@ import { DatabaseHelper } from "../data_base/database_helper";
 import { F, Flavor, flavorName } from "../flavors";
 import { getPlatform } from "../platform";
 import { globals } from "../utils/globals";
-import { translate } from "../utils/translate";
+import { hasTranslation, translate } from "../utils/translate";
 import { getToken } from "./access_token";
 import { sendApi, type JsonValue } from "./api_client";
 import { apiPath } from "./api_path";
@@ -87,7 +87,12 @@ export async function sendSMSVerificarion(dados: DadosEmailSMS): Promise<string>
       flavor_name: flavorName(F.appFlavor),
     },
   });
-  return answer.status === 200 ? translate(answerText(answer.body)) : translate("erroEnviarCodigo");
+  if (answer.status === 200) return translate(answerText(answer.body));
+  // Past the server's limit the user is told to wait rather than that sending failed.
+  const refusal = answerText(answer.body);
+  return answer.status === 429 && hasTranslation(refusal)
+    ? translate(refusal)
+    : translate("erroEnviarCodigo");
 }
 
 /** Asks the server to e-mail a code; answers that code (also kept in the device row), or "". */
