@@ -69,6 +69,8 @@ describe("settings from the environment", () => {
     [{ REGISTRY: "closed" }, /registry/],
     [{ TOKEN_TTL_SECONDS: "0" }, /tokenTtlSeconds/],
     [{ CROSS_ORIGIN_ISOLATION: "maybe" }, /CROSS_ORIGIN_ISOLATION/],
+    [{ HEADERS_TIMEOUT_SECONDS: "90" }, /HEADERS_TIMEOUT_SECONDS/],
+    [{ CONNECTIONS_PER_ADDRESS: "-1" }, /connectionsPerAddress/],
   ])("stops on %o with a message naming it", (env, pattern) => {
     expect(() => settingsFromEnv(env)).toThrow(pattern);
   });

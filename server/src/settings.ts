@@ -230,6 +230,10 @@ export function checkSettings(partial: Record<string, unknown>): Settings {
     );
     throw new SettingsError(`invalid settings: ${problems.join("; ")}`);
   }
+  // The headers are part of the request: a longer time for them than for the whole would never apply.
+  if (merged.headersTimeoutSeconds > merged.requestTimeoutSeconds) {
+    throw new SettingsError("HEADERS_TIMEOUT_SECONDS must not exceed REQUEST_TIMEOUT_SECONDS");
+  }
   return merged as Settings;
 }
 

@@ -167,7 +167,9 @@ export function InitialRegisterView({ storage }: InitialRegisterViewProps) {
     }
     if (!mounted.current) return;
     setCodeSent(true);
-    blueNotice(resend ? translate("smsSent") : answer);
+    // Past the server's limit the user must hear so, even on a resend.
+    const limited = answer === translate("limiteEnvioExcedido");
+    blueNotice(resend && !limited ? translate("smsSent") : answer);
   };
 
   const checkCode = () => {

@@ -99,9 +99,13 @@ describe("sending a code", () => {
     },
   );
 
-  it('answers the text of "erroEnviarCodigo" when the server does not answer 200', async () => {
-    install(async () => new Response("limiteEnvioExcedido", { status: 429 }));
-    expect(await _sendSMS("(11) 9.8765-4321", platform.secureStore)).toBe(translate("erroEnviarCodigo"));
+  it.each([
+    [429, "limiteEnvioExcedido", "limiteEnvioExcedido"],
+    [400, "erroEnviarCodigo", "erroEnviarCodigo"],
+    [500, "unexpected error", "erroEnviarCodigo"],
+  ])("answers status %i (%s) with the text of %s", async (status, body, key) => {
+    install(async () => new Response(body, { status }));
+    expect(await _sendSMS("(11) 9.8765-4321", platform.secureStore)).toBe(translate(key));
   });
 
   it("rejects when no answer comes, with the number and the new code already stored", async () => {
