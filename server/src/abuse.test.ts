@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "./app.js";
 import type { Settings } from "./settings.js";
 import { serverRoot } from "./settings.js";
-import { API } from "./testing.js";
+import { API, testStoreSettings } from "./testing.js";
 
 interface Live {
   origin: string;
@@ -33,7 +33,7 @@ const HOLDER = {
 async function live(settings: Partial<Settings> = {}): Promise<Live> {
   const app = await buildApp({
     logger: false,
-    settings: { dataDir: ":memory:", appDist: "/nonexistent-dist", host: "127.0.0.1", ...settings },
+    settings: { ...testStoreSettings(), appDist: "/nonexistent-dist", host: "127.0.0.1", ...settings },
   });
   await app.listen({ port: 0, host: "127.0.0.1" });
   const address = app.server.address() as net.AddressInfo;
@@ -344,7 +344,8 @@ describe("card requests, tokens and the audit", () => {
   });
 });
 
-describe("data on disk", () => {
+// The data folder and the SQLite file itself: nothing of it exists on PostgreSQL.
+describe.skipIf(process.env.WALLET_TEST_STORE === "postgres")("data on disk", () => {
   let dir: string;
   let s: Live | undefined;
   beforeAll(() => {

@@ -13,6 +13,7 @@ import core from "./plugins/core.js";
 import securityHeaders from "./plugins/security_headers.js";
 import access from "./routes/access.js";
 import dev from "./routes/dev.js";
+import health from "./routes/health.js";
 import documents, { API_BASE } from "./routes/documents.js";
 import notifications from "./routes/notifications.js";
 import official from "./routes/official.js";
@@ -153,6 +154,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     { prefix: API_BASE },
   );
 
+  await app.register(health);
   if (settings.devRoutes) await app.register(dev);
   await app.register(site);
   return app;

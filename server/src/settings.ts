@@ -16,6 +16,15 @@ export const SettingsSchema = Type.Object({
   host: Type.String({ minLength: 1 }),
   /** Folder of the database and the card files; ":memory:" keeps everything in memory (tests). */
   dataDir: Type.String({ minLength: 1 }),
+  /** postgres://… : the shared store of several instances; "" keeps the embedded SQLite file. */
+  databaseUrl: Type.Union([Type.Literal(""), Type.String({ pattern: "^postgres(ql)?://" })]),
+  /** The PostgreSQL schema the tables live in; "" is the user's default search path. */
+  databaseSchema: Type.Union([Type.Literal(""), Type.String({ pattern: "^[a-z_][a-z0-9_]{0,62}$" })]),
+  databasePoolSize: Type.Integer({ minimum: 1 }),
+  /** How often an instance looks for work left by others (preparations, pushes). */
+  jobPollMs: Type.Integer({ minimum: 10 }),
+  /** How long a claimed job stays an instance's before another may take it up. */
+  jobLeaseSeconds: Type.Number({ minimum: 0.1 }),
   tokenTtlSeconds: Type.Integer({ minimum: 1 }),
   cardReadySeconds: Type.Number({ minimum: 0 }),
   registry: Type.Union([Type.Literal("open"), Type.Literal("file")]),
@@ -79,6 +88,11 @@ export const defaultSettings: Settings = {
   port: 8080,
   host: "localhost",
   dataDir: path.join(serverRoot, "data"),
+  databaseUrl: "",
+  databaseSchema: "",
+  databasePoolSize: 10,
+  jobPollMs: 1000,
+  jobLeaseSeconds: 60,
   tokenTtlSeconds: 3600,
   cardReadySeconds: 10,
   registry: "open",
@@ -162,6 +176,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   num("PORT", "port", toInt);
   str("HOST", "host");
   if (env.DATA_DIR) s.dataDir = env.DATA_DIR === ":memory:" ? ":memory:" : path.resolve(env.DATA_DIR);
+  str("DATABASE_URL", "databaseUrl");
+  str("DATABASE_SCHEMA", "databaseSchema");
+  num("DATABASE_POOL_SIZE", "databasePoolSize", toInt);
+  num("JOB_POLL_MS", "jobPollMs", toInt);
+  num("JOB_LEASE_SECONDS", "jobLeaseSeconds", toNumber);
   num("TOKEN_TTL_SECONDS", "tokenTtlSeconds", toInt);
   num("CARD_READY_SECONDS", "cardReadySeconds", toNumber);
   str("REGISTRY", "registry");

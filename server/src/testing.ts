@@ -2,11 +2,26 @@
 // small fixtures (a real JPEG, the text of a PDF).
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from "fastify";
 import jpeg from "jpeg-js";
+import { randomBytes } from "node:crypto";
 import { PDFArray, PDFDocument, PDFRawStream, decodePDFRawStream } from "pdf-lib";
+import { inject } from "vitest";
 import { buildApp } from "./app.js";
 import type { Settings } from "./settings.js";
 
 export const API = "/SP/Folvia/api/folvia";
+
+/**
+ * Where a test server keeps its data: an in-memory SQLite database, or, when the tests run against
+ * PostgreSQL, a fresh schema of the test cluster.
+ */
+export function testStoreSettings(): Partial<Settings> {
+  if (process.env.WALLET_TEST_STORE !== "postgres") return { dataDir: ":memory:" };
+  return {
+    dataDir: ":memory:",
+    databaseUrl: inject("databaseUrl"),
+    databaseSchema: `t_${randomBytes(8).toString("hex")}`,
+  };
+}
 
 export interface TestServer {
   app: FastifyInstance;
@@ -28,7 +43,7 @@ export async function testServer(settings: Partial<Settings> = {}): Promise<Test
   const app = await buildApp({
     logger: false,
     now: () => clock.t,
-    settings: { dataDir: ":memory:", appDist: "/nonexistent-dist", ...settings },
+    settings: { ...testStoreSettings(), appDist: "/nonexistent-dist", ...settings },
   });
   await app.ready();
   const api: TestServer["api"] = (path, body, opts = {}) =>

@@ -1,11 +1,16 @@
-// Turns a request whose photos are in into a finished card, CARD_READY_SECONDS later. A timer does it on
-// time; a download that arrives after the due moment (say, after a restart) prepares it on the spot.
+// Turns a request whose photos are in into a finished card, CARD_READY_SECONDS later. The preparation is a
+// job of the store, taken by whichever instance claims it first; a local timer wakes the runner on time,
+// and a download that arrives after the due moment prepares the card on the spot. Marking the card ready,
+// filing its notice and queueing its push happen together and only once, so a card prepared twice (a
+// download racing the job) keeps one set of files and sends one push.
 import type { FastifyBaseLogger } from "fastify";
 import type { Catalogue } from "../catalogue.js";
 import { formatCpf } from "../cpf.js";
 import type { Gateways } from "../outbox/gateways.js";
 import type { FileStore } from "../store/files.js";
-import type { CardRecord, Store } from "../store/types.js";
+import type { JobRunner } from "../jobs/runner.js";
+import type { PushTarget } from "../outbox/gateways.js";
+import type { CardRecord, Job, Store } from "../store/types.js";
 import { buildCardPdfs } from "./pdf.js";
 
 export const SMILE = 32;
@@ -18,6 +23,14 @@ export interface PreparerDeps {
   now: () => number;
   verificationHours: number;
   log: FastifyBaseLogger;
+  jobs: JobRunner;
+}
+
+interface PushJob {
+  target: PushTarget;
+  title: string;
+  message: string;
+  data: Record<string, string>;
 }
 
 export function addMonths(ms: number, months: number): number {
@@ -36,7 +49,10 @@ export class CardPreparer {
   private readonly running = new Map<string, Promise<void>>();
   private stopped = false;
 
-  constructor(private readonly deps: PreparerDeps) {}
+  constructor(private readonly deps: PreparerDeps) {
+    deps.jobs.handle("prepare", (job) => this.prepare(job.ref));
+    deps.jobs.handle("push", (job) => this.push(job));
+  }
 
   schedule(transacaoId: string, readyAt: number): void {
     if (this.stopped) return;
@@ -44,9 +60,7 @@ export class CardPreparer {
     const delay = Math.max(0, readyAt - this.deps.now());
     const timer = setTimeout(() => {
       this.timers.delete(transacaoId);
-      this.prepare(transacaoId).catch((err: Error) =>
-        this.deps.log.error({ err: { message: err.message } }, "card preparation failed"),
-      );
+      void this.deps.jobs.kick();
     }, delay);
     timer.unref();
     this.timers.set(transacaoId, timer);
@@ -62,6 +76,8 @@ export class CardPreparer {
   async ensureReady(card: CardRecord): Promise<CardRecord> {
     if (card.status !== "preparing" || card.readyAt === null || card.readyAt > this.deps.now()) return card;
     await this.prepare(card.transacaoId);
+    // Its push is queued by now: send it with the card rather than at the next poll.
+    await this.deps.jobs.kick();
     return (await this.deps.store.getCard(card.transacaoId)) ?? card;
   }
 
@@ -107,32 +123,43 @@ export class CardPreparer {
       completo: await files.put(pdfs.completo, "pdf"),
     };
     const now = this.deps.now();
-    await store.markReady(transacaoId, names, validade, now + this.deps.verificationHours * 3_600_000);
-    await this.announce(card, product.descricao, now);
+    const { title, message } = this.notice(card, product.descricao);
+    const push: PushJob = {
+      target: { token: card.firebaseToken, device: card.deviceId },
+      title,
+      message,
+      data: { transacao_id: card.transacaoId },
+    };
+    const done = await store.completeCard(
+      transacaoId,
+      { files: names, validade, validadeVerificacao: now + this.deps.verificationHours * 3_600_000 },
+      {
+        edition: card.edition,
+        deviceId: card.deviceId,
+        title,
+        subtitle: product.descricao,
+        message,
+        createdAt: now,
+      },
+      JSON.stringify(push),
+    );
+    // Another worker finished the card first: its files are the card's, these are spare.
+    if (!done) for (const name of Object.values(names)) await files.remove(name);
   }
 
-  private async announce(card: CardRecord, descricao: string, now: number): Promise<void> {
+  private notice(card: CardRecord, descricao: string): { title: string; message: string } {
     const title = card.edition === "QUELBA" ? "Document prêt" : "Documento pronto";
     const message =
       card.edition === "QUELBA"
         ? `${descricao} : votre document peut être téléchargé.`
         : `${descricao}: seu documento já pode ser baixado.`;
-    await this.deps.store.addNotification({
-      edition: card.edition,
-      deviceId: card.deviceId,
-      title,
-      subtitle: descricao,
-      message,
-      createdAt: now,
-    });
-    try {
-      await this.deps.gateways.push({ token: card.firebaseToken, device: card.deviceId }, title, message, {
-        transacao_id: card.transacaoId,
-      });
-    } catch (err) {
-      // The card is ready either way; the inbox still carries the notice.
-      this.deps.log.warn({ err: { message: (err as Error).message } }, "push of a ready card failed");
-    }
+    return { title, message };
+  }
+
+  /** Sends a ready card's push; a failure is retried by the runner, and the inbox has the notice anyway. */
+  private async push(job: Job): Promise<void> {
+    const p = JSON.parse(job.payload) as PushJob;
+    await this.deps.gateways.push(p.target, p.title, p.message, p.data);
   }
 
   stop(): void {

@@ -1,5 +1,6 @@
 // The services every route uses, decorated once on the instance: settings, store, files, gateways,
-// the sample catalogue and the card preparer.
+// the sample catalogue, the card preparer and the runner of the store's jobs. DATABASE_URL puts the store
+// and the files in PostgreSQL, shared by every instance; without it, one SQLite file and a folder.
 import fp from "fastify-plugin";
 import path from "node:path";
 import { loadCatalogue, Registry, type Catalogue } from "../catalogue.js";
@@ -7,6 +8,8 @@ import { CardPreparer } from "../cards/preparer.js";
 import { makeGateways, type Gateways } from "../outbox/gateways.js";
 import type { Settings } from "../settings.js";
 import { DiskFileStore, MemoryFileStore, type FileStore } from "../store/files.js";
+import { JobRunner } from "../jobs/runner.js";
+import { openPostgres, PostgresFileStore, PostgresStore } from "../store/postgres.js";
 import { openDatabase, SqliteStore } from "../store/sqlite.js";
 import type { Store } from "../store/types.js";
 import { Pruner } from "../store/pruner.js";
@@ -19,6 +22,7 @@ export interface Wallet {
   catalogue: Catalogue;
   registry: Registry;
   preparer: CardPreparer;
+  jobs: JobRunner;
   now: () => number;
   /** The origin written into the cards: PUBLIC_ORIGIN, or where this server listens. */
   readonly publicOrigin: string;
@@ -41,13 +45,33 @@ export default fp<CoreOptions>(
     const { settings } = opts;
     const now = opts.now ?? Date.now;
     const catalogue = loadCatalogue(settings.registryFile);
-    const store = new SqliteStore(openDatabase(settings.dataDir));
-    const files =
-      settings.dataDir === ":memory:"
-        ? new MemoryFileStore()
-        : new DiskFileStore(path.join(settings.dataDir, "files"));
+    let store: Store;
+    let files: FileStore;
+    if (settings.databaseUrl !== "") {
+      const pool = await openPostgres({
+        url: settings.databaseUrl,
+        schema: settings.databaseSchema,
+        poolSize: settings.databasePoolSize,
+      });
+      store = new PostgresStore(pool);
+      files = new PostgresFileStore(pool, now);
+    } else {
+      store = new SqliteStore(openDatabase(settings.dataDir));
+      files =
+        settings.dataDir === ":memory:"
+          ? new MemoryFileStore()
+          : new DiskFileStore(path.join(settings.dataDir, "files"));
+    }
     const gateways = opts.gateways ?? makeGateways(settings, store, now);
+    const jobs = new JobRunner({
+      store,
+      now,
+      leaseMs: settings.jobLeaseSeconds * 1000,
+      pollMs: settings.jobPollMs,
+      log: app.log,
+    });
     const preparer = new CardPreparer({
+      jobs,
       store,
       files,
       gateways,
@@ -56,10 +80,9 @@ export default fp<CoreOptions>(
       verificationHours: settings.verificationHours,
       log: app.log,
     });
-    if ((await store.countNotifications()) === 0) {
-      for (const n of catalogue.notifications)
-        await store.addNotification({ ...n, deviceId: null, createdAt: now() });
-    }
+    await store.seedNotifications(
+      catalogue.notifications.map((n) => ({ ...n, deviceId: null, createdAt: now() })),
+    );
     const listenOrigin = () => {
       const address = app.server.address();
       const port = typeof address === "object" && address ? address.port : settings.port;
@@ -74,6 +97,7 @@ export default fp<CoreOptions>(
       catalogue,
       registry: new Registry(settings.registry, catalogue.registry),
       preparer,
+      jobs,
       now,
       get publicOrigin() {
         return settings.publicOrigin || listenOrigin();
@@ -81,12 +105,14 @@ export default fp<CoreOptions>(
     });
     const pruner = new Pruner(store, settings, now, app.log);
     app.addHook("onReady", async () => {
-      preparer.resume();
+      await preparer.resume();
+      jobs.start();
       pruner.start();
     });
     app.addHook("onClose", async () => {
       await pruner.stop();
       preparer.stop();
+      await jobs.stop();
       await preparer.drain();
       await store.close();
     });

@@ -13,12 +13,14 @@ export interface FileStore {
 }
 
 const NAME = /^[0-9a-f]{32}\.(jpg|pdf)$/;
-const newName = (extension: string) => `${randomBytes(16).toString("hex")}.${extension}`;
+export const newFileName = (extension: string) => `${randomBytes(16).toString("hex")}.${extension}`;
+const newName = newFileName;
 
-function checked(name: string): string {
+export function checkedFileName(name: string): string {
   if (!NAME.test(name)) throw new Error("not a stored file name");
   return name;
 }
+const checked = checkedFileName;
 
 export class DiskFileStore implements FileStore {
   constructor(private readonly dir: string) {

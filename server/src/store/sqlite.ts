@@ -9,6 +9,7 @@ import type {
   CardRecord,
   DeviceRecord,
   Edition,
+  Job,
   NewCard,
   NotificationRecord,
   OutboxKind,
@@ -102,8 +103,17 @@ function toNotification(r: Row): NotificationRecord {
   };
 }
 
+interface HeldJob extends Job {
+  runAt: number;
+  lockedUntil: number | null;
+}
+
 export class SqliteStore implements Store {
   private readonly q;
+  // One process owns an embedded file, so its jobs live in memory; preparations are found again from the
+  // cards at the next start.
+  private readonly jobs = new Map<number, HeldJob>();
+  private nextJobId = 1;
 
   constructor(private readonly db: Database.Database) {
     const p = (sql: string) => db.prepare(sql);
@@ -183,7 +193,19 @@ export class SqliteStore implements Store {
       countNotifications: p("SELECT count(*) AS n FROM notifications"),
       insertOutbox: p("INSERT INTO outbox (kind, recipient, text, at) VALUES (?, ?, ?, ?)"),
       outbox: p("SELECT kind, recipient, text, at FROM outbox ORDER BY id"),
+      completeCard: p(
+        `UPDATE cards SET status = 'ready', files_json = ?, validade = ?, validade_verificacao = ?
+         WHERE transacao_id = ? AND status = 'preparing'`,
+      ),
     };
+    for (const r of this.q.pending.all() as Row[])
+      this.addJob("prepare", r.transacao_id as string, "", (r.ready_at as number | null) ?? 0);
+  }
+
+  private addJob(kind: Job["kind"], ref: string, payload: string, runAt: number): void {
+    for (const j of this.jobs.values()) if (j.kind === kind && j.ref === ref) this.jobs.delete(j.id);
+    const id = this.nextJobId++;
+    this.jobs.set(id, { id, kind, ref, payload, attempts: 0, runAt, lockedUntil: null });
   }
 
   async issueToken(tokenHash: string, deviceId: string, expiresAt: number, now: number): Promise<void> {
@@ -306,7 +328,55 @@ export class SqliteStore implements Store {
   }
 
   async markPreparing(transacaoId: string, readyAt: number): Promise<void> {
-    this.q.markPreparing.run(readyAt, transacaoId);
+    if (this.q.markPreparing.run(readyAt, transacaoId).changes > 0)
+      this.addJob("prepare", transacaoId, "", readyAt);
+  }
+
+  async completeCard(
+    transacaoId: string,
+    ready: { files: CardFiles; validade: number; validadeVerificacao: number },
+    notice: Omit<NotificationRecord, "id">,
+    pushPayload: string,
+  ): Promise<boolean> {
+    const done = this.db.transaction(() => {
+      const changed = this.q.completeCard.run(
+        JSON.stringify(ready.files),
+        ready.validade,
+        ready.validadeVerificacao,
+        transacaoId,
+      ).changes;
+      if (changed === 0) return false;
+      this.q.insertNotification.run(notice);
+      return true;
+    })();
+    if (!done) return false;
+    for (const j of this.jobs.values())
+      if (j.kind === "prepare" && j.ref === transacaoId) this.jobs.delete(j.id);
+    this.addJob("push", transacaoId, pushPayload, notice.createdAt);
+    return true;
+  }
+
+  async claimJob(worker: string, now: number, leaseUntil: number): Promise<Job | undefined> {
+    void worker;
+    let best: HeldJob | undefined;
+    for (const j of this.jobs.values()) {
+      if (j.runAt > now || (j.lockedUntil !== null && j.lockedUntil >= now)) continue;
+      if (!best || j.runAt < best.runAt || (j.runAt === best.runAt && j.id < best.id)) best = j;
+    }
+    if (!best) return undefined;
+    best.lockedUntil = leaseUntil;
+    best.attempts += 1;
+    const { id, kind, ref, payload, attempts } = best;
+    return { id, kind, ref, payload, attempts };
+  }
+
+  async finishJob(id: number): Promise<void> {
+    this.jobs.delete(id);
+  }
+
+  async retryJob(id: number, runAt: number): Promise<void> {
+    const j = this.jobs.get(id);
+    if (j) Object.assign(j, { runAt, lockedUntil: null });
   }
 
   async markReady(transacaoId: string, files: CardFiles, validade: number, validadeVerificacao: number) {
@@ -350,6 +420,17 @@ export class SqliteStore implements Store {
 
   async countNotifications(): Promise<number> {
     return (this.q.countNotifications.get() as Row).n as number;
+  }
+
+  async seedNotifications(ns: Omit<NotificationRecord, "id">[]): Promise<void> {
+    this.db.transaction(() => {
+      if (((this.q.countNotifications.get() as Row).n as number) > 0) return;
+      for (const n of ns) this.q.insertNotification.run(n);
+    })();
+  }
+
+  async ping(): Promise<void> {
+    this.db.prepare("SELECT 1").get();
   }
 
   async notificationsFor(

@@ -119,6 +119,20 @@ export interface OutboxMessage {
   at: string;
 }
 
+export type JobKind = "prepare" | "push";
+
+/** A unit of work that must run once whatever the number of instances: a card's preparation, a push. */
+export interface Job {
+  id: number;
+  kind: JobKind;
+  /** The card's transaction id. */
+  ref: string;
+  /** JSON the job's handler reads ("" when the card says it all). */
+  payload: string;
+  /** Claims so far, this one included. */
+  attempts: number;
+}
+
 export interface Store {
   issueToken(tokenHash: string, deviceId: string, expiresAt: number, now: number): Promise<void>;
   tokenDevice(tokenHash: string, now: number): Promise<string | undefined>;
@@ -164,6 +178,7 @@ export interface Store {
   /** Keeps the photo of this kind; answers the file it replaces, if any. */
   savePhoto(transacaoId: string, tipoFoto: number, fileName: string, at: number): Promise<string | undefined>;
   photos(transacaoId: string): Promise<{ tipoFoto: number; fileName: string }[]>;
+  /** Starts the preparation and queues its job, due at `readyAt`. */
   markPreparing(transacaoId: string, readyAt: number): Promise<void>;
   markReady(
     transacaoId: string,
@@ -172,6 +187,22 @@ export interface Store {
     validadeVerificacao: number,
   ): Promise<void>;
   pendingCards(): Promise<CardRecord[]>;
+  /**
+   * Marks the card ready, files its notice, ends its preparation job and queues its push, in one
+   * transaction, but only while the card is still being prepared: answers false when another worker
+   * finished it first (its files are then the caller's to remove).
+   */
+  completeCard(
+    transacaoId: string,
+    ready: { files: CardFiles; validade: number; validadeVerificacao: number },
+    notice: Omit<NotificationRecord, "id">,
+    pushPayload: string,
+  ): Promise<boolean>;
+  /** Takes the oldest due job that no worker holds, or whose holder let its lease run out. */
+  claimJob(worker: string, now: number, leaseUntil: number): Promise<Job | undefined>;
+  finishJob(id: number, at: number): Promise<void>;
+  /** Gives a claimed job back, due again at `runAt`. */
+  retryJob(id: number, runAt: number): Promise<void>;
   markDownloaded(transacaoId: string, at: number): Promise<void>;
   setVerification(transacaoId: string, until: number): Promise<void>;
   setRevoked(transacaoId: string, revoked: boolean): Promise<void>;
@@ -181,6 +212,10 @@ export interface Store {
 
   addNotification(n: Omit<NotificationRecord, "id">): Promise<number>;
   countNotifications(): Promise<number>;
+  /** Files these only into an empty inbox, once even when instances start together. */
+  seedNotifications(ns: Omit<NotificationRecord, "id">[]): Promise<void>;
+  /** Answers when the store can serve (the health check of a load balancer). */
+  ping(): Promise<void>;
   /** Broadcasts to these editions and those addressed to the device, oldest first. */
   notificationsFor(deviceId: string | null, editions: readonly Edition[]): Promise<NotificationRecord[]>;
 

@@ -1,0 +1,96 @@
+// Runs the jobs of the shared store: each instance claims due jobs one at a time, holds each for a lease
+// and ends it once done. Another instance takes up a job whose lease ran out (its holder died), so work
+// runs once while the instances live, and is never lost when one dies.
+import type { FastifyBaseLogger } from "fastify";
+import { randomBytes } from "node:crypto";
+import { hostname } from "node:os";
+import type { Job, JobKind, Store } from "../store/types.js";
+
+/** A failing job is tried this many times, waiting longer each time, then given up with an error. */
+export const MAX_ATTEMPTS = 6;
+const backoffMs = (attempts: number) => Math.min(60_000, 1000 * 2 ** (attempts - 1));
+
+export interface RunnerDeps {
+  store: Store;
+  now: () => number;
+  leaseMs: number;
+  pollMs: number;
+  log: FastifyBaseLogger;
+}
+
+export class JobRunner {
+  /** Which instance holds a job, as the jobs table shows it. */
+  readonly worker = `${hostname()}:${process.pid}:${randomBytes(4).toString("hex")}`;
+  private readonly handlers = new Map<JobKind, (job: Job) => Promise<void>>();
+  private timer: NodeJS.Timeout | undefined;
+  private loop: Promise<void> | undefined;
+  private again = false;
+  private stopped = false;
+
+  constructor(private readonly deps: RunnerDeps) {}
+
+  handle(kind: JobKind, handler: (job: Job) => Promise<void>): void {
+    this.handlers.set(kind, handler);
+  }
+
+  /** Looks for work now and at every poll. */
+  start(): void {
+    if (this.stopped || this.timer) return;
+    this.timer = setInterval(() => void this.kick(), this.deps.pollMs);
+    this.timer.unref();
+    void this.kick();
+  }
+
+  /** Runs every due job; settles when none is left. A kick during a run makes the run look once more. */
+  kick(): Promise<void> {
+    if (this.stopped) return Promise.resolve();
+    if (this.loop) {
+      this.again = true;
+      return this.loop;
+    }
+    this.loop = this.drain().finally(() => (this.loop = undefined));
+    return this.loop;
+  }
+
+  private async drain(): Promise<void> {
+    try {
+      do {
+        this.again = false;
+        while (!this.stopped) {
+          const now = this.deps.now();
+          const job = await this.deps.store.claimJob(this.worker, now, now + this.deps.leaseMs);
+          if (!job) break;
+          await this.run(job);
+        }
+      } while (this.again && !this.stopped);
+    } catch (err) {
+      this.deps.log.warn({ err: { message: (err as Error).message } }, "job queue unreachable");
+    }
+  }
+
+  private async run(job: Job): Promise<void> {
+    const { store, now, log } = this.deps;
+    const handler = this.handlers.get(job.kind);
+    try {
+      if (!handler) throw new Error(`no handler for ${job.kind} jobs`);
+      await handler(job);
+      await store.finishJob(job.id, now());
+    } catch (err) {
+      const message = (err as Error).message;
+      if (job.attempts >= MAX_ATTEMPTS) {
+        log.error({ err: { message }, job: job.kind, attempts: job.attempts }, "job given up");
+        await store.finishJob(job.id, now());
+      } else {
+        log.warn({ err: { message }, job: job.kind, attempts: job.attempts }, "job failed, will retry");
+        await store.retryJob(job.id, now() + backoffMs(job.attempts));
+      }
+    }
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    if (this.timer) clearInterval(this.timer);
+    this.timer = undefined;
+    await this.loop;
+  }
+}

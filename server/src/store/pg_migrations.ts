@@ -1,0 +1,136 @@
+// Numbered schema steps of the PostgreSQL store, in its own dialect; the embedded store's steps are in
+// migrations.ts. A step is never edited once shipped; a change is a new step at the end. Times are
+// milliseconds since the epoch, as in the embedded store.
+export const pgMigrations: { version: number; sql: string }[] = [
+  {
+    version: 1,
+    sql: `
+      CREATE TABLE devices (
+        device_id text PRIMARY KEY,
+        device_key bigint NOT NULL,
+        nome text NOT NULL,
+        email text NOT NULL,
+        cpf text NOT NULL,
+        celular text NOT NULL,
+        flavor text NOT NULL,
+        email_verified boolean NOT NULL DEFAULT false,
+        created_at bigint NOT NULL,
+        updated_at bigint NOT NULL
+      );
+      CREATE TABLE tokens (
+        token_hash text PRIMARY KEY,
+        device_id text NOT NULL,
+        expires_at bigint NOT NULL
+      );
+      CREATE INDEX tokens_expiry ON tokens (expires_at);
+      CREATE INDEX tokens_by_device ON tokens (device_id);
+      CREATE TABLE rate_events (
+        id bigserial PRIMARY KEY,
+        bucket text NOT NULL,
+        subject text NOT NULL,
+        at bigint NOT NULL
+      );
+      CREATE INDEX rate_events_by_subject ON rate_events (bucket, subject, at);
+      CREATE INDEX rate_events_by_time ON rate_events (at);
+      CREATE TABLE email_codes (
+        id bigserial PRIMARY KEY,
+        device_id text NOT NULL,
+        email text NOT NULL,
+        code_hash text NOT NULL,
+        at bigint NOT NULL
+      );
+      CREATE INDEX email_codes_by_device ON email_codes (device_id, at);
+      CREATE INDEX email_codes_by_time ON email_codes (at);
+      CREATE TABLE support_requests (
+        id bigserial PRIMARY KEY,
+        device_id text NOT NULL,
+        nome text NOT NULL,
+        email text NOT NULL,
+        celular text NOT NULL,
+        mensagem text NOT NULL,
+        flavor text NOT NULL,
+        at bigint NOT NULL
+      );
+      CREATE TABLE cards (
+        id bigserial PRIMARY KEY,
+        transacao_id text NOT NULL UNIQUE,
+        device_id text NOT NULL,
+        produto_id integer NOT NULL,
+        cliente_id integer NOT NULL,
+        edition text NOT NULL,
+        holder_json text NOT NULL,
+        holder_cpf text NOT NULL,
+        deficiencia boolean NOT NULL,
+        firebase_token text NOT NULL,
+        status text NOT NULL,
+        created_at bigint NOT NULL,
+        ready_at bigint,
+        validade bigint,
+        validade_verificacao bigint,
+        downloaded_at bigint,
+        revoked boolean NOT NULL DEFAULT false,
+        cert_id text NOT NULL UNIQUE,
+        cert_url text NOT NULL,
+        files_json text
+      );
+      CREATE INDEX cards_open_by_device ON cards (device_id, status);
+      CREATE INDEX cards_open_by_cpf ON cards (holder_cpf, status);
+      CREATE INDEX cards_pending ON cards (ready_at) WHERE status = 'preparing';
+      CREATE TABLE photos (
+        transacao_id text NOT NULL,
+        tipo_foto integer NOT NULL,
+        file_name text NOT NULL,
+        at bigint NOT NULL,
+        PRIMARY KEY (transacao_id, tipo_foto)
+      );
+      CREATE TABLE validations (
+        id bigserial PRIMARY KEY,
+        at bigint NOT NULL,
+        validator_device_id text NOT NULL,
+        transacao_id text,
+        flavor text NOT NULL,
+        verdict text NOT NULL,
+        reason text NOT NULL DEFAULT ''
+      );
+      CREATE INDEX validations_by_time ON validations (at);
+      CREATE TABLE notifications (
+        id bigserial PRIMARY KEY,
+        edition text,
+        device_id text,
+        title text NOT NULL,
+        subtitle text NOT NULL,
+        message text NOT NULL,
+        created_at bigint NOT NULL
+      );
+      CREATE INDEX notifications_by_device ON notifications (device_id);
+      CREATE TABLE outbox (
+        id bigserial PRIMARY KEY,
+        kind text NOT NULL,
+        recipient text NOT NULL,
+        text text NOT NULL,
+        at bigint NOT NULL
+      );
+      -- Photos and card files, so that every instance serves what any other stored.
+      CREATE TABLE files (
+        name text PRIMARY KEY,
+        bytes bytea NOT NULL,
+        at bigint NOT NULL
+      );
+      -- Work that must run once: one row per card and kind, claimed with FOR UPDATE SKIP LOCKED and held
+      -- for a lease, so that a job whose instance died is taken up by another.
+      CREATE TABLE jobs (
+        id bigserial PRIMARY KEY,
+        kind text NOT NULL,
+        ref text NOT NULL,
+        payload text NOT NULL DEFAULT '',
+        run_at bigint NOT NULL,
+        locked_by text,
+        locked_until bigint,
+        attempts integer NOT NULL DEFAULT 0,
+        done_at bigint,
+        UNIQUE (kind, ref)
+      );
+      CREATE INDEX jobs_due ON jobs (run_at, id) WHERE done_at IS NULL;
+    `,
+  },
+];

@@ -1,0 +1,595 @@
+// The shared store of a deployment with several instances: PostgreSQL through a connection pool. Every
+// check-then-write of the contract is one transaction that locks what it counts, so instances racing on
+// the same device, CPF or card get the answers one process would give.
+import pg from "pg";
+import type { FileStore } from "./files.js";
+import { newFileName, checkedFileName } from "./files.js";
+import { pgMigrations } from "./pg_migrations.js";
+import type {
+  CardFiles,
+  CardRecord,
+  DeviceRecord,
+  Edition,
+  Job,
+  NewCard,
+  NotificationRecord,
+  OutboxKind,
+  OutboxMessage,
+  PruneBefore,
+  RateLimit,
+  Store,
+  ValidationRecord,
+} from "./types.js";
+
+type Row = Record<string, unknown>;
+type Queryable = pg.Pool | pg.PoolClient;
+
+const INT8 = 20;
+// Times and ids are bigint columns; every one of them fits a double.
+const types = {
+  getTypeParser: ((oid: number, format?: string) =>
+    oid === INT8 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as "text")) as never,
+};
+
+export interface PgOptions {
+  url: string;
+  /** Tables go in this schema (made when missing); "" uses the default search path. */
+  schema?: string;
+  poolSize?: number;
+}
+
+/** One pool per instance; the schema is migrated under an advisory lock, so instances may start together. */
+export async function openPostgres(options: PgOptions): Promise<pg.Pool> {
+  const schema = options.schema ?? "";
+  if (schema !== "" && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error("bad schema name");
+  if (schema !== "") {
+    const c = new pg.Client({ connectionString: options.url });
+    await c.connect();
+    try {
+      await c.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+    } finally {
+      await c.end();
+    }
+  }
+  const pool = new pg.Pool({
+    connectionString: options.url,
+    max: options.poolSize ?? 10,
+    types,
+    ...(schema !== "" ? { options: `-c search_path=${schema}` } : {}),
+  });
+  // A connection the server drops (a restart, a failover) must not take the process with it.
+  pool.on("error", () => undefined);
+  await migratePostgres(pool);
+  return pool;
+}
+
+export async function migratePostgres(pool: pg.Pool): Promise<void> {
+  await transaction(pool, async (c) => {
+    await c.query("SELECT pg_advisory_xact_lock(hashtext(current_schema() || '.wallet_migrations'))");
+    await c.query(
+      "CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, applied_at bigint NOT NULL)",
+    );
+    const done = new Set(
+      (await c.query("SELECT version FROM schema_migrations")).rows.map((r: Row) => r.version as number),
+    );
+    for (const step of pgMigrations) {
+      if (done.has(step.version)) continue;
+      await c.query(step.sql);
+      await c.query("INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)", [
+        step.version,
+        Date.now(),
+      ]);
+    }
+  });
+}
+
+async function transaction<T>(pool: pg.Pool, work: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+  const c = await pool.connect();
+  try {
+    await c.query("BEGIN");
+    const out = await work(c);
+    await c.query("COMMIT");
+    return out;
+  } catch (err) {
+    await c.query("ROLLBACK").catch(() => undefined);
+    throw err;
+  } finally {
+    c.release();
+  }
+}
+
+// PostgreSQL's text cannot hold NUL, which SQLite and JSON can: it becomes U+FFFD both when stored and when
+// looked up, so a hostile value neither fails the request nor matches anything it should not.
+const cleanArg = (v: unknown) =>
+  typeof v === "string" && v.includes("\0") ? v.replaceAll("\0", "\uFFFD") : v;
+
+function run(on: Queryable, sql: string, args: unknown[] = []): Promise<pg.QueryResult> {
+  return on.query(sql, args.map(cleanArg));
+}
+
+function toDevice(r: Row): DeviceRecord {
+  return {
+    deviceId: r.device_id as string,
+    deviceKey: r.device_key as number,
+    nome: r.nome as string,
+    email: r.email as string,
+    cpf: r.cpf as string,
+    celular: r.celular as string,
+    flavor: r.flavor as Edition,
+    emailVerified: r.email_verified === true,
+  };
+}
+
+function toCard(r: Row): CardRecord {
+  return {
+    id: r.id as number,
+    transacaoId: r.transacao_id as string,
+    deviceId: r.device_id as string,
+    produtoId: r.produto_id as number,
+    clienteId: r.cliente_id as number,
+    edition: r.edition as Edition,
+    holder: JSON.parse(r.holder_json as string),
+    deficiencia: r.deficiencia === true,
+    firebaseToken: r.firebase_token as string,
+    status: r.status as CardRecord["status"],
+    createdAt: r.created_at as number,
+    readyAt: (r.ready_at as number | null) ?? null,
+    validade: (r.validade as number | null) ?? null,
+    validadeVerificacao: (r.validade_verificacao as number | null) ?? null,
+    downloadedAt: (r.downloaded_at as number | null) ?? null,
+    revoked: r.revoked === true,
+    certId: r.cert_id as string,
+    certUrl: r.cert_url as string,
+    files: r.files_json ? (JSON.parse(r.files_json as string) as CardFiles) : null,
+  };
+}
+
+function toNotification(r: Row): NotificationRecord {
+  return {
+    id: r.id as number,
+    edition: (r.edition as Edition | null) ?? null,
+    deviceId: (r.device_id as string | null) ?? null,
+    title: r.title as string,
+    subtitle: r.subtitle as string,
+    message: r.message as string,
+    createdAt: r.created_at as number,
+  };
+}
+
+const INSERT_NOTIFICATION = `INSERT INTO notifications (edition, device_id, title, subtitle, message, created_at)
+  VALUES ($1, $2, $3, $4, $5, $6) RETURNING id`;
+const notificationArgs = (n: Omit<NotificationRecord, "id">) => [
+  n.edition,
+  n.deviceId,
+  n.title,
+  n.subtitle,
+  n.message,
+  n.createdAt,
+];
+
+export class PostgresStore implements Store {
+  constructor(readonly pool: pg.Pool) {}
+
+  private async rows(sql: string, args: unknown[] = [], on: Queryable = this.pool): Promise<Row[]> {
+    return (await run(on, sql, args)).rows as Row[];
+  }
+
+  private async one(sql: string, args: unknown[] = [], on: Queryable = this.pool): Promise<Row | undefined> {
+    return (await this.rows(sql, args, on))[0];
+  }
+
+  async issueToken(tokenHash: string, deviceId: string, expiresAt: number, now: number): Promise<void> {
+    // Expired tokens go with the pruner: deleting them on every issue would make instances contend.
+    void now;
+    await run(this.pool, "INSERT INTO tokens (token_hash, device_id, expires_at) VALUES ($1, $2, $3)", [
+      tokenHash,
+      deviceId,
+      expiresAt,
+    ]);
+  }
+
+  async tokenDevice(tokenHash: string, now: number): Promise<string | undefined> {
+    const r = await this.one("SELECT device_id FROM tokens WHERE token_hash = $1 AND expires_at > $2", [
+      tokenHash,
+      now,
+    ]);
+    return r?.device_id as string | undefined;
+  }
+
+  async saveDevice(
+    device: Omit<DeviceRecord, "deviceKey" | "emailVerified">,
+    newKey: number,
+    now: number,
+  ): Promise<DeviceRecord> {
+    const r = await this.one(
+      `INSERT INTO devices (device_id, device_key, nome, email, cpf, celular, flavor, created_at, updated_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $8)
+       ON CONFLICT (device_id) DO UPDATE SET nome = excluded.nome, email = excluded.email, cpf = excluded.cpf,
+         celular = excluded.celular, flavor = excluded.flavor,
+         email_verified = devices.email_verified AND lower(devices.email) = lower(excluded.email),
+         updated_at = excluded.updated_at
+       RETURNING *`,
+      [device.deviceId, newKey, device.nome, device.email, device.cpf, device.celular, device.flavor, now],
+    );
+    return toDevice(r as Row);
+  }
+
+  async getDevice(deviceId: string): Promise<DeviceRecord | undefined> {
+    const r = await this.one("SELECT * FROM devices WHERE device_id = $1", [deviceId]);
+    return r ? toDevice(r) : undefined;
+  }
+
+  async setEmailVerified(deviceId: string): Promise<void> {
+    await run(this.pool, "UPDATE devices SET email_verified = true WHERE device_id = $1", [deviceId]);
+  }
+
+  async takeRate(limits: RateLimit[], since: number, at: number): Promise<RateLimit | undefined> {
+    return transaction(this.pool, async (c) => {
+      // One lock per counter, taken in a fixed order: requests on other instances for the same subject
+      // wait here, so none of them can count before another's event is in.
+      const keys = limits.map((l) => `${l.bucket}|${l.subject}`).sort();
+      for (const k of keys) await run(c, "SELECT pg_advisory_xact_lock(hashtextextended($1, 0))", [k]);
+      for (const l of limits) {
+        const r = await this.one(
+          `SELECT count(*)::int AS n FROM
+             (SELECT 1 FROM rate_events WHERE bucket = $1 AND subject = $2 AND at > $3 LIMIT $4) AS recent`,
+          [l.bucket, l.subject, since, l.limit],
+          c,
+        );
+        if ((r?.n as number) >= l.limit) return l;
+      }
+      for (const l of limits)
+        await run(c, "INSERT INTO rate_events (bucket, subject, at) VALUES ($1, $2, $3)", [
+          l.bucket,
+          l.subject,
+          at,
+        ]);
+      return undefined;
+    });
+  }
+
+  async revokeOtherTokens(deviceId: string, keepTokenHash: string): Promise<void> {
+    await run(this.pool, "DELETE FROM tokens WHERE device_id = $1 AND token_hash <> $2", [
+      deviceId,
+      keepTokenHash,
+    ]);
+  }
+
+  async prune(before: PruneBefore) {
+    return transaction(this.pool, async (c) => {
+      const n = async (sql: string, v: number) => (await run(c, sql, [v])).rowCount ?? 0;
+      return {
+        tokens: await n("DELETE FROM tokens WHERE expires_at <= $1", before.tokens),
+        events:
+          (await n("DELETE FROM rate_events WHERE at < $1", before.events)) +
+          (await n("DELETE FROM email_codes WHERE at < $1", before.events)),
+        validations: await n("DELETE FROM validations WHERE at < $1", before.validations),
+      };
+    });
+  }
+
+  async recordEmailCode(deviceId: string, email: string, codeHash: string, at: number): Promise<void> {
+    await run(
+      this.pool,
+      "INSERT INTO email_codes (device_id, email, code_hash, at) VALUES ($1, $2, $3, $4)",
+      [deviceId, email, codeHash, at],
+    );
+  }
+
+  async countEmailCodes(deviceId: string, since: number): Promise<number> {
+    const r = await this.one("SELECT count(*)::int AS n FROM email_codes WHERE device_id = $1 AND at > $2", [
+      deviceId,
+      since,
+    ]);
+    return r?.n as number;
+  }
+
+  async hasEmailCode(deviceId: string, email: string): Promise<boolean> {
+    const r = await this.one(
+      "SELECT 1 FROM email_codes WHERE device_id = $1 AND lower(email) = lower($2) LIMIT 1",
+      [deviceId, email],
+    );
+    return r !== undefined;
+  }
+
+  async addSupportRequest(r: Parameters<Store["addSupportRequest"]>[0]): Promise<number> {
+    const row = await this.one(
+      `INSERT INTO support_requests (device_id, nome, email, celular, mensagem, flavor, at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id`,
+      [r.deviceId, r.nome, r.email, r.celular, r.mensagem, r.flavor, r.at],
+    );
+    return row?.id as number;
+  }
+
+  async createCard(card: NewCard, caps: { perDevice: number; perCpf: number }) {
+    return transaction(this.pool, async (c): Promise<CardRecord | undefined> => {
+      // Count and insert under the device's and the CPF's locks, so that two instances cannot both see
+      // room for one more request.
+      const keys = [`card-device|${card.deviceId}`];
+      if (card.holder.cpf !== "") keys.push(`card-cpf|${card.holder.cpf}`);
+      for (const k of keys.sort()) await run(c, "SELECT pg_advisory_xact_lock(hashtextextended($1, 0))", [k]);
+      const open = "status IN ('awaiting_photos', 'preparing')";
+      const byDevice = await this.one(
+        `SELECT count(*)::int AS n FROM cards WHERE device_id = $1 AND ${open}`,
+        [card.deviceId],
+        c,
+      );
+      if ((byDevice?.n as number) >= caps.perDevice) return undefined;
+      if (card.holder.cpf !== "") {
+        const byCpf = await this.one(
+          `SELECT count(*)::int AS n FROM cards WHERE holder_cpf = $1 AND ${open}`,
+          [card.holder.cpf],
+          c,
+        );
+        if ((byCpf?.n as number) >= caps.perCpf) return undefined;
+      }
+      const r = await this.one(
+        `INSERT INTO cards (transacao_id, device_id, produto_id, cliente_id, edition, holder_json, holder_cpf,
+           deficiencia, firebase_token, status, created_at, cert_id, cert_url)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, 'awaiting_photos', $10, $11, $12) RETURNING *`,
+        [
+          card.transacaoId,
+          card.deviceId,
+          card.produtoId,
+          card.clienteId,
+          card.edition,
+          JSON.stringify(card.holder),
+          card.holder.cpf,
+          card.deficiencia,
+          card.firebaseToken,
+          card.createdAt,
+          card.certId,
+          card.certUrl,
+        ],
+        c,
+      );
+      return toCard(r as Row);
+    });
+  }
+
+  async getCard(transacaoId: string): Promise<CardRecord | undefined> {
+    const r = await this.one("SELECT * FROM cards WHERE transacao_id = $1", [transacaoId]);
+    return r ? toCard(r) : undefined;
+  }
+
+  async getCardByCertId(certId: string): Promise<CardRecord | undefined> {
+    const r = await this.one("SELECT * FROM cards WHERE cert_id = $1", [certId]);
+    return r ? toCard(r) : undefined;
+  }
+
+  async savePhoto(transacaoId: string, tipoFoto: number, fileName: string, at: number) {
+    return transaction(this.pool, async (c) => {
+      const previous = await this.one(
+        "SELECT file_name FROM photos WHERE transacao_id = $1 AND tipo_foto = $2 FOR UPDATE",
+        [transacaoId, tipoFoto],
+        c,
+      );
+      await run(
+        c,
+        `INSERT INTO photos (transacao_id, tipo_foto, file_name, at) VALUES ($1, $2, $3, $4)
+         ON CONFLICT (transacao_id, tipo_foto) DO UPDATE SET file_name = excluded.file_name, at = excluded.at`,
+        [transacaoId, tipoFoto, fileName, at],
+      );
+      return previous?.file_name as string | undefined;
+    });
+  }
+
+  async photos(transacaoId: string) {
+    return (
+      await this.rows("SELECT tipo_foto, file_name FROM photos WHERE transacao_id = $1 ORDER BY tipo_foto", [
+        transacaoId,
+      ])
+    ).map((r) => ({ tipoFoto: r.tipo_foto as number, fileName: r.file_name as string }));
+  }
+
+  async markPreparing(transacaoId: string, readyAt: number): Promise<void> {
+    await transaction(this.pool, async (c) => {
+      const r = await run(
+        c,
+        "UPDATE cards SET status = 'preparing', ready_at = $1 WHERE transacao_id = $2 AND status = 'awaiting_photos'",
+        [readyAt, transacaoId],
+      );
+      if (r.rowCount === 0) return;
+      await run(
+        c,
+        `INSERT INTO jobs (kind, ref, run_at) VALUES ('prepare', $1, $2)
+         ON CONFLICT (kind, ref) DO UPDATE SET run_at = excluded.run_at, done_at = NULL`,
+        [transacaoId, readyAt],
+      );
+    });
+  }
+
+  async markReady(transacaoId: string, files: CardFiles, validade: number, validadeVerificacao: number) {
+    await run(
+      this.pool,
+      `UPDATE cards SET status = 'ready', files_json = $1, validade = $2, validade_verificacao = $3
+       WHERE transacao_id = $4`,
+      [JSON.stringify(files), validade, validadeVerificacao, transacaoId],
+    );
+  }
+
+  async pendingCards(): Promise<CardRecord[]> {
+    return (await this.rows("SELECT * FROM cards WHERE status = 'preparing' ORDER BY ready_at")).map(toCard);
+  }
+
+  async completeCard(
+    transacaoId: string,
+    ready: { files: CardFiles; validade: number; validadeVerificacao: number },
+    notice: Omit<NotificationRecord, "id">,
+    pushPayload: string,
+  ): Promise<boolean> {
+    return transaction(this.pool, async (c) => {
+      const r = await run(
+        c,
+        `UPDATE cards SET status = 'ready', files_json = $1, validade = $2, validade_verificacao = $3
+         WHERE transacao_id = $4 AND status = 'preparing'`,
+        [JSON.stringify(ready.files), ready.validade, ready.validadeVerificacao, transacaoId],
+      );
+      if (r.rowCount === 0) return false;
+      await run(c, INSERT_NOTIFICATION, notificationArgs(notice));
+      await run(c, "UPDATE jobs SET done_at = $2 WHERE kind = 'prepare' AND ref = $1", [
+        transacaoId,
+        notice.createdAt,
+      ]);
+      await run(
+        c,
+        `INSERT INTO jobs (kind, ref, payload, run_at) VALUES ('push', $1, $2, $3)
+         ON CONFLICT (kind, ref) DO NOTHING`,
+        [transacaoId, pushPayload, notice.createdAt],
+      );
+      return true;
+    });
+  }
+
+  async claimJob(worker: string, now: number, leaseUntil: number): Promise<Job | undefined> {
+    const r = await this.one(
+      `UPDATE jobs SET locked_by = $1, locked_until = $3, attempts = attempts + 1
+       WHERE id = (
+         SELECT id FROM jobs
+         WHERE done_at IS NULL AND run_at <= $2 AND (locked_until IS NULL OR locked_until < $2)
+         ORDER BY run_at, id LIMIT 1 FOR UPDATE SKIP LOCKED)
+       RETURNING id, kind, ref, payload, attempts`,
+      [worker, now, leaseUntil],
+    );
+    return r
+      ? {
+          id: r.id as number,
+          kind: r.kind as Job["kind"],
+          ref: r.ref as string,
+          payload: r.payload as string,
+          attempts: r.attempts as number,
+        }
+      : undefined;
+  }
+
+  async finishJob(id: number, at: number): Promise<void> {
+    await run(this.pool, "UPDATE jobs SET done_at = $2, locked_until = NULL WHERE id = $1", [id, at]);
+  }
+
+  async retryJob(id: number, runAt: number): Promise<void> {
+    await run(
+      this.pool,
+      "UPDATE jobs SET run_at = $2, locked_by = NULL, locked_until = NULL WHERE id = $1 AND done_at IS NULL",
+      [id, runAt],
+    );
+  }
+
+  async markDownloaded(transacaoId: string, at: number): Promise<void> {
+    await run(this.pool, "UPDATE cards SET downloaded_at = $1 WHERE transacao_id = $2", [at, transacaoId]);
+  }
+
+  async setVerification(transacaoId: string, until: number): Promise<void> {
+    await run(this.pool, "UPDATE cards SET validade_verificacao = $1 WHERE transacao_id = $2", [
+      until,
+      transacaoId,
+    ]);
+  }
+
+  async setRevoked(transacaoId: string, revoked: boolean): Promise<void> {
+    await run(this.pool, "UPDATE cards SET revoked = $1 WHERE transacao_id = $2", [revoked, transacaoId]);
+  }
+
+  async recordValidation(v: ValidationRecord): Promise<void> {
+    await run(
+      this.pool,
+      `INSERT INTO validations (at, validator_device_id, transacao_id, flavor, verdict, reason)
+       VALUES ($1, $2, $3, $4, $5, $6)`,
+      [v.at, v.validatorDeviceId, v.transacaoId, v.flavor, v.verdict, v.reason ?? ""],
+    );
+  }
+
+  async validations(): Promise<ValidationRecord[]> {
+    return (await this.rows("SELECT * FROM validations ORDER BY id")).map((r) => ({
+      at: r.at as number,
+      validatorDeviceId: r.validator_device_id as string,
+      transacaoId: (r.transacao_id as string | null) ?? null,
+      flavor: r.flavor as string,
+      verdict: r.verdict as string,
+      reason: r.reason as string,
+    }));
+  }
+
+  async addNotification(n: Omit<NotificationRecord, "id">): Promise<number> {
+    return (await this.one(INSERT_NOTIFICATION, notificationArgs(n)))?.id as number;
+  }
+
+  async countNotifications(): Promise<number> {
+    return (await this.one("SELECT count(*)::int AS n FROM notifications"))?.n as number;
+  }
+
+  async seedNotifications(ns: Omit<NotificationRecord, "id">[]): Promise<void> {
+    await transaction(this.pool, async (c) => {
+      await run(c, "SELECT pg_advisory_xact_lock(hashtext(current_schema() || '.wallet_seed'))");
+      if (await this.one("SELECT 1 FROM notifications LIMIT 1", [], c)) return;
+      for (const n of ns) await run(c, INSERT_NOTIFICATION, notificationArgs(n));
+    });
+  }
+
+  async ping(): Promise<void> {
+    await run(this.pool, "SELECT 1");
+  }
+
+  async notificationsFor(
+    deviceId: string | null,
+    editions: readonly Edition[],
+  ): Promise<NotificationRecord[]> {
+    const rows = await this.rows(
+      `SELECT * FROM notifications
+       WHERE (edition IS NULL OR edition = ANY($1::text[]))
+         AND (device_id IS NULL OR ($2::text IS NOT NULL AND device_id = $2))
+       ORDER BY id`,
+      [[...editions], deviceId],
+    );
+    return rows.map(toNotification);
+  }
+
+  async addOutbox(kind: OutboxKind, to: string, text: string, at: number): Promise<void> {
+    await run(this.pool, "INSERT INTO outbox (kind, recipient, text, at) VALUES ($1, $2, $3, $4)", [
+      kind,
+      to,
+      text,
+      at,
+    ]);
+  }
+
+  async outbox(): Promise<OutboxMessage[]> {
+    return (await this.rows("SELECT kind, recipient, text, at FROM outbox ORDER BY id")).map((r) => ({
+      kind: r.kind as OutboxKind,
+      to: r.recipient as string,
+      text: r.text as string,
+      at: new Date(r.at as number).toISOString(),
+    }));
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}
+
+/** Photos and card files in the shared database, so that any instance serves what another stored. */
+export class PostgresFileStore implements FileStore {
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  async put(bytes: Uint8Array, extension: "jpg" | "pdf"): Promise<string> {
+    const name = newFileName(extension);
+    await run(this.pool, "INSERT INTO files (name, bytes, at) VALUES ($1, $2, $3)", [
+      name,
+      Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+      this.now(),
+    ]);
+    return name;
+  }
+
+  async get(name: string): Promise<Buffer> {
+    const r = await run(this.pool, "SELECT bytes FROM files WHERE name = $1", [checkedFileName(name)]);
+    if (r.rowCount === 0) throw new Error("no such stored file");
+    return r.rows[0].bytes as Buffer;
+  }
+
+  async remove(name: string): Promise<void> {
+    await run(this.pool, "DELETE FROM files WHERE name = $1", [checkedFileName(name)]);
+  }
+}
