@@ -1,0 +1,232 @@
+// The store contract, on whichever store this run is given (SQLite, or PostgreSQL in the second run). Where
+// PostgreSQL is under test, "another instance" is a second pool on the same schema.
+import { afterEach, describe, expect, it } from "vitest";
+import { testStoreSettings } from "../testing.js";
+import { MemoryFileStore, type FileStore } from "./files.js";
+import { openPostgres, PostgresFileStore, PostgresStore } from "./postgres.js";
+import { openDatabase, SqliteStore } from "./sqlite.js";
+import type { NewCard, Store } from "./types.js";
+
+const onPostgres = process.env.WALLET_TEST_STORE === "postgres";
+const open: Store[] = [];
+afterEach(async () => {
+  for (const s of open.splice(0)) await s.close();
+});
+
+/** A fresh store; `instances` stores on the same data (one for SQLite, which has one process). */
+async function stores(instances = 1): Promise<{ stores: Store[]; files: FileStore[] }> {
+  if (!onPostgres) {
+    const s = new SqliteStore(openDatabase(":memory:"));
+    open.push(s);
+    return { stores: [s], files: [new MemoryFileStore()] };
+  }
+  const { databaseUrl, databaseSchema } = testStoreSettings();
+  const out: { stores: Store[]; files: FileStore[] } = { stores: [], files: [] };
+  for (let i = 0; i < instances; i++) {
+    const pool = await openPostgres({ url: databaseUrl!, schema: databaseSchema, poolSize: 8 });
+    const s = new PostgresStore(pool);
+    open.push(s);
+    out.stores.push(s);
+    out.files.push(new PostgresFileStore(pool));
+  }
+  return out;
+}
+
+const card = (n: number, over: Partial<NewCard> = {}): NewCard => ({
+  transacaoId: `tx-${n}`,
+  deviceId: "device-1",
+  produtoId: 1,
+  clienteId: 1,
+  edition: "ARVEN",
+  holder: { nome: "Ana", cpf: "52998224725", documento: "", registro: "1", categoria: "A" },
+  deficiencia: false,
+  firebaseToken: "fcm",
+  certId: `cert-${n}`,
+  certUrl: "http://x/cert",
+  createdAt: 1,
+  ...over,
+});
+
+const ready = {
+  files: { ladoA: "a", ladoB: "b", verso: "v", completo: "c" },
+  validade: 9,
+  validadeVerificacao: 8,
+};
+const notice = (deviceId: string) => ({
+  edition: "ARVEN" as const,
+  deviceId,
+  title: "Documento pronto",
+  subtitle: "S",
+  message: "M",
+  createdAt: 50,
+});
+
+describe(`the store contract (${onPostgres ? "PostgreSQL" : "SQLite"})`, () => {
+  it("keeps a device's key across registrations and resets e-mail verification only on a new address", async () => {
+    const [s] = (await stores()).stores;
+    const d = {
+      deviceId: "d",
+      nome: "N",
+      email: "e@x.org",
+      cpf: "52998224725",
+      celular: "1",
+      flavor: "ARVEN" as const,
+    };
+    expect((await s.saveDevice(d, 7, 1)).deviceKey).toBe(7);
+    await s.setEmailVerified("d");
+    const again = await s.saveDevice({ ...d, email: "E@X.org" }, 8, 2);
+    expect([again.deviceKey, again.emailVerified]).toEqual([7, true]);
+    expect((await s.saveDevice({ ...d, email: "new@x.org" }, 9, 3)).emailVerified).toBe(false);
+  });
+
+  it("counts rate events per subject within the window and stops at the limit", async () => {
+    const [s] = (await stores()).stores;
+    const limits = [
+      { bucket: "sms-device", subject: "d1", limit: 2 },
+      { bucket: "sms-number", subject: "+55", limit: 3 },
+    ];
+    expect(await s.takeRate(limits, 0, 10)).toBeUndefined();
+    expect(await s.takeRate(limits, 0, 11)).toBeUndefined();
+    expect(await s.takeRate(limits, 0, 12)).toEqual(limits[0]);
+    // A refused attempt records nothing: the number still has room for one more from another device.
+    expect(await s.takeRate([{ ...limits[0], subject: "d2" }, limits[1]], 0, 13)).toBeUndefined();
+    expect(await s.takeRate([{ ...limits[0], subject: "d3" }, limits[1]], 0, 14)).toEqual(limits[1]);
+    // Past the window, the device may again.
+    expect(await s.takeRate(limits, 11, 20)).toBeUndefined();
+  });
+
+  it("caps open requests per device and per CPF", async () => {
+    const [s] = (await stores()).stores;
+    const caps = { perDevice: 2, perCpf: 3 };
+    expect(await s.createCard(card(1), caps)).toMatchObject({
+      status: "awaiting_photos",
+      transacaoId: "tx-1",
+    });
+    expect(await s.createCard(card(2), caps)).toBeDefined();
+    expect(await s.createCard(card(3), caps)).toBeUndefined();
+    expect(await s.createCard(card(4, { deviceId: "device-2" }), caps)).toBeDefined();
+    expect(await s.createCard(card(5, { deviceId: "device-3" }), caps)).toBeUndefined();
+    // A card issued on a national document has no CPF to count.
+    const noCpf = { nome: "B", cpf: "", documento: "X1", registro: "2", categoria: "B" };
+    expect(await s.createCard(card(6, { deviceId: "device-3", holder: noCpf }), caps)).toBeDefined();
+  });
+
+  it("finds notifications for the device and its editions, oldest first", async () => {
+    const [s] = (await stores()).stores;
+    const base = { title: "t", subtitle: "s", message: "m", createdAt: 1 };
+    await s.addNotification({ ...base, edition: null, deviceId: null, title: "all" });
+    await s.addNotification({ ...base, edition: "ARVEN", deviceId: null, title: "arven" });
+    await s.addNotification({ ...base, edition: "TULMA", deviceId: null, title: "tulma" });
+    await s.addNotification({ ...base, edition: "ARVEN", deviceId: "d1", title: "d1" });
+    await s.addNotification({ ...base, edition: "ARVEN", deviceId: "d2", title: "d2" });
+    const titles = async (d: string | null, e: ("ARVEN" | "TULMA")[]) =>
+      (await s.notificationsFor(d, e)).map((n) => n.title);
+    expect(await titles("d1", ["ARVEN"])).toEqual(["all", "arven", "d1"]);
+    expect(await titles(null, ["ARVEN", "TULMA"])).toEqual(["all", "arven", "tulma"]);
+    expect(await titles("d2", [])).toEqual(["all"]);
+  });
+
+  it("keeps text with NUL and other hostile characters without failing", async () => {
+    const [s] = (await stores()).stores;
+    expect(await s.getCard("tx\u0000' OR 1=1 --")).toBeUndefined();
+    await s.addOutbox("sms", "+55\u0000", "código \u{1F600} \u0000 fim", 5);
+    expect((await s.outbox())[0]).toMatchObject({ kind: "sms", text: expect.stringContaining("\u{1F600}") });
+  });
+
+  it("stores files under names it makes, and refuses any other name", async () => {
+    const [files] = (await stores()).files;
+    const bytes = new Uint8Array(300_000).map((_, i) => i % 251);
+    const name = await files.put(bytes, "pdf");
+    expect(name).toMatch(/^[0-9a-f]{32}\.pdf$/);
+    expect(Buffer.compare(await files.get(name), Buffer.from(bytes))).toBe(0);
+    await expect(files.get("../wallet.sqlite")).rejects.toThrow();
+    await files.remove(name);
+    await expect(files.get(name)).rejects.toThrow();
+  });
+});
+
+describe(`jobs (${onPostgres ? "PostgreSQL" : "SQLite"})`, () => {
+  it("queues a preparation at its due time, completes the card once and queues one push", async () => {
+    const [s] = (await stores()).stores;
+    await s.createCard(card(1), { perDevice: 5, perCpf: 5 });
+    await s.markPreparing("tx-1", 100);
+    expect(await s.claimJob("w1", 99, 200)).toBeUndefined();
+    const job = await s.claimJob("w1", 100, 200);
+    expect(job).toMatchObject({ kind: "prepare", ref: "tx-1", attempts: 1 });
+    expect(await s.completeCard("tx-1", ready, notice("device-1"), '{"p":1}')).toBe(true);
+    // A second worker that prepared the same card (a download racing the job) changes nothing.
+    expect(await s.completeCard("tx-1", { ...ready, validade: 1 }, notice("device-1"), '{"p":2}')).toBe(
+      false,
+    );
+    await s.finishJob(job!.id, 60);
+    const push = await s.claimJob("w1", 60, 200);
+    expect(push).toMatchObject({ kind: "push", ref: "tx-1", payload: '{"p":1}' });
+    await s.finishJob(push!.id, 61);
+    expect(await s.claimJob("w1", 10_000, 20_000)).toBeUndefined();
+    expect(await s.getCard("tx-1")).toMatchObject({ status: "ready", validade: 9 });
+    expect((await s.notificationsFor("device-1", ["ARVEN"])).length).toBe(1);
+  });
+
+  it("takes up a job whose holder let its lease run out, and backs off a failed one", async () => {
+    const [s] = (await stores()).stores;
+    await s.createCard(card(1), { perDevice: 5, perCpf: 5 });
+    await s.markPreparing("tx-1", 100);
+    const first = await s.claimJob("dead", 100, 150);
+    expect(await s.claimJob("alive", 149, 300)).toBeUndefined();
+    const again = await s.claimJob("alive", 151, 300);
+    expect(again).toMatchObject({ id: first!.id, attempts: 2 });
+    await s.retryJob(again!.id, 500);
+    expect(await s.claimJob("alive", 499, 600)).toBeUndefined();
+    expect(await s.claimJob("alive", 500, 600)).toMatchObject({ id: first!.id, attempts: 3 });
+  });
+});
+
+describe.skipIf(!onPostgres)("two instances on one PostgreSQL", () => {
+  it("hand each due job to exactly one of many concurrent claimers", async () => {
+    const {
+      stores: [a, b],
+    } = await stores(2);
+    const caps = { perDevice: 100, perCpf: 100 };
+    for (let i = 0; i < 30; i++) {
+      await a.createCard(card(i), caps);
+      await a.markPreparing(`tx-${i}`, 10);
+    }
+    const claimed: string[] = [];
+    const worker = async (s: Store, name: string) => {
+      for (;;) {
+        const job = await s.claimJob(name, 20, 10_000);
+        if (!job) return;
+        claimed.push(job.ref);
+      }
+    };
+    await Promise.all([worker(a, "a1"), worker(a, "a2"), worker(b, "b1"), worker(b, "b2")]);
+    expect(claimed.sort()).toEqual(Array.from({ length: 30 }, (_, i) => `tx-${i}`).sort());
+  });
+
+  it("share rate limits and open-request caps however the requests are spread", async () => {
+    const {
+      stores: [a, b],
+    } = await stores(2);
+    const limit = [{ bucket: "token-address", subject: "10.0.0.1", limit: 7 }];
+    const takes = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => (i % 2 ? a : b).takeRate(limit, 0, 5)),
+    );
+    expect(takes.filter((t) => t === undefined).length).toBe(7);
+    const caps = { perDevice: 3, perCpf: 100 };
+    const made = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => (i % 2 ? a : b).createCard(card(i), caps)),
+    );
+    expect(made.filter(Boolean).length).toBe(3);
+  });
+
+  it("see each other's files and outbox", async () => {
+    const {
+      stores: [a, b],
+      files: [fa, fb],
+    } = await stores(2);
+    const name = await fa.put(new Uint8Array([1, 2, 3]), "jpg");
+    expect([...(await fb.get(name))]).toEqual([1, 2, 3]);
+    await a.addOutbox("push", "d", "t", 1);
+    expect(await b.outbox()).toHaveLength(1);
+  });
+});
