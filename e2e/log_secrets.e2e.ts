@@ -68,7 +68,8 @@ async function startServer(): Promise<LoggingServer> {
 /** The shared outbox helpers read the e2e server's outbox; this one reads this test's server. */
 function outboxOf(request: APIRequestContext, origin: string): APIRequestContext {
   return {
-    get: (url: string) => request.get(url.replace(E2E_ORIGIN, origin)),
+    get: (url: string) =>
+      request.get(url.startsWith("/") ? `${origin}${url}` : url.replace(E2E_ORIGIN, origin)),
   } as unknown as APIRequestContext;
 }
 

@@ -1,7 +1,6 @@
 // Steps that many browser flows share: reading the server's outbox, getting through the terms and the
 // registration as a new user would, and driving the app's test hooks.
 import { expect, type APIRequestContext, type Page } from "@playwright/test";
-import { E2E_ORIGIN } from "./env.js";
 
 export type Edition = "arven" | "isolt" | "tulma" | "quelba";
 
@@ -13,7 +12,7 @@ export interface OutboxMessage {
 }
 
 export async function outbox(request: APIRequestContext): Promise<OutboxMessage[]> {
-  const answer = await request.get(`${E2E_ORIGIN}/dev/outbox`);
+  const answer = await request.get(`/dev/outbox`);
   expect(answer.ok()).toBe(true);
   return (await answer.json()) as OutboxMessage[];
 }

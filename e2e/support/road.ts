@@ -17,7 +17,7 @@ import {
 } from "@playwright/test";
 import QRCode from "qrcode";
 import type { Edition } from "./app.js";
-import { chromiumPath, E2E_ORIGIN } from "./env.js";
+import { chromiumPath } from "./env.js";
 import { fakeCameraArgs } from "./fake_camera.js";
 
 // ---------------------------------------------------------------------------------------------------------
@@ -264,7 +264,7 @@ export interface StoredRequest {
 }
 
 export async function storedRequest(request: APIRequestContext, transacaoId: string): Promise<StoredRequest> {
-  const answer = await request.get(`${E2E_ORIGIN}/dev/requests/${encodeURIComponent(transacaoId)}`);
+  const answer = await request.get(`/dev/requests/${encodeURIComponent(transacaoId)}`);
   expect(answer.status()).toBe(200);
   return (await answer.json()) as StoredRequest;
 }
@@ -337,7 +337,7 @@ export async function officialValidates(
 }
 
 export async function verdictsOf(request: APIRequestContext, transacaoId: string): Promise<string[]> {
-  const all = (await (await request.get(`${E2E_ORIGIN}/dev/validations`)).json()) as {
+  const all = (await (await request.get(`/dev/validations`)).json()) as {
     transacao_id: string | null;
     verdict: string;
   }[];

@@ -2,7 +2,6 @@
 // own id, the menu tab, reads of the app's local stores through the test hooks, and a card that the server
 // has ready for this device.
 import { expect, type APIRequestContext, type Page } from "@playwright/test";
-import { E2E_ORIGIN } from "./env.js";
 import { registerOnServer, requestCardOnServer, SEED_HOLDER, stubPhoto, storeLocally } from "./seed.js";
 
 /** The id this browser's app made for itself at its first start. */
@@ -63,7 +62,7 @@ export async function addNotification(
   request: APIRequestContext,
   body: { title: string; message: string; subtitle?: string; edition?: string | null; device_id?: string },
 ): Promise<number> {
-  const answer = await request.post(`${E2E_ORIGIN}/dev/notifications`, { data: body });
+  const answer = await request.post(`/dev/notifications`, { data: body });
   expect(answer.ok()).toBe(true);
   return ((await answer.json()) as { notification_id: number }).notification_id;
 }
