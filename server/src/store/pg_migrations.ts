@@ -32,6 +32,30 @@ export const pgMigrations: { version: number; sql: string }[] = [
       );
       CREATE INDEX rate_events_by_subject ON rate_events (bucket, subject, at);
       CREATE INDEX rate_events_by_time ON rate_events (at);
+      -- Counts and records in one round trip: the counters' locks are held for the call only, not for a
+      -- conversation between an instance and the database, so requests on one counter queue briefly.
+      -- Answers the 1-based position of the first limit reached, or 0 once every event is recorded.
+      CREATE FUNCTION take_rate(buckets text[], subjects text[], limits integer[], since bigint, at_ bigint)
+      RETURNS integer LANGUAGE plpgsql AS $fn$
+      DECLARE
+        k text;
+        n integer;
+      BEGIN
+        FOR k IN SELECT DISTINCT b || '|' || s FROM unnest(buckets, subjects) AS u(b, s) ORDER BY 1 LOOP
+          PERFORM pg_advisory_xact_lock(hashtextextended(k, 0));
+        END LOOP;
+        FOR i IN 1 .. coalesce(array_length(buckets, 1), 0) LOOP
+          SELECT count(*) INTO n FROM (
+            SELECT 1 FROM rate_events
+            WHERE bucket = buckets[i] AND subject = subjects[i] AND at > since LIMIT limits[i]) AS recent;
+          IF n >= limits[i] THEN
+            RETURN i;
+          END IF;
+        END LOOP;
+        INSERT INTO rate_events (bucket, subject, at) SELECT b, s, at_ FROM unnest(buckets, subjects) AS u(b, s);
+        RETURN 0;
+      END
+      $fn$;
       CREATE TABLE email_codes (
         id bigserial PRIMARY KEY,
         device_id text NOT NULL,

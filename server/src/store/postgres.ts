@@ -100,8 +100,9 @@ async function transaction<T>(pool: pg.Pool, work: (c: pg.PoolClient) => Promise
 
 // PostgreSQL's text cannot hold NUL, which SQLite and JSON can: it becomes U+FFFD both when stored and when
 // looked up, so a hostile value neither fails the request nor matches anything it should not.
-const cleanArg = (v: unknown) =>
+const cleanText = (v: unknown) =>
   typeof v === "string" && v.includes("\0") ? v.replaceAll("\0", "\uFFFD") : v;
+const cleanArg = (v: unknown) => (Array.isArray(v) ? v.map(cleanText) : cleanText(v));
 
 function run(on: Queryable, sql: string, args: unknown[] = []): Promise<pg.QueryResult> {
   return on.query(sql, args.map(cleanArg));
@@ -224,28 +225,16 @@ export class PostgresStore implements Store {
   }
 
   async takeRate(limits: RateLimit[], since: number, at: number): Promise<RateLimit | undefined> {
-    return transaction(this.pool, async (c) => {
-      // One lock per counter, taken in a fixed order: requests on other instances for the same subject
-      // wait here, so none of them can count before another's event is in.
-      const keys = limits.map((l) => `${l.bucket}|${l.subject}`).sort();
-      for (const k of keys) await run(c, "SELECT pg_advisory_xact_lock(hashtextextended($1, 0))", [k]);
-      for (const l of limits) {
-        const r = await this.one(
-          `SELECT count(*)::int AS n FROM
-             (SELECT 1 FROM rate_events WHERE bucket = $1 AND subject = $2 AND at > $3 LIMIT $4) AS recent`,
-          [l.bucket, l.subject, since, l.limit],
-          c,
-        );
-        if ((r?.n as number) >= l.limit) return l;
-      }
-      for (const l of limits)
-        await run(c, "INSERT INTO rate_events (bucket, subject, at) VALUES ($1, $2, $3)", [
-          l.bucket,
-          l.subject,
-          at,
-        ]);
-      return undefined;
-    });
+    // One call: it locks each counter (in a fixed order), counts, and records only when all are under.
+    const r = await this.one("SELECT take_rate($1::text[], $2::text[], $3::int[], $4, $5) AS reached", [
+      limits.map((l) => l.bucket),
+      limits.map((l) => l.subject),
+      limits.map((l) => l.limit),
+      since,
+      at,
+    ]);
+    const reached = r?.reached as number;
+    return reached > 0 ? limits[reached - 1] : undefined;
   }
 
   async revokeOtherTokens(deviceId: string, keepTokenHash: string): Promise<void> {

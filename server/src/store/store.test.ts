@@ -130,6 +130,7 @@ describe(`the store contract (${onPostgres ? "PostgreSQL" : "SQLite"})`, () => {
     const [s] = (await stores()).stores;
     expect(await s.getCard("tx\u0000' OR 1=1 --")).toBeUndefined();
     await s.addOutbox("sms", "+55\u0000", "código \u{1F600} \u0000 fim", 5);
+    expect(await s.takeRate([{ bucket: "sms-number", subject: "+55\u0000", limit: 1 }], 0, 5)).toBeUndefined();
     expect((await s.outbox())[0]).toMatchObject({ kind: "sms", text: expect.stringContaining("\u{1F600}") });
   });
 
