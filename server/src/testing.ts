@@ -10,6 +10,13 @@ import type { Settings } from "./settings.js";
 
 export const API = "/SP/Folvia/api/folvia";
 
+declare module "vitest" {
+  export interface ProvidedContext {
+    /** The test cluster's URL, when the tests run against PostgreSQL. */
+    databaseUrl: string;
+  }
+}
+
 /**
  * Where a test server keeps its data: an in-memory SQLite database, or, when the tests run against
  * PostgreSQL, a fresh schema of the test cluster.

@@ -3,11 +3,8 @@
 import type { TestProject } from "vitest/node";
 import { startPostgres } from "../../scripts/postgres.mjs";
 
-declare module "vitest" {
-  export interface ProvidedContext {
-    databaseUrl: string;
-  }
-}
+// The provided values are declared with the helpers that read them.
+import type {} from "../src/testing.js";
 
 export default async function setup(project: TestProject) {
   const given = process.env.WALLET_TEST_DATABASE_URL;
