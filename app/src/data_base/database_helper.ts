@@ -169,7 +169,16 @@ export class DatabaseHelper {
     const rows = await (await this.database).query("SELECT token FROM Aparelho ORDER BY _id");
     const token = rows[0]?.token;
     if (rows.length === 0 || token === null || token === undefined) return undefined;
-    return ResponseToken.fromJson(JSON.parse(String(token)));
+    try {
+      return ResponseToken.fromJson(JSON.parse(String(token)));
+    } catch (error) {
+      // A record that cannot be read is as good as none: the caller fetches a new token instead of
+      // failing every start on it.
+      getPlatform().logger.log("warn", "the stored token cannot be read", {
+        error: error instanceof Error ? error.name : typeof error,
+      });
+      return undefined;
+    }
   }
 
   /** Sets the token's expiry (now plus its lifetime, 60 s without one) and keeps it in the device row. */

@@ -61,8 +61,17 @@ describe("getToken", () => {
     await expect(storedToken()).resolves.toBeUndefined();
   });
 
-  it("with a stored record without an access token renews it and keeps the new one", async () => {
-    await bed.storeToken({ status: "expired", mensagem: "sem token" });
+  it.each([
+    ["without an access token", (): Promise<void> => bed.storeToken({ status: "expired", mensagem: "x" })],
+    [
+      "that is not JSON",
+      async (): Promise<void> => {
+        await bed.registerDevice("stored-device");
+        await (await DatabaseHelper.instance.database).execute("UPDATE Aparelho SET token = ?", ["{trunc"]);
+      },
+    ],
+  ])("with a stored record %s renews it and keeps the new one", async (_name, store) => {
+    await store();
     server.route(TOKEN_PATH, [tokenBody("fresh")]);
 
     await expect(WebClientAPI.getToken(DEVICE, 0)).resolves.toBe(true);
