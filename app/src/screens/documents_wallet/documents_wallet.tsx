@@ -25,7 +25,7 @@ import { HeaderView } from "../../widgets/header_view";
 import { DocumentBar } from "../documento/document_bar";
 import { PdfFileView } from "../documento/view_pdf";
 import { ConnectivityNotice } from "../home/connectivity_status";
-import { downloadCard, reloadWalletRows } from "./download_card";
+import { confirmPendingDownloads, downloadCard, reloadWalletRows } from "./download_card";
 
 const CARD_BACKGROUND = "#F6FAFF";
 const DOWNLOAD_COLOR = "#252424";
@@ -153,6 +153,15 @@ export function DocumentsWallet(_props: DocumentsWalletProps) {
   // The list is read again whenever the wallet is covered or uncovered and after every change it makes.
   useEffect(() => {
     let live = true;
+    // Confirmations that did not get through before go out again whenever the wallet shows.
+    confirmPendingDownloads().then(
+      (changed) => live && changed && rebuild(),
+      (error: unknown) => {
+        getPlatform().logger.log("warn", "pending confirmations could not be sent", {
+          error: error instanceof Error ? error.name : typeof error,
+        });
+      },
+    );
     reloadWalletRows().then(
       (list) => live && setRows(list),
       (error: unknown) => {
