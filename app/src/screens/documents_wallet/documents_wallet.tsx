@@ -174,7 +174,7 @@ export function DocumentsWallet(_props: DocumentsWalletProps) {
     return () => {
       live = false;
     };
-  }, [route.isCurrent, version]);
+  }, [route.isCurrent, version, rebuild]);
 
   const officialItem = (): AppBottomBarItem => ({
     icon: (
