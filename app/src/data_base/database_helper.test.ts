@@ -93,10 +93,13 @@ describe("wallet database", () => {
       ]);
     });
 
-    it.each(["{not json", "[1]", '"text"'])("reads the unreadable stored token %s as no token", async (raw) => {
-      await db.insertDevice({ ...device, token: raw });
-      await expect(db.getToken()).resolves.toBeUndefined();
-    });
+    it.each(["{not json", "[1]", '"text"'])(
+      "reads the unreadable stored token %s as no token",
+      async (raw) => {
+        await db.insertDevice({ ...device, token: raw });
+        await expect(db.getToken()).resolves.toBeUndefined();
+      },
+    );
   });
 
   describe("device", () => {

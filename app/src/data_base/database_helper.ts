@@ -224,7 +224,9 @@ export class DatabaseHelper {
 
   /**
    * Wipes the device's data. The four wallet tables go in one transaction, in order, so a failure leaves
-   * them as they were; the notification table is emptied without waiting; the push token is deleted last.
+   * them as they were; the notification table is emptied without waiting; the push token is deleted last,
+   * as far as it can be: without notification permission or without a network the messaging service refuses,
+   * and the wipe must not stop there, since the token names no one once the device row is gone.
    */
   async deleteAllDevice(): Promise<void> {
     await (
@@ -238,7 +240,15 @@ export class DatabaseHelper {
     new NotificationsDAO().deleteAll().catch((error: unknown) => {
       platform.logger.log("warn", "stored notifications could not be deleted", { error: String(error) });
     });
-    await platform.push.deleteToken();
+    await platform.push.deleteToken().catch((error: unknown) => {
+      platform.logger.log("warn", "the push token could not be deleted", {
+        error: error instanceof Error ? error.name : typeof error,
+      });
+    });
+  }
+
+  async deleteFoto(): Promise<void> {
+    await (await this.database).execute("DELETE FROM Perfil");
   }
 
   /** Replaces the one profile photo; both steps in one transaction, so a failed insert keeps the old photo. */

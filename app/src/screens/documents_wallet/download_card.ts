@@ -10,7 +10,7 @@ import { SendPostDados } from "../../model/send_post_dados";
 import { getPlatform, type SqlRow } from "../../platform";
 import { WebClientAPI } from "../../services/web_client_api";
 import { SecureKeys } from "../../utils/constants";
-import { Prefs } from "../../utils/prefs";
+import { Prefs, PREFS_PENDING_CONFIRMATIONS } from "../../utils/prefs";
 import { getDeviceData, globals } from "../../utils/globals";
 import { fromBase64 } from "../../utils/image_codec";
 
@@ -64,9 +64,6 @@ async function replaceSecret(key: string, value: string): Promise<void> {
   await store.delete(key);
   await store.write(key, value);
 }
-
-/** The cards stored on this phone whose confirmation has not reached the server yet. */
-export const PREFS_PENDING_CONFIRMATIONS = "prefs.pending_confirmations";
 
 async function pendingConfirmations(): Promise<string[]> {
   try {
