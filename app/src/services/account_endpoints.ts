@@ -1,5 +1,5 @@
 // The endpoints that concern the device and its user: registration, the SMS and e-mail codes, the support
-// request and the server's clock. None has a time-out of its own.
+// request and the server's clock. Each has the default time-out.
 import { parseISO } from "date-fns";
 import { DatabaseHelper } from "../data_base/database_helper";
 import { F, Flavor, flavorName } from "../flavors";
@@ -113,7 +113,10 @@ export async function sendEmailVerification(dados: DadosEmailSMS): Promise<strin
 }
 
 export async function confirmarEmail(email: string): Promise<boolean> {
-  const answer = await sendApi({ method: "POST", path: apiPath`/suporte/confirmarEmail?email=${email}` });
+  const answer = await sendWithRenewAndRetry(
+    { method: "POST", path: apiPath`/suporte/confirmarEmail?email=${email}` },
+    globals.deviceId,
+  );
   return answer.status === 200;
 }
 

@@ -1,6 +1,7 @@
 // The endpoints that concern cards: the products a device may request and the check that precedes them, the
 // request and its photos, the download and its confirmation, the card's attributes and status, the
-// official's validation and the QUELBA payment search. Only the download has a time-out of its own.
+// official's validation and the QUELBA payment search. The download and the photo upload have longer
+// time-outs than the default.
 import { DatabaseHelper } from "../data_base/database_helper";
 import { F, flavorName } from "../flavors";
 import { CertificateAttributes } from "../model/certificate_attributes";
@@ -17,7 +18,14 @@ import { getPlatform } from "../platform";
 import { globals } from "../utils/globals";
 import { hasTranslation, translate, translateOrSelf } from "../utils/translate";
 import { getToken } from "./access_token";
-import { DOWNLOAD_TIMEOUT_MS, jsonArray, jsonObject, sendApi, type JsonBody } from "./api_client";
+import {
+  DOWNLOAD_TIMEOUT_MS,
+  jsonArray,
+  jsonObject,
+  PHOTO_UPLOAD_TIMEOUT_MS,
+  sendApi,
+  type JsonBody,
+} from "./api_client";
 import { apiPath } from "./api_path";
 import { renewAndFail, sendWithRenewAndRetry } from "./token_renewal";
 
@@ -115,6 +123,7 @@ export async function requestDocument(dados: SendPostDados, foto: string, pcd = 
       foto,
       deficiencia: pcd,
     },
+    timeoutMs: PHOTO_UPLOAD_TIMEOUT_MS,
   });
   return answer.status === 200;
 }

@@ -5,7 +5,12 @@ import { F, Flavor } from "../../flavors";
 import { setPlatform } from "../../platform";
 import { createFakePlatform } from "../../platform/testing/fake_platform";
 import { createMemorySqlite } from "../../platform/testing/memory_sqlite";
-import { startApiTestBed, TOKEN_PATH, tokenReply, type ApiTestBed } from "../../services/testing/api_test_bed";
+import {
+  startApiTestBed,
+  TOKEN_PATH,
+  tokenReply,
+  type ApiTestBed,
+} from "../../services/testing/api_test_bed";
 import { globals, identifyDevice, resetGlobalsForTest } from "../../utils/globals";
 import { registerDevice } from "./register_device";
 
