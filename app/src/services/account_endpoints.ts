@@ -5,7 +5,7 @@ import { DatabaseHelper } from "../data_base/database_helper";
 import { F, Flavor, flavorName } from "../flavors";
 import { getPlatform } from "../platform";
 import { globals } from "../utils/globals";
-import { translate } from "../utils/translate";
+import { hasTranslation, translate } from "../utils/translate";
 import { getToken } from "./access_token";
 import { sendApi, type JsonValue } from "./api_client";
 import { apiPath } from "./api_path";
@@ -73,8 +73,14 @@ export async function addDevice(
   }
 }
 
-/** Asks the server to text the code; answers the text to show. */
-export async function sendSMSVerificarion(dados: DadosEmailSMS): Promise<string> {
+/** What a code request came to: whether the server took it, and the text to show either way. */
+export interface SmsAnswer {
+  sent: boolean;
+  text: string;
+}
+
+/** Asks the server to text the code; a refusal shows the server's reason when it names one. */
+export async function sendSMSVerificarion(dados: DadosEmailSMS): Promise<SmsAnswer> {
   const answer = await sendApi({
     method: "POST",
     path: apiPath`/suporte/solicitarConfirmacaoCelular`,
@@ -87,7 +93,9 @@ export async function sendSMSVerificarion(dados: DadosEmailSMS): Promise<string>
       flavor_name: flavorName(F.appFlavor),
     },
   });
-  return answer.status === 200 ? translate(answerText(answer.body)) : translate("erroEnviarCodigo");
+  if (answer.status === 200) return { sent: true, text: translate(answerText(answer.body)) };
+  const reason = answerText(answer.body);
+  return { sent: false, text: translate(hasTranslation(reason) ? reason : "erroEnviarCodigo") };
 }
 
 /** Asks the server to e-mail a code; answers that code (also kept in the device row), or "". */

@@ -70,8 +70,10 @@ async function typeCode(user: ReturnType<typeof userEvent.setup>, code: string) 
   await user.keyboard(code);
 }
 
-function stubSms(answer: () => Promise<string> = async () => translate("smsSent")) {
-  return vi.spyOn(WebClientAPI, "sendSMSVerificarion").mockImplementation(answer);
+function stubSms(answer: () => Promise<string> = async () => translate("smsSent"), sent = true) {
+  return vi
+    .spyOn(WebClientAPI, "sendSMSVerificarion")
+    .mockImplementation(async () => ({ sent, text: await answer() }));
 }
 
 async function toStepTwo(user: ReturnType<typeof userEvent.setup>) {
@@ -226,6 +228,22 @@ describe("step 2: the code", () => {
 
     expect(await screen.findByText(translate("telefoneInvalido"))).toBeTruthy();
     expect(send).not.toHaveBeenCalled();
+  });
+
+  it("shows the server's refusal of a resend, not that the code was sent", async () => {
+    stubSms();
+    const user = renderScreen();
+    await toStepTwo(user);
+    await screen.findByRole("button", { name: translate("reenviarCodigo") });
+    vi.mocked(WebClientAPI.sendSMSVerificarion).mockResolvedValue({
+      sent: false,
+      text: translate("limiteEnvioExcedido"),
+    });
+    await user.click(button("reenviarCodigo"));
+
+    const alert = await alertWith(translate("limiteEnvioExcedido"));
+    expect(alert.textContent).not.toContain(translate("smsSent"));
+    expect(heading()).toBe(translate("validarCelular"));
   });
 
   it("shows an error banner and stays at step 2 when a resend gets no answer", async () => {
