@@ -354,6 +354,20 @@ describe("step 3: registration", () => {
       wiped: true,
     },
     {
+      row: "the server refused the CPF by its reason",
+      answer: async () => "cpfInvalido",
+      title: "dadosInvalidos",
+      message: () => translate("cpfInvalido"),
+      wiped: false,
+    },
+    {
+      row: "the server refused the e-mail by its reason",
+      answer: async () => "emailInvalido",
+      title: "dadosInvalidos",
+      message: () => translate("emailInvalido"),
+      wiped: false,
+    },
+    {
       row: "the answer is not a whole number",
       answer: async () => "12.5",
       title: "erroCadastroLocalTitulo",

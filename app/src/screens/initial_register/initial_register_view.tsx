@@ -193,6 +193,10 @@ export function InitialRegisterView({ storage }: InitialRegisterViewProps) {
   };
 
   const showOutcome = (outcome: Exclude<RegistrationOutcome, "registered">) => {
+    if (typeof outcome === "object") {
+      Mensagens.warning(navigator, translate("dadosInvalidos"), translate(outcome.refusedWith));
+      return;
+    }
     switch (outcome) {
       case "emailMismatch":
         Mensagens.warning(navigator, translate("dadosInvalidos"), translate("erroEmailsNaoConferem"));
