@@ -319,6 +319,14 @@ export class DatabaseHelper {
     );
   }
 
+  /** The stored requests of a QUELBA card: its rows keep the document number in DocNumero, not NumDocumento. */
+  async getDocumentByDocNumero(docNumero: string, idCliente: number, idProduto: number): Promise<SqlRow[]> {
+    return (await this.database).query(
+      "SELECT * FROM Documentos WHERE DocNumero = ? AND idProduto = ? AND idCliente = ? ORDER BY rowid",
+      [docNumero, idProduto, idCliente],
+    );
+  }
+
   async getDocumentsByTransactionId(idTransacao: string): Promise<SqlRow[]> {
     return (await this.database).query("SELECT * FROM Documentos WHERE idTransacao = ?", [idTransacao]);
   }
