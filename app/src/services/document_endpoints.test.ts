@@ -19,6 +19,7 @@ const TRANSLATIONS = {
   autorizacaoAcessoInvalida: "Autorização inválida",
   tokenInvalido: "Token inválido",
   documentoRevogado: "Documento revogado",
+  documentoVencido: "Documento vencido",
   documentoInvalido: "Documento inválido",
 };
 
@@ -385,7 +386,15 @@ describe("checkAttributeCertificates", () => {
       reply: json({ mensagem: null, inicio_verificacao: null }),
       result: { mensagem: undefined, inicio_verificacao: undefined },
     },
-    { reply: { status: 410, body: "documentoVencido" }, result: undefined },
+    {
+      reply: { status: 410, body: "documentoVencido" },
+      result: { mensagem: undefined, inicio_verificacao: undefined, recusa: "documentoVencido" },
+    },
+    {
+      reply: { status: 403, body: "documentoRevogado" },
+      result: { mensagem: undefined, inicio_verificacao: undefined, recusa: "documentoRevogado" },
+    },
+    { reply: { status: 500, body: "Internal Server Error" }, result: undefined },
     { reply: { status: 401, body: "" }, result: undefined },
   ])("answered $reply.status gives $result without renewal", async ({ reply, result }) => {
     bed.server.route(PATH, [reply]);

@@ -191,7 +191,10 @@ export async function checkAttributeCertificates(
     path: apiPath`/documento/validar`,
     body: { produto_id: idProduto, device_id: idDevice, cliente_id: idCliente, transacao_id: idTransacao },
   });
-  return answer.status === 200 ? CertificateAttributes.fromJson(jsonObject(answer)) : undefined;
+  if (answer.status === 200) return CertificateAttributes.fromJson(jsonObject(answer));
+  // A revoked or lapsed card is a refusal the holder must see, not a check that merely did not happen.
+  const reason = answer.body.trim();
+  return answer.status !== 401 && hasTranslation(reason) ? CertificateAttributes.refused(reason) : undefined;
 }
 
 export async function validarDocumento(dados: SendPostDados): Promise<DadosArquivos> {
