@@ -74,7 +74,15 @@ function showFailure(context: NavContext, message: string): void {
   );
 }
 
-function WalletCard({ row, reference, onTap }: { row: SqlRow; reference: Date; onTap: () => void }) {
+interface WalletCardProps {
+  row: SqlRow;
+  reference: Date;
+  /** This card's download is under way: its icon turns into a progress indicator. */
+  fetching: boolean;
+  onTap: () => void;
+}
+
+function WalletCard({ row, reference, fetching, onTap }: WalletCardProps) {
   const fetched = typeof row.caminho === "string" && row.caminho !== "";
   return (
     <Card elevation={2} sx={{ height: 76, bgcolor: CARD_BACKGROUND, flexShrink: 0 }}>
@@ -82,6 +90,7 @@ function WalletCard({ row, reference, onTap }: { row: SqlRow; reference: Date; o
         onClick={onTap}
         data-testid="wallet-card"
         data-fetched={fetched ? "true" : "false"}
+        aria-busy={fetching}
         sx={{ height: "100%", display: "flex", justifyContent: "flex-start", gap: 1.5, px: 1.5 }}
       >
         <Box sx={{ width: 90, height: 60, flexShrink: 0, display: "flex", alignItems: "center" }}>
@@ -90,6 +99,13 @@ function WalletCard({ row, reference, onTap }: { row: SqlRow; reference: Date; o
               fileName={String(row.caminho)}
               label={translate("front_of_document")}
               progressSize={20}
+            />
+          ) : fetching ? (
+            <CircularProgress
+              size={40}
+              aria-label={translate("baixandoDocumento")}
+              data-testid="download-progress"
+              sx={{ mx: "auto" }}
             />
           ) : (
             <DownloadIcon
@@ -133,6 +149,7 @@ export function DocumentsWallet(_props: DocumentsWalletProps) {
   const theme = useTheme();
   const [reference, setReference] = useState(() => getPlatform().now());
   const [rows, setRows] = useState<SqlRow[] | null>(null);
+  const [fetchingId, setFetchingId] = useState<string | null>(null);
   const [checking, setChecking] = useState(false);
   const [version, setVersion] = useState(0);
   const rebuild = useCallback(() => setVersion((v) => v + 1), []);
@@ -186,7 +203,12 @@ export function DocumentsWallet(_props: DocumentsWalletProps) {
   });
 
   const tap = async (row: SqlRow) => {
-    if (checking || downloading.current) return;
+    if (downloading.current) {
+      // One download at a time; a tap meanwhile is answered, not swallowed.
+      Mensagens.showInfo(navigator, translate("baixandoDocumento"), { progress: true });
+      return;
+    }
+    if (checking) return;
     setChecking(true);
     const idTransacao = String(row.idTransacao);
     if (typeof row.caminho === "string" && row.caminho !== "") {
@@ -197,12 +219,13 @@ export function DocumentsWallet(_props: DocumentsWalletProps) {
     }
     setChecking(false);
     downloading.current = true;
+    setFetchingId(idTransacao);
     let storing = false;
     try {
       const outcome = await downloadCard(row, {
         onPreparing: () => {
           storing = true;
-          Mensagens.showInfo(navigator, translate("preparandoDocumento"));
+          Mensagens.showInfo(navigator, translate("preparandoDocumento"), { progress: true });
           rebuild();
         },
         officialItem,
@@ -228,6 +251,7 @@ export function DocumentsWallet(_props: DocumentsWalletProps) {
       showFailure(navigator, storing ? translate("erroSolicitarDocumento") : translate("api_error"));
     } finally {
       downloading.current = false;
+      setFetchingId(null);
     }
   };
 
@@ -274,6 +298,7 @@ export function DocumentsWallet(_props: DocumentsWalletProps) {
                 key={String(row.idTransacao)}
                 row={row}
                 reference={reference}
+                fetching={fetchingId === String(row.idTransacao)}
                 onTap={() => void tap(row)}
               />
             ))}
