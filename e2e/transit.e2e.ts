@@ -76,6 +76,10 @@ test("a download that never gets an answer shows its progress, then says the con
 
   await page.clock.fastForward("01:31");
   await expect(page.getByText("A conexão com o servidor falhou.", { exact: false })).toBeVisible();
+  // One banner for one failure: the wallet adds none of its own.
+  await expect(
+    page.getByText("Não foi possível consultar o documento no momento.", { exact: false }),
+  ).toHaveCount(0);
   await expect(page.getByTestId("download-progress")).toHaveCount(0);
   await expect(page.getByTestId("download-icon")).toBeVisible();
 });

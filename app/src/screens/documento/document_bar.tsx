@@ -224,20 +224,20 @@ export function DocumentBar({ idTransacao }: DocumentBarProps) {
               <span data-testid="validity-date">{checking ? <CircularProgress size={14} /> : dateText}</span>
             </Button>
           )}
-          {refusal !== null && (
-            <Typography
-              role="alert"
-              data-testid="validity-refusal"
-              sx={{ color: "error.main", fontWeight: 600 }}
-            >
-              {translate(refusal)}
-            </Typography>
-          )}
         </Box>
         <RoundButton label={translate("descricao_botao_compartilhar")} onClick={() => void share()}>
           <ShareIcon />
         </RoundButton>
       </Box>
+      {refusal !== null && (
+        <Typography
+          role="alert"
+          data-testid="validity-refusal"
+          sx={{ color: "error.main", fontWeight: 600, textAlign: "center", px: 2, pb: 1, flexShrink: 0 }}
+        >
+          {translate(refusal)}
+        </Typography>
+      )}
       <Box component="main" sx={{ flex: 1, minHeight: 0, position: "relative", bgcolor: "#FFFFFF" }}>
         {page === PAGE_QR && (
           <NewQrCode

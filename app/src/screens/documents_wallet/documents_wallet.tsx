@@ -14,6 +14,7 @@ import { parseISO } from "date-fns";
 import { F, Flavor } from "../../flavors";
 import type { AppBottomBarItem } from "../../model/app_bottom_bar_item";
 import { getPlatform, type SqlRow } from "../../platform";
+import { isTimeoutError } from "../../services/api_client";
 import { WebClientAPI } from "../../services/web_client_api";
 import { CustomTheme } from "../../theme/custom_theme";
 import { useLanguage } from "../../utils/language";
@@ -248,7 +249,10 @@ export function DocumentsWallet(_props: DocumentsWalletProps) {
       });
       Mensagens.hideInfo(navigator);
       rebuild();
-      showFailure(navigator, storing ? translate("erroSolicitarDocumento") : translate("api_error"));
+      // A time-out has its own banner already, saying the connection failed.
+      if (storing || !isTimeoutError(error)) {
+        showFailure(navigator, storing ? translate("erroSolicitarDocumento") : translate("api_error"));
+      }
     } finally {
       downloading.current = false;
       setFetchingId(null);
