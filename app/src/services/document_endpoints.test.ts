@@ -336,11 +336,15 @@ describe("enviarConfirmacaoDownload", () => {
   const PATH = "/documento/confirmarDownload";
 
   it.each([
-    [200, true, 0],
-    [401, false, 1],
-    [409, false, 0],
-  ])("answered %i gives %s with %i renewals", async (status, result, renewed) => {
-    bed.server.route(PATH, [{ status, body: "ok" }]);
+    { script: [200], result: true, renewed: 0 },
+    { script: [401, 200], result: true, renewed: 1 },
+    { script: [401], result: false, renewed: 4 },
+    { script: [409], result: false, renewed: 0 },
+  ])("answered $script gives $result with $renewed renewals", async ({ script, result, renewed }) => {
+    bed.server.route(
+      PATH,
+      script.map((status) => ({ status, body: "ok" })),
+    );
     await expect(WebClientAPI.enviarConfirmacaoDownload(REQUEST())).resolves.toBe(result);
     expect(renewals()).toBe(renewed);
     expect(sentKeys(PATH)).toEqual(["transacao_id", "device_id", "produto_id", "cliente_id"]);

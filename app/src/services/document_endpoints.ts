@@ -154,14 +154,17 @@ export async function getBaixarDocumento(dados: SendPostDados): Promise<DadosDoc
 
 export async function enviarConfirmacaoDownload(dados: SendPostDados): Promise<boolean> {
   const { transacao_id, device_id, produto_id, cliente_id } = cardRef(dados);
-  const answer = await sendApi({
-    method: "POST",
-    path: apiPath`/documento/confirmarDownload`,
-    body: { transacao_id, device_id, produto_id, cliente_id },
-  });
-  if (answer.status === 200) return true;
-  if (answer.status === 401) await renewAndFail(globals.deviceId);
-  return false;
+  // A token that lapsed during the download is renewed and the confirmation sent again at once: a refusal
+  // here costs the user the card they just fetched.
+  const answer = await sendWithRenewAndRetry(
+    {
+      method: "POST",
+      path: apiPath`/documento/confirmarDownload`,
+      body: { transacao_id, device_id, produto_id, cliente_id },
+    },
+    globals.deviceId,
+  );
+  return answer.status === 200;
 }
 
 export async function getAttributes(
