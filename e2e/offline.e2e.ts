@@ -120,6 +120,20 @@ test("a registered phone starts offline and shows its downloaded card and QR cod
   expect(JSON.parse(read!)).toMatchObject({ transacao_id: idTransacao, ...SEED_PRODUCT });
 });
 
+test("the first start straight after registering opens the home shell without a network", async ({
+  page,
+  context,
+  request,
+}) => {
+  await firstRun(page, request, "arven", newPerson("arven"));
+  await workerInCharge(page);
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByRole("navigation")).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByText("Falha ao iniciar o APP")).toHaveCount(0);
+});
+
 /** The edition's caches, by name, as the page sees them. */
 const cacheNames = (page: Page) => page.evaluate(() => caches.keys());
 

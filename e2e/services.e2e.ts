@@ -187,7 +187,7 @@ test("QUELBA: the payment search finds a sample payment, and a field copies to t
   await expect(page.getByText("Aucun résultat trouvé")).toBeVisible();
 });
 
-test("leaving the app wipes the wallet and its card files, keeps the PIN and starts over at the splash", async ({
+test("leaving the app wipes the wallet, its card files and the PIN, and starts over at the terms", async ({
   page,
 }) => {
   await page.goto("/isolt/");
@@ -242,8 +242,12 @@ test("leaving the app wipes the wallet and its card files, keeps the PIN and sta
   const after = await store();
   expect(after.files.filter((name) => /^(LadoA|LadoB|QrCode|Completo)_/.test(name))).toEqual([]);
   expect(after.pin).toBeNull();
-  expect(after.pinuser).toBe(before.pinuser);
+  expect(after.pinuser).toBeNull();
 
-  // The PIN still guards the app: the splash routes to the PIN login.
-  await expect(pinCell(1)).toBeVisible({ timeout: 15_000 });
+  // A first start: the terms to accept, and no PIN asked for.
+  await expect(page.getByRole("button", { name: "Li e estou de acordo" })).toBeVisible({ timeout: 15_000 });
+  await expect(pinCell(1)).toHaveCount(0);
+  await page.reload();
+  await expect(page.getByRole("button", { name: "Li e estou de acordo" })).toBeVisible({ timeout: 15_000 });
+  await expect(pinCell(1)).toHaveCount(0);
 });

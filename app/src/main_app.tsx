@@ -12,6 +12,7 @@ import { InfoBarHost } from "./utils/mensagens";
 import { AppNavigator, bindHistory } from "./utils/nav";
 import { Routes } from "./utils/routes";
 import { NavigatorView } from "./widgets/navigator_view";
+import { TimeoutBanner } from "./widgets/timeout_banner";
 
 export interface MainAppProps {
   /** The wallet database the change model reads the device record from. */
@@ -74,6 +75,7 @@ export function MainApp({ deviceRecords, flavor, services, bindBrowserHistory = 
       <AppServicesProvider factories={factories}>
         <NavigatorView navigator={navigator} />
         <InfoBarHost navigator={navigator} />
+        <TimeoutBanner navigator={navigator} />
       </AppServicesProvider>
     </ThemeProvider>
   );

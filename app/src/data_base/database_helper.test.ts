@@ -93,10 +93,13 @@ describe("wallet database", () => {
       ]);
     });
 
-    it("passes a malformed stored token on as an error", async () => {
-      await db.insertDevice({ ...device, token: "{not json" });
-      await expect(db.getToken()).rejects.toThrow(SyntaxError);
-    });
+    it.each(["{not json", "[1]", '"text"'])(
+      "reads the unreadable stored token %s as no token",
+      async (raw) => {
+        await db.insertDevice({ ...device, token: raw });
+        await expect(db.getToken()).resolves.toBeUndefined();
+      },
+    );
   });
 
   describe("device", () => {

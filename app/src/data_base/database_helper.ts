@@ -169,7 +169,16 @@ export class DatabaseHelper {
     const rows = await (await this.database).query("SELECT token FROM Aparelho ORDER BY _id");
     const token = rows[0]?.token;
     if (rows.length === 0 || token === null || token === undefined) return undefined;
-    return ResponseToken.fromJson(JSON.parse(String(token)));
+    try {
+      return ResponseToken.fromJson(JSON.parse(String(token)));
+    } catch (error) {
+      // A record that cannot be read is as good as none: the caller fetches a new token instead of
+      // failing every start on it.
+      getPlatform().logger.log("warn", "the stored token cannot be read", {
+        error: error instanceof Error ? error.name : typeof error,
+      });
+      return undefined;
+    }
   }
 
   /** Sets the token's expiry (now plus its lifetime, 60 s without one) and keeps it in the device row. */
@@ -215,7 +224,9 @@ export class DatabaseHelper {
 
   /**
    * Wipes the device's data. The four wallet tables go in one transaction, in order, so a failure leaves
-   * them as they were; the notification table is emptied without waiting; the push token is deleted last.
+   * them as they were; the notification table is emptied without waiting; the push token is deleted last,
+   * as far as it can be: without notification permission or without a network the messaging service refuses,
+   * and the wipe must not stop there, since the token names no one once the device row is gone.
    */
   async deleteAllDevice(): Promise<void> {
     await (
@@ -229,7 +240,15 @@ export class DatabaseHelper {
     new NotificationsDAO().deleteAll().catch((error: unknown) => {
       platform.logger.log("warn", "stored notifications could not be deleted", { error: String(error) });
     });
-    await platform.push.deleteToken();
+    await platform.push.deleteToken().catch((error: unknown) => {
+      platform.logger.log("warn", "the push token could not be deleted", {
+        error: error instanceof Error ? error.name : typeof error,
+      });
+    });
+  }
+
+  async deleteFoto(): Promise<void> {
+    await (await this.database).execute("DELETE FROM Perfil");
   }
 
   /** Replaces the one profile photo; both steps in one transaction, so a failed insert keeps the old photo. */
@@ -297,6 +316,14 @@ export class DatabaseHelper {
     return (await this.database).query(
       "SELECT * FROM Documentos WHERE NumDocumento = ? AND idProduto = ? AND idCliente = ? ORDER BY rowid",
       [numDocumento, idProduto, idCliente],
+    );
+  }
+
+  /** The stored requests of a QUELBA card: its rows keep the document number in DocNumero, not NumDocumento. */
+  async getDocumentByDocNumero(docNumero: string, idCliente: number, idProduto: number): Promise<SqlRow[]> {
+    return (await this.database).query(
+      "SELECT * FROM Documentos WHERE DocNumero = ? AND idProduto = ? AND idCliente = ? ORDER BY rowid",
+      [docNumero, idProduto, idCliente],
     );
   }
 

@@ -5,7 +5,13 @@ export class CertificateAttributes {
   constructor(
     readonly mensagem?: string,
     readonly inicio_verificacao?: number,
+    /** Set instead of the two above when the issuer refused the check: its reason, a language-file key. */
+    readonly recusa?: string,
   ) {}
+
+  static refused(reason: string): CertificateAttributes {
+    return new CertificateAttributes(undefined, undefined, reason);
+  }
 
   static fromJson(json: unknown): CertificateAttributes {
     const map = asObject(json, "the status check's answer");

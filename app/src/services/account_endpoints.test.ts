@@ -36,7 +36,7 @@ beforeEach(async () => {
     traducao: {
       smsSent: "Código enviado por SMS",
       erroEnviarCodigo: "Erro ao enviar o código",
-      limiteEnvioExcedido: "Muitos envios em pouco tempo",
+      limiteEnvioExcedido: "Muitos envios",
     },
   };
 });
@@ -93,16 +93,16 @@ describe("addDevice", () => {
 
 describe("sendSMSVerificarion", () => {
   it.each([
-    ["a bare key", 200, "smsSent", "Código enviado por SMS"],
-    ["a key as a JSON string", 200, '"smsSent"', "Código enviado por SMS"],
-    ["a refusal", 500, "smsSent", "Erro ao enviar o código"],
-    ["the limit reached", 429, "limiteEnvioExcedido", "Muitos envios em pouco tempo"],
-    ["a limit with an unknown key", 429, "<html>", "Erro ao enviar o código"],
-  ])("answered %s shows the matching text", async (_name, status, body, text) => {
+    ["a bare key", 200, "smsSent", true, "Código enviado por SMS"],
+    ["a key as a JSON string", 200, '"smsSent"', true, "Código enviado por SMS"],
+    ["a refusal with the server's reason", 429, "limiteEnvioExcedido", false, "Muitos envios"],
+    ["a refusal without a known reason", 500, "Internal Server Error", false, "Erro ao enviar o código"],
+    ["a limit with an unknown key", 429, "<html>", false, "Erro ao enviar o código"],
+  ])("answered %s shows the matching text", async (_name, status, body, sent, text) => {
     F.appFlavor = Flavor.QUELBA;
     bed.server.route("/suporte/solicitarConfirmacaoCelular", [{ status, body }]);
 
-    await expect(WebClientAPI.sendSMSVerificarion(RECORD)).resolves.toBe(text);
+    await expect(WebClientAPI.sendSMSVerificarion(RECORD)).resolves.toEqual({ sent, text });
     expect(sentBody("/suporte/solicitarConfirmacaoCelular")).toEqual({ ...RECORD, flavor_name: "QUELBA" });
     expect(sentKeys("/suporte/solicitarConfirmacaoCelular")).toEqual([
       "device_id",

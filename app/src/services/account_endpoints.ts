@@ -1,5 +1,5 @@
 // The endpoints that concern the device and its user: registration, the SMS and e-mail codes, the support
-// request and the server's clock. None has a time-out of its own.
+// request and the server's clock. Each has the default time-out.
 import { parseISO } from "date-fns";
 import { DatabaseHelper } from "../data_base/database_helper";
 import { F, Flavor, flavorName } from "../flavors";
@@ -73,8 +73,14 @@ export async function addDevice(
   }
 }
 
-/** Asks the server to text the code; answers the text to show. */
-export async function sendSMSVerificarion(dados: DadosEmailSMS): Promise<string> {
+/** What a code request came to: whether the server took it, and the text to show either way. */
+export interface SmsAnswer {
+  sent: boolean;
+  text: string;
+}
+
+/** Asks the server to text the code; a refusal shows the server's reason when it names one. */
+export async function sendSMSVerificarion(dados: DadosEmailSMS): Promise<SmsAnswer> {
   const answer = await sendApi({
     method: "POST",
     path: apiPath`/suporte/solicitarConfirmacaoCelular`,
@@ -87,12 +93,9 @@ export async function sendSMSVerificarion(dados: DadosEmailSMS): Promise<string>
       flavor_name: flavorName(F.appFlavor),
     },
   });
-  if (answer.status === 200) return translate(answerText(answer.body));
-  // Past the server's limit the user is told to wait rather than that sending failed.
-  const refusal = answerText(answer.body);
-  return answer.status === 429 && hasTranslation(refusal)
-    ? translate(refusal)
-    : translate("erroEnviarCodigo");
+  if (answer.status === 200) return { sent: true, text: translate(answerText(answer.body)) };
+  const reason = answerText(answer.body);
+  return { sent: false, text: translate(hasTranslation(reason) ? reason : "erroEnviarCodigo") };
 }
 
 /** Asks the server to e-mail a code; answers that code (also kept in the device row), or "". */
@@ -118,7 +121,10 @@ export async function sendEmailVerification(dados: DadosEmailSMS): Promise<strin
 }
 
 export async function confirmarEmail(email: string): Promise<boolean> {
-  const answer = await sendApi({ method: "POST", path: apiPath`/suporte/confirmarEmail?email=${email}` });
+  const answer = await sendWithRenewAndRetry(
+    { method: "POST", path: apiPath`/suporte/confirmarEmail?email=${email}` },
+    globals.deviceId,
+  );
   return answer.status === 200;
 }
 

@@ -1,6 +1,8 @@
 // The frame every call to the wallet server goes through: a fresh client with its own interceptor, the base
 // address plus an encoded endpoint path, a JSON body, an optional time-out, and an answer that callers
-// judge by its status alone. Transport failures and time-outs are not answers: they reject.
+// judge by its status alone. Transport failures and time-outs are not answers: they reject. Every call has a
+// time-out, so that no screen waits for ever on a connection that silently went away; a time-out is also
+// announced to whoever listens (the app shows one banner for it).
 import { config } from "../config";
 import { getPlatform } from "../platform";
 import type { ApiPath } from "./api_path";
@@ -10,6 +12,10 @@ export const API_BASE_PATH = "/SP/Folvia/api/folvia";
 
 export const TOKEN_TIMEOUT_MS = 30_000;
 export const DOWNLOAD_TIMEOUT_MS = 90_000;
+/** Every call that names no limit of its own. */
+export const DEFAULT_TIMEOUT_MS = 30_000;
+/** A liveness photo is a few hundred kilobytes going up a phone's slowest direction. */
+export const PHOTO_UPLOAD_TIMEOUT_MS = 120_000;
 
 export type JsonValue =
   string | number | boolean | null | readonly JsonValue[] | { readonly [key: string]: JsonValue };
@@ -21,7 +27,7 @@ export interface ApiCall {
   readonly method: HttpMethod;
   readonly path: ApiPath;
   readonly body?: JsonBody;
-  /** Limit for the whole exchange, body included; without it the call waits as long as the transport. */
+  /** Limit for the whole exchange, body included; `DEFAULT_TIMEOUT_MS` when left out. */
   readonly timeoutMs?: number;
 }
 
@@ -47,6 +53,14 @@ export function isTimeoutError(error: unknown): boolean {
   return error instanceof Error && error.name === "TimeoutError";
 }
 
+const timeoutListeners = new Set<() => void>();
+
+/** Called after each call that ran out of time; answers the function that stops listening. */
+export function onRequestTimeout(listener: () => void): () => void {
+  timeoutListeners.add(listener);
+  return () => void timeoutListeners.delete(listener);
+}
+
 class ApiClient {
   private readonly interceptor: WalletApiInterceptor;
 
@@ -61,18 +75,21 @@ class ApiClient {
       headers: new Headers(),
       body: call.body === undefined ? undefined : JSON.stringify(call.body),
     });
-    const limit = call.timeoutMs === undefined ? undefined : timeoutSignal(call.timeoutMs);
+    const limit = timeoutSignal(call.timeoutMs ?? DEFAULT_TIMEOUT_MS);
     try {
       const response = await getPlatform().http.fetch(request.url, {
         method: request.method,
         headers: request.headers,
         body: request.body,
-        signal: limit?.signal,
+        signal: limit.signal,
       });
       const body = await response.text();
       return this.interceptor.interceptResponse({ status: response.status, body });
+    } catch (error) {
+      if (isTimeoutError(error)) for (const listener of [...timeoutListeners]) listener();
+      throw error;
     } finally {
-      limit?.clear();
+      limit.clear();
     }
   }
 }

@@ -19,6 +19,7 @@ const TRANSLATIONS = {
   autorizacaoAcessoInvalida: "Autorização inválida",
   tokenInvalido: "Token inválido",
   documentoRevogado: "Documento revogado",
+  documentoVencido: "Documento vencido",
   documentoInvalido: "Documento inválido",
 };
 
@@ -335,11 +336,15 @@ describe("enviarConfirmacaoDownload", () => {
   const PATH = "/documento/confirmarDownload";
 
   it.each([
-    [200, true, 0],
-    [401, false, 1],
-    [409, false, 0],
-  ])("answered %i gives %s with %i renewals", async (status, result, renewed) => {
-    bed.server.route(PATH, [{ status, body: "ok" }]);
+    { script: [200], result: true, renewed: 0 },
+    { script: [401, 200], result: true, renewed: 1 },
+    { script: [401], result: false, renewed: 4 },
+    { script: [409], result: false, renewed: 0 },
+  ])("answered $script gives $result with $renewed renewals", async ({ script, result, renewed }) => {
+    bed.server.route(
+      PATH,
+      script.map((status) => ({ status, body: "ok" })),
+    );
     await expect(WebClientAPI.enviarConfirmacaoDownload(REQUEST())).resolves.toBe(result);
     expect(renewals()).toBe(renewed);
     expect(sentKeys(PATH)).toEqual(["transacao_id", "device_id", "produto_id", "cliente_id"]);
@@ -385,7 +390,15 @@ describe("checkAttributeCertificates", () => {
       reply: json({ mensagem: null, inicio_verificacao: null }),
       result: { mensagem: undefined, inicio_verificacao: undefined },
     },
-    { reply: { status: 410, body: "documentoVencido" }, result: undefined },
+    {
+      reply: { status: 410, body: "documentoVencido" },
+      result: { mensagem: undefined, inicio_verificacao: undefined, recusa: "documentoVencido" },
+    },
+    {
+      reply: { status: 403, body: "documentoRevogado" },
+      result: { mensagem: undefined, inicio_verificacao: undefined, recusa: "documentoRevogado" },
+    },
+    { reply: { status: 500, body: "Internal Server Error" }, result: undefined },
     { reply: { status: 401, body: "" }, result: undefined },
   ])("answered $reply.status gives $result without renewal", async ({ reply, result }) => {
     bed.server.route(PATH, [reply]);

@@ -1,6 +1,7 @@
 // The endpoints that concern cards: the products a device may request and the check that precedes them, the
 // request and its photos, the download and its confirmation, the card's attributes and status, the
-// official's validation and the QUELBA payment search. Only the download has a time-out of its own.
+// official's validation and the QUELBA payment search. The download and the photo upload have longer
+// time-outs than the default.
 import { DatabaseHelper } from "../data_base/database_helper";
 import { F, flavorName } from "../flavors";
 import { CertificateAttributes } from "../model/certificate_attributes";
@@ -17,7 +18,14 @@ import { getPlatform } from "../platform";
 import { globals } from "../utils/globals";
 import { hasTranslation, translate, translateOrSelf } from "../utils/translate";
 import { getToken } from "./access_token";
-import { DOWNLOAD_TIMEOUT_MS, jsonArray, jsonObject, sendApi, type JsonBody } from "./api_client";
+import {
+  DOWNLOAD_TIMEOUT_MS,
+  jsonArray,
+  jsonObject,
+  PHOTO_UPLOAD_TIMEOUT_MS,
+  sendApi,
+  type JsonBody,
+} from "./api_client";
 import { apiPath } from "./api_path";
 import { renewAndFail, sendWithRenewAndRetry } from "./token_renewal";
 
@@ -115,6 +123,7 @@ export async function requestDocument(dados: SendPostDados, foto: string, pcd = 
       foto,
       deficiencia: pcd,
     },
+    timeoutMs: PHOTO_UPLOAD_TIMEOUT_MS,
   });
   return answer.status === 200;
 }
@@ -145,14 +154,17 @@ export async function getBaixarDocumento(dados: SendPostDados): Promise<DadosDoc
 
 export async function enviarConfirmacaoDownload(dados: SendPostDados): Promise<boolean> {
   const { transacao_id, device_id, produto_id, cliente_id } = cardRef(dados);
-  const answer = await sendApi({
-    method: "POST",
-    path: apiPath`/documento/confirmarDownload`,
-    body: { transacao_id, device_id, produto_id, cliente_id },
-  });
-  if (answer.status === 200) return true;
-  if (answer.status === 401) await renewAndFail(globals.deviceId);
-  return false;
+  // A token that lapsed during the download is renewed and the confirmation sent again at once: a refusal
+  // here costs the user the card they just fetched.
+  const answer = await sendWithRenewAndRetry(
+    {
+      method: "POST",
+      path: apiPath`/documento/confirmarDownload`,
+      body: { transacao_id, device_id, produto_id, cliente_id },
+    },
+    globals.deviceId,
+  );
+  return answer.status === 200;
 }
 
 export async function getAttributes(
@@ -182,7 +194,10 @@ export async function checkAttributeCertificates(
     path: apiPath`/documento/validar`,
     body: { produto_id: idProduto, device_id: idDevice, cliente_id: idCliente, transacao_id: idTransacao },
   });
-  return answer.status === 200 ? CertificateAttributes.fromJson(jsonObject(answer)) : undefined;
+  if (answer.status === 200) return CertificateAttributes.fromJson(jsonObject(answer));
+  // A revoked or lapsed card is a refusal the holder must see, not a check that merely did not happen.
+  const reason = answer.body.trim();
+  return answer.status !== 401 && hasTranslation(reason) ? CertificateAttributes.refused(reason) : undefined;
 }
 
 export async function validarDocumento(dados: SendPostDados): Promise<DadosArquivos> {

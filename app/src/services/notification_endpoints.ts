@@ -1,10 +1,13 @@
 // The two notification endpoints: the inbox list and the device's notifications for the background fetch.
-// Neither renews the token on a 401 nor has a time-out; a bad answer is an empty list, while transport
-// failures reach the caller.
+// Both renew the token on a 401 and try again, as the other endpoints do: a token that lapsed while the app
+// stayed open must not read as an empty inbox. A bad answer is an empty list; transport failures reach the
+// caller.
 import { Notifications } from "../model/notifications";
 import { PushNotifications } from "../model/push_notifications";
-import { jsonArray, sendApi, type ApiAnswer } from "./api_client";
+import { globals } from "../utils/globals";
+import { jsonArray, type ApiAnswer } from "./api_client";
 import { apiPath } from "./api_path";
+import { sendWithRenewAndRetry } from "./token_renewal";
 
 function convertAll<T>(answer: ApiAnswer, convert: (item: Record<string, unknown>) => T): T[] {
   if (answer.status !== 200) return [];
@@ -23,16 +26,18 @@ function convertAll<T>(answer: ApiAnswer, convert: (item: Record<string, unknown
 
 /** The inbox: what the server has for this edition and this device's messaging token. */
 export async function listNotifications(flavor: string, fireBase: string): Promise<PushNotifications[]> {
-  const answer = await sendApi({
-    method: "POST",
-    path: apiPath`/notificacoes/listar`,
-    body: { flavor, fireBase },
-  });
+  const answer = await sendWithRenewAndRetry(
+    { method: "POST", path: apiPath`/notificacoes/listar`, body: { flavor, fireBase } },
+    globals.deviceId,
+  );
   return convertAll(answer, PushNotifications.fromMap);
 }
 
 /** The device's notifications; `flavor` is the running edition's member name. */
 export async function deviceNotifications(deviceId: string, flavor: string): Promise<Notifications[]> {
-  const answer = await sendApi({ method: "GET", path: apiPath`/notificacao/${deviceId}/${flavor}` });
+  const answer = await sendWithRenewAndRetry(
+    { method: "GET", path: apiPath`/notificacao/${deviceId}/${flavor}` },
+    deviceId,
+  );
   return convertAll(answer, Notifications.fromMap);
 }

@@ -1,10 +1,12 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DatabaseHelper } from "../data_base/database_helper";
+import { F, Flavor } from "../flavors";
 import { ResponseToken } from "../model/response_token";
 import { formatLocalDateTime } from "../utils/local_date_time";
+import { SendPostDados } from "../model/send_post_dados";
 import { globals } from "../utils/globals";
-import { isTimeoutError, sendApi, type ApiCall } from "./api_client";
+import { isTimeoutError, onRequestTimeout, sendApi, type ApiCall } from "./api_client";
 import { apiPath } from "./api_path";
 import {
   BASE_PATH as BASE,
@@ -61,8 +63,17 @@ describe("getToken", () => {
     await expect(storedToken()).resolves.toBeUndefined();
   });
 
-  it("with a stored record without an access token renews it and keeps the new one", async () => {
-    await bed.storeToken({ status: "expired", mensagem: "sem token" });
+  it.each([
+    ["without an access token", (): Promise<void> => bed.storeToken({ status: "expired", mensagem: "x" })],
+    [
+      "that is not JSON",
+      async (): Promise<void> => {
+        await bed.registerDevice("stored-device");
+        await (await DatabaseHelper.instance.database).execute("UPDATE Aparelho SET token = ?", ["{trunc"]);
+      },
+    ],
+  ])("with a stored record %s renews it and keeps the new one", async (_name, store) => {
+    await store();
     server.route(TOKEN_PATH, [tokenBody("fresh")]);
 
     await expect(WebClientAPI.getToken(DEVICE, 0)).resolves.toBe(true);
@@ -186,6 +197,47 @@ describe("the request frame", () => {
     expect(request.body).toBe('{"device_id":"x","nome":"João","cpf":"123.456.789-09","ativo":true}');
     expect(request.headers["content-type"]).toBe("application/json");
     expect(request.headers.authorization).toBe("Bearer abc");
+  });
+
+  describe("gives up on a server that never answers", () => {
+    const card = () => new SendPostDados({ IdTransacao: "tx", IdDevice: "d", IdProduto: 1, IdCliente: 1 });
+    it.each([
+      { name: "the e-mail confirmation", limit: 30_000, call: () => WebClientAPI.confirmarEmail("a@b.co") },
+      { name: "the product list", limit: 30_000, call: () => WebClientAPI.getProductList("d") },
+      { name: "the inbox", limit: 30_000, call: () => WebClientAPI.getNotifications("Arven", "") },
+      {
+        name: "the validity re-check",
+        limit: 30_000,
+        call: () => WebClientAPI.checkAttributeCertificates(1, "d", 1, "tx"),
+      },
+      { name: "a liveness photo", limit: 120_000, call: () => WebClientAPI.requestDocument(card(), "AAAA") },
+      { name: "the download", limit: 90_000, call: () => WebClientAPI.getBaixarDocumento(card()) },
+    ])("$name after $limit ms, and says so to the listeners", async ({ limit, call }) => {
+      F.appFlavor = Flavor.ARVEN;
+      vi.useFakeTimers();
+      let announced = 0;
+      const stop = onRequestTimeout(() => void (announced += 1));
+      try {
+        bed.platform.http = {
+          fetch: (_url, init) =>
+            new Promise<Response>((_resolve, reject) => {
+              init.signal?.addEventListener("abort", () => reject(init.signal?.reason));
+            }),
+        };
+        const outcome = call().then(
+          () => "answered",
+          (error: unknown) => (isTimeoutError(error) ? "timed out" : error),
+        );
+        await vi.advanceTimersByTimeAsync(limit - 1);
+        await expect(Promise.race([outcome, Promise.resolve("pending")])).resolves.toBe("pending");
+        await vi.advanceTimersByTimeAsync(1);
+        await expect(outcome).resolves.toBe("timed out");
+        expect(announced).toBe(1);
+      } finally {
+        stop();
+        vi.useRealTimers();
+      }
+    });
   });
 
   it("answers every status as a value, body included", async () => {

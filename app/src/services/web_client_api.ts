@@ -9,6 +9,7 @@ import {
   sendSMSVerificarion,
   verificarDataHora,
   type DadosEmailSMS,
+  type SmsAnswer,
 } from "./account_endpoints";
 import type { JsonValue } from "./api_client";
 import { deviceNotifications, listNotifications } from "./notification_endpoints";
@@ -56,7 +57,7 @@ export class WebClientAPI {
     return addDevice(deviceId, email, nome, cpf, celular);
   }
 
-  static sendSMSVerificarion(dados: DadosEmailSMS): Promise<string> {
+  static sendSMSVerificarion(dados: DadosEmailSMS): Promise<SmsAnswer> {
     return sendSMSVerificarion(dados);
   }
 

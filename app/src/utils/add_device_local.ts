@@ -27,6 +27,9 @@ export async function addDeviceLocal(email: string, name: string, key: string): 
       name_client: name,
       chave: key,
       email_verificado: "N",
+      // The token fetched while registering has no row to live in until this one exists; without it the
+      // first start after registering would need the network to fetch another.
+      token: globals.responseToken ? JSON.stringify(globals.responseToken.toJson()) : null,
     });
   } catch (error) {
     getPlatform().logger.log("warn", "the device row could not be written", {

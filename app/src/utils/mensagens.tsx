@@ -2,7 +2,7 @@
 // when its time is up, when the barrier is tapped or on the back action, and removing it by its own key
 // means a late timer can never close the screen below. `showInfo` is a plain bar at the foot instead.
 import { useSyncExternalStore, type ReactNode } from "react";
-import { Box, Typography } from "@mui/material";
+import { Box, CircularProgress, Typography } from "@mui/material";
 import { keyframes, lighten } from "@mui/material/styles";
 import CheckCircleOutline from "@mui/icons-material/CheckCircleOutlineOutlined";
 import ErrorIcon from "@mui/icons-material/Error";
@@ -233,9 +233,12 @@ export class Mensagens {
     });
   }
 
-  /** A grey bar at the foot of the screen for 24 seconds; a newer one replaces it. */
-  static showInfo(context: NavContext, message: string): void {
-    infoBar(context).show(message, BANNER_DURATIONS.showInfo);
+  /**
+   * A grey bar at the foot of the screen for 24 seconds; a newer one replaces it. `progress` adds a progress
+   * indicator, for a bar that stands for work under way.
+   */
+  static showInfo(context: NavContext, message: string, options: { progress?: boolean } = {}): void {
+    infoBar(context).show(message, BANNER_DURATIONS.showInfo, options.progress ?? false);
   }
 
   static hideInfo(context: NavContext): void {
@@ -254,6 +257,7 @@ export const BannerStyles = {
 interface InfoBarState {
   id: number;
   message: string;
+  progress: boolean;
 }
 
 class InfoBarStore {
@@ -269,9 +273,9 @@ class InfoBarStore {
 
   readonly getSnapshot = () => this.state;
 
-  show(message: string, durationMs: number): void {
+  show(message: string, durationMs: number, progress = false): void {
     clearTimeout(this.timer);
-    this.state = { id: this.nextId++, message };
+    this.state = { id: this.nextId++, message, progress };
     this.timer = setTimeout(() => this.hide(), durationMs);
     this.changed();
   }
@@ -324,6 +328,13 @@ export function InfoBarHost({ navigator }: { navigator: AppNavigator }) {
         textOverflow: "ellipsis",
       }}
     >
+      {state.progress && (
+        <CircularProgress
+          size={16}
+          aria-label={state.message}
+          sx={{ color: "#fff", mr: 1.5, verticalAlign: "middle" }}
+        />
+      )}
       {state.message}
     </Box>
   );

@@ -2,6 +2,8 @@
 import { getPlatform } from "../platform";
 
 export const PREFS_DATE_TO_LOAD = "prefs.date_to_load";
+/** The downloaded cards whose confirmation has not reached the server yet, as a JSON list of ids. */
+export const PREFS_PENDING_CONFIRMATIONS = "prefs.pending_confirmations";
 
 export class Prefs {
   static setString(key: string, value: string): Promise<void> {

@@ -1,6 +1,7 @@
 // Field validators. A validator answers undefined for an acceptable text, else the message to show under
 // the field, always looked up in the current language when the validator runs.
 import { translate } from "./translate";
+import { EMAIL_PATTERN } from "./email_pattern";
 
 export type Validator = (text: string | null | undefined) => string | undefined;
 
@@ -29,9 +30,6 @@ export class CPFDocumentUser {
   }
 }
 
-const EMAIL =
-  /^(([^<>()[\]\\.,;:\s@"]+(\.[^<>()[\]\\.,;:\s@"]+)*)|(".+"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$/;
-
 // ASCII letters, digits, underscore, white space and ASCII punctuation except the apostrophe.
 const FREE_TEXT = /^[\w\s!"@#$%&()*+,\-./:;<=>?[\\\]^_`{|}~]*$/;
 
@@ -48,7 +46,7 @@ export class ValidateForm {
   };
 
   email = (text: string | null | undefined): string | undefined => {
-    if (text == null || text === "" || EMAIL.test(text)) return undefined;
+    if (text == null || text === "" || EMAIL_PATTERN.test(text)) return undefined;
     return translate("validateEmail");
   };
 

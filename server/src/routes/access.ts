@@ -8,7 +8,10 @@ import { hashToken, sameDevice } from "../plugins/auth.js";
 import { clientAddress, takeOrRefuse } from "../plugins/rate.js";
 import { DeviceId, EditionName, PlainText, TEXT, Text } from "./schemas.js";
 
-export const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+// The same rule as the app's registration form (its test compares the two), so that every address the form
+// lets through is taken here and every one refused here is refused there first.
+export const EMAIL =
+  /^(([^<>()[\]\\.,;:\s@"]+(\.[^<>()[\]\\.,;:\s@"]+)*)|(".+"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$/;
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   const { store, settings, now } = app.wallet;

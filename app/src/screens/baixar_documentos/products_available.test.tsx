@@ -1,14 +1,16 @@
-import { act, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { DatabaseHelper } from "../../data_base/database_helper";
 import { Flavor } from "../../flavors";
 import { ResponseApi } from "../../model/response_api";
+import { ResponseDocumentoID } from "../../model/response_documento_id";
 import { ResponseListProducts } from "../../model/response_list_products";
 import { WebClientAPI } from "../../services/web_client_api";
 import { globals } from "../../utils/globals";
 import { translate } from "../../utils/translate";
 import { NO_TEXT, ProductsAvailable, YES_TEXT, type ProductsAvailableProps } from "./products_available";
+import { sendDataApi } from "./send_data_api";
 import { prepareCardStage, renderCardScreen } from "./testing/card_stage";
 
 vi.mock("../home/home_bar", () => ({
@@ -216,21 +218,31 @@ describe("tapping a product", () => {
     expect(globals.sendPostDados.IdProduto).toBeUndefined();
   });
 
-  it("looks the stored cards up by the QUELBA document number when neither CPF nor QR text is given", async () => {
+  it("in QUELBA finds the request this phone stored for the same document, and starts nothing", async () => {
     prepareCardStage(Flavor.QUELBA);
-    const lookup = vi.spyOn(DatabaseHelper.instance, "getDocument");
     stubApi(new ResponseApi(true), PRODUCTS);
-    await show({
+    const quelba = {
       documentNumber: "",
       qrCode: "",
       numDocumento: "AB1-234-567",
       tipoDocumento: "1",
       dataNascimento: "14/07/1988",
-    });
+    };
+    await show(quelba);
     await tapFirstProduct();
     await screen.findByRole("button", { name: translate("comecar") });
-    expect(lookup).toHaveBeenCalledWith("AB1-234-567", 1, 1);
     expect(globals.sendPostDados).toMatchObject({ NumCode: "", QRCode: "", NumDocumento: "AB1-234-567" });
+    // The request goes out and is stored the way the sending screen stores it.
+    vi.spyOn(WebClientAPI, "getDocumentID").mockResolvedValue(
+      new ResponseDocumentoID("200", "", '{"transacao_id":"tx-q"}'),
+    );
+    vi.spyOn(WebClientAPI, "requestDocument").mockResolvedValue(true);
+    expect(await sendDataApi({ foto1: "a", foto2: "b", foto3: "c" }, false, () => undefined)).toBe(true);
+    cleanup();
+
+    await show(quelba);
+    await tapFirstProduct();
+    expect(await bannerMessage()).toBe(translate("solicitacaoEnviadaAviso"));
   });
 
   it("shows the failure in a dialog when the stored cards cannot be read", async () => {

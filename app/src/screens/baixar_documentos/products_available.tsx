@@ -219,11 +219,15 @@ async function getReconhecimentoFacial(
   }
   if (identifier === "" && numDocumento === "") return;
   try {
-    const stored = await DatabaseHelper.instance.getDocument(
-      identifier !== "" ? identifier : numDocumento,
-      clienteId,
-      produtoId,
-    );
+    // A QUELBA request is stored under its document number, in DocNumero.
+    const stored =
+      F.appFlavor === Flavor.QUELBA && numDocumento !== ""
+        ? await DatabaseHelper.instance.getDocumentByDocNumero(numDocumento, clienteId, produtoId)
+        : await DatabaseHelper.instance.getDocument(
+            identifier !== "" ? identifier : numDocumento,
+            clienteId,
+            produtoId,
+          );
     if (stored.length > 0) {
       const style = BannerStyles.yellowCaution;
       Mensagens.infoSpecial(

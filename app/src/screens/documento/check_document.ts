@@ -19,7 +19,8 @@ export class CheckDocument {
     idTransacao: string,
   ): Promise<CertificateAttributes | undefined> {
     const answer = await WebClientAPI.checkAttributeCertificates(idCliente, idDevice, idProduto, idTransacao);
-    if (!answer) return undefined;
+    // A refusal changes nothing stored: the row keeps the last confirmed moment, and the page shows why.
+    if (!answer || answer.recusa !== undefined) return answer;
     await DatabaseHelper.instance.updateValidadeAtributos({
       idTransacao,
       validationPeriod: answer.mensagem,

@@ -127,12 +127,31 @@ describe("DocumentBar validity line", () => {
     });
   });
 
-  it("keeps the line as it was when the re-check gets no answer", async () => {
+  it("says a lapsed confirmation is to be confirmed, and keeps it so when the re-check gets no answer", async () => {
     vi.spyOn(WebClientAPI, "checkAttributeCertificates").mockResolvedValue(undefined);
     await openCard({ card: { validationPeriod: new Date(2024, 4, 2, 8, 0).toISOString() } });
     expect(date()).toBe("");
-    await userEvent.click(screen.getByRole("button", { name: /Validade confirmada em/ }));
+    expect(screen.queryByText("Validade confirmada em")).toBeNull();
+    await userEvent.click(screen.getByRole("button", { name: /Validade a confirmar: toque para verificar/ }));
     await waitFor(() => expect(WebClientAPI.checkAttributeCertificates).toHaveBeenCalled());
     expect(date()).toBe("");
+    expect(screen.queryByTestId("validity-refusal")).toBeNull();
+  });
+
+  it.each([
+    ["documentoRevogado", "Documento revogado."],
+    ["documentoVencido", "Documento vencido."],
+  ])("shows the issuer's refusal %s on the card's page and keeps the stored moment", async (key, text) => {
+    const stored = new Date(2024, 4, 2, 8, 0).toISOString();
+    vi.spyOn(WebClientAPI, "checkAttributeCertificates").mockResolvedValue(
+      CertificateAttributes.refused(key),
+    );
+    await openCard({ card: { validationPeriod: stored } });
+    await userEvent.click(screen.getByRole("button", { name: /Validade a confirmar/ }));
+
+    expect((await screen.findByTestId("validity-refusal")).textContent).toBe(text);
+    expect((await DatabaseHelper.instance.getDocumentsByTransactionId(TX))[0]).toMatchObject({
+      validationPeriod: stored,
+    });
   });
 });

@@ -5,6 +5,7 @@
 import { useCallback, useEffect, useRef, useState, type PointerEvent, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
+import Typography from "@mui/material/Typography";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
@@ -135,6 +136,8 @@ export function DocumentBar({ idTransacao }: DocumentBarProps) {
   const [loaded, setLoaded] = useState<Loaded | null>(null);
   const [recheck, setRecheck] = useState<string | null>(null);
   const [checking, setChecking] = useState(false);
+  /** The issuer's reason when the last re-check was refused (revoked, expired), as a language-file key. */
+  const [refusal, setRefusal] = useState<string | null>(null);
   const swipe = useRef(new SwipeTracker());
 
   const reload = useCallback(
@@ -166,7 +169,10 @@ export function DocumentBar({ idTransacao }: DocumentBarProps) {
         Number(card.idProduto),
         idTransacao,
       );
-      if (answer) {
+      if (answer?.recusa !== undefined) {
+        setRefusal(answer.recusa);
+      } else if (answer) {
+        setRefusal(null);
         setRecheck(answer.mensagem ?? null);
         await reload();
       }
@@ -213,7 +219,8 @@ export function DocumentBar({ idTransacao }: DocumentBarProps) {
               disabled={checking}
               sx={{ flexDirection: "column", textTransform: "none", lineHeight: 1.2 }}
             >
-              <span>{translate("e_volk_validate")}</span>
+              {/* A lapsed confirmation has no date to show: it says so, rather than a label left hanging. */}
+              <span>{translate(dateText === "" ? "validadeNaoConfirmada" : "e_volk_validate")}</span>
               <span data-testid="validity-date">{checking ? <CircularProgress size={14} /> : dateText}</span>
             </Button>
           )}
@@ -222,6 +229,15 @@ export function DocumentBar({ idTransacao }: DocumentBarProps) {
           <ShareIcon />
         </RoundButton>
       </Box>
+      {refusal !== null && (
+        <Typography
+          role="alert"
+          data-testid="validity-refusal"
+          sx={{ color: "error.main", fontWeight: 600, textAlign: "center", px: 2, pb: 1, flexShrink: 0 }}
+        >
+          {translate(refusal)}
+        </Typography>
+      )}
       <Box component="main" sx={{ flex: 1, minHeight: 0, position: "relative", bgcolor: "#FFFFFF" }}>
         {page === PAGE_QR && (
           <NewQrCode

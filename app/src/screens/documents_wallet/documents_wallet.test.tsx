@@ -1,4 +1,4 @@
-import { act, screen, waitFor, within } from "@testing-library/react";
+import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { DatabaseHelper } from "../../data_base/database_helper";
@@ -8,6 +8,7 @@ import type { FakePlatform } from "../../platform/testing/fake_platform";
 import { WebClientAPI } from "../../services/web_client_api";
 import { globals } from "../../utils/globals";
 import { setLanguage } from "../../utils/language";
+import { InfoBarHost } from "../../utils/mensagens";
 import { storeCard, TX } from "../documento/testing/card_fixture";
 import { prepareStage, renderStage } from "../home/testing/stage";
 import { DocumentsWallet } from "./documents_wallet";
@@ -130,6 +131,27 @@ describe("DocumentsWallet taps", () => {
     );
     expect(await screen.findByText("Nenhum documento na carteira")).toBeTruthy();
     expect(await DatabaseHelper.instance.getDocumentsByTransactionId(TX)).toEqual([]);
+  });
+
+  it("shows the download under way on the card, and answers a tap meanwhile without a second download", async () => {
+    let answer: (card: DadosDocumentoBaixado) => void = () => undefined;
+    vi.mocked(WebClientAPI.getBaixarDocumento).mockImplementation(
+      () => new Promise((resolve) => (answer = resolve)),
+    );
+    const { navigator } = await openWallet(Flavor.ISOLT, () => storeCard(platform, { requestOnly: true }));
+    render(<InfoBarHost navigator={navigator} />);
+    await userEvent.click((await cards())[0]);
+
+    expect(await screen.findByTestId("download-progress")).toBeTruthy();
+    expect((await cards())[0].getAttribute("aria-busy")).toBe("true");
+    await userEvent.click((await cards())[0]);
+    const bar = (await screen.findAllByRole("status")).find((s) => s.textContent === "Baixando o documento…");
+    expect(bar && within(bar).getByRole("progressbar")).toBeTruthy();
+    expect(WebClientAPI.getBaixarDocumento).toHaveBeenCalledTimes(1);
+
+    act(() => answer(DadosDocumentoBaixado.error("O documento ainda está sendo preparado.")));
+    await waitFor(() => expect(screen.queryByTestId("download-progress")).toBeNull());
+    expect(await screen.findByTestId("download-icon")).toBeTruthy();
   });
 
   it("says the server could not be reached when the download fails in transit", async () => {

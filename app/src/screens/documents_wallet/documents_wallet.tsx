@@ -14,6 +14,7 @@ import { parseISO } from "date-fns";
 import { F, Flavor } from "../../flavors";
 import type { AppBottomBarItem } from "../../model/app_bottom_bar_item";
 import { getPlatform, type SqlRow } from "../../platform";
+import { isTimeoutError } from "../../services/api_client";
 import { WebClientAPI } from "../../services/web_client_api";
 import { CustomTheme } from "../../theme/custom_theme";
 import { useLanguage } from "../../utils/language";
@@ -25,7 +26,7 @@ import { HeaderView } from "../../widgets/header_view";
 import { DocumentBar } from "../documento/document_bar";
 import { PdfFileView } from "../documento/view_pdf";
 import { ConnectivityNotice } from "../home/connectivity_status";
-import { downloadCard, reloadWalletRows } from "./download_card";
+import { confirmPendingDownloads, downloadCard, reloadWalletRows } from "./download_card";
 
 const CARD_BACKGROUND = "#F6FAFF";
 const DOWNLOAD_COLOR = "#252424";
@@ -74,7 +75,15 @@ function showFailure(context: NavContext, message: string): void {
   );
 }
 
-function WalletCard({ row, reference, onTap }: { row: SqlRow; reference: Date; onTap: () => void }) {
+interface WalletCardProps {
+  row: SqlRow;
+  reference: Date;
+  /** This card's download is under way: its icon turns into a progress indicator. */
+  fetching: boolean;
+  onTap: () => void;
+}
+
+function WalletCard({ row, reference, fetching, onTap }: WalletCardProps) {
   const fetched = typeof row.caminho === "string" && row.caminho !== "";
   return (
     <Card elevation={2} sx={{ height: 76, bgcolor: CARD_BACKGROUND, flexShrink: 0 }}>
@@ -82,6 +91,7 @@ function WalletCard({ row, reference, onTap }: { row: SqlRow; reference: Date; o
         onClick={onTap}
         data-testid="wallet-card"
         data-fetched={fetched ? "true" : "false"}
+        aria-busy={fetching}
         sx={{ height: "100%", display: "flex", justifyContent: "flex-start", gap: 1.5, px: 1.5 }}
       >
         <Box sx={{ width: 90, height: 60, flexShrink: 0, display: "flex", alignItems: "center" }}>
@@ -90,6 +100,13 @@ function WalletCard({ row, reference, onTap }: { row: SqlRow; reference: Date; o
               fileName={String(row.caminho)}
               label={translate("front_of_document")}
               progressSize={20}
+            />
+          ) : fetching ? (
+            <CircularProgress
+              size={40}
+              aria-label={translate("baixandoDocumento")}
+              data-testid="download-progress"
+              sx={{ mx: "auto" }}
             />
           ) : (
             <DownloadIcon
@@ -133,6 +150,7 @@ export function DocumentsWallet(_props: DocumentsWalletProps) {
   const theme = useTheme();
   const [reference, setReference] = useState(() => getPlatform().now());
   const [rows, setRows] = useState<SqlRow[] | null>(null);
+  const [fetchingId, setFetchingId] = useState<string | null>(null);
   const [checking, setChecking] = useState(false);
   const [version, setVersion] = useState(0);
   const rebuild = useCallback(() => setVersion((v) => v + 1), []);
@@ -153,6 +171,15 @@ export function DocumentsWallet(_props: DocumentsWalletProps) {
   // The list is read again whenever the wallet is covered or uncovered and after every change it makes.
   useEffect(() => {
     let live = true;
+    // Confirmations that did not get through before go out again whenever the wallet shows.
+    confirmPendingDownloads().then(
+      (changed) => live && changed && rebuild(),
+      (error: unknown) => {
+        getPlatform().logger.log("warn", "pending confirmations could not be sent", {
+          error: error instanceof Error ? error.name : typeof error,
+        });
+      },
+    );
     reloadWalletRows().then(
       (list) => live && setRows(list),
       (error: unknown) => {
@@ -165,7 +192,7 @@ export function DocumentsWallet(_props: DocumentsWalletProps) {
     return () => {
       live = false;
     };
-  }, [route.isCurrent, version]);
+  }, [route.isCurrent, version, rebuild]);
 
   const officialItem = (): AppBottomBarItem => ({
     icon: (
@@ -177,7 +204,12 @@ export function DocumentsWallet(_props: DocumentsWalletProps) {
   });
 
   const tap = async (row: SqlRow) => {
-    if (checking || downloading.current) return;
+    if (downloading.current) {
+      // One download at a time; a tap meanwhile is answered, not swallowed.
+      Mensagens.showInfo(navigator, translate("baixandoDocumento"), { progress: true });
+      return;
+    }
+    if (checking) return;
     setChecking(true);
     const idTransacao = String(row.idTransacao);
     if (typeof row.caminho === "string" && row.caminho !== "") {
@@ -188,12 +220,13 @@ export function DocumentsWallet(_props: DocumentsWalletProps) {
     }
     setChecking(false);
     downloading.current = true;
+    setFetchingId(idTransacao);
     let storing = false;
     try {
       const outcome = await downloadCard(row, {
         onPreparing: () => {
           storing = true;
-          Mensagens.showInfo(navigator, translate("preparandoDocumento"));
+          Mensagens.showInfo(navigator, translate("preparandoDocumento"), { progress: true });
           rebuild();
         },
         officialItem,
@@ -216,9 +249,13 @@ export function DocumentsWallet(_props: DocumentsWalletProps) {
       });
       Mensagens.hideInfo(navigator);
       rebuild();
-      showFailure(navigator, storing ? translate("erroSolicitarDocumento") : translate("api_error"));
+      // A time-out has its own banner already, saying the connection failed.
+      if (storing || !isTimeoutError(error)) {
+        showFailure(navigator, storing ? translate("erroSolicitarDocumento") : translate("api_error"));
+      }
     } finally {
       downloading.current = false;
+      setFetchingId(null);
     }
   };
 
@@ -265,6 +302,7 @@ export function DocumentsWallet(_props: DocumentsWalletProps) {
                 key={String(row.idTransacao)}
                 row={row}
                 reference={reference}
+                fetching={fetchingId === String(row.idTransacao)}
                 onTap={() => void tap(row)}
               />
             ))}

@@ -12,7 +12,7 @@ import {
 import type { Reply } from "../../services/testing/scripted_server";
 import { globals } from "../../utils/globals";
 import { toBase64 } from "../../utils/image_codec";
-import { downloadCard, type DownloadSteps } from "./download_card";
+import { confirmPendingDownloads, downloadCard, type DownloadSteps } from "./download_card";
 
 const DOWNLOAD = "/documento/baixar";
 const CONFIRM = "/documento/confirmarDownload";
@@ -180,16 +180,51 @@ describe("downloadCard", () => {
     expect(await bed.platform.files.list("documents")).toEqual(FILE_NAMES);
   });
 
-  it("counts a confirmation that cannot reach the server as refused", async () => {
-    bed.server.route(DOWNLOAD, [json(CARD)]);
-    const fetch = bed.platform.http.fetch;
-    bed.platform.http = {
-      fetch: (url, init) =>
-        url.endsWith(CONFIRM) ? Promise.reject(new TypeError("network down")) : fetch(url, init),
+  describe("a confirmation that does not reach the server", () => {
+    const unreachableConfirmations = () => {
+      const fetch = bed.platform.http.fetch;
+      bed.platform.http = {
+        fetch: (url, init) =>
+          url.endsWith(CONFIRM) ? Promise.reject(new TypeError("network down")) : fetch(url, init),
+      };
+      return () => void (bed.platform.http = { fetch });
     };
 
-    expect((await downloadCard((await walletRow())!, steps)).kind).toBe("notConfirmed");
-    expect(await cardRow()).toBeUndefined();
+    it("keeps the card, and confirms it on a later visit", async () => {
+      bed.server.route(DOWNLOAD, [json(CARD)]);
+      bed.server.route(CONFIRM, [{ status: 200, body: "ok" }]);
+      const reconnect = unreachableConfirmations();
+
+      expect(await downloadCard((await walletRow())!, steps)).toEqual({
+        kind: "confirmLater",
+        idTransacao: TX,
+      });
+      expect(await walletRow()).toMatchObject({ caminho: `LadoA_${TX}.pdf` });
+      expect(globals.lstDocumentosAguardandoBaixar).toHaveLength(1);
+
+      // Still offline at the next visit: nothing changes, nothing is lost.
+      expect(await confirmPendingDownloads()).toBe(false);
+      expect(await walletRow()).toMatchObject({ caminho: `LadoA_${TX}.pdf` });
+
+      reconnect();
+      expect(await confirmPendingDownloads()).toBe(false);
+      expect(JSON.parse(bed.server.requestsTo(CONFIRM)[0].body)).toMatchObject({ transacao_id: TX });
+      expect(await walletRow()).toMatchObject({ caminho: `LadoA_${TX}.pdf` });
+      // Confirmed once: a later visit sends nothing more.
+      await confirmPendingDownloads();
+      expect(bed.server.requestsTo(CONFIRM)).toHaveLength(1);
+    });
+
+    it("removes the card when the server refuses it once reached", async () => {
+      bed.server.route(DOWNLOAD, [json(CARD)]);
+      bed.server.route(CONFIRM, [{ status: 403, body: "transacaoNaoEncontrada" }]);
+      const reconnect = unreachableConfirmations();
+      expect((await downloadCard((await walletRow())!, steps)).kind).toBe("confirmLater");
+
+      reconnect();
+      expect(await confirmPendingDownloads()).toBe(true);
+      expect(await cardRow()).toBeUndefined();
+    });
   });
 });
 

@@ -1,6 +1,8 @@
 // Fetching a finished card: its four PDF files into the documents directory, their rows and the card's new
-// data into the wallet database, then the confirmation to the server. A card whose confirmation fails is
-// removed again, so that it is requested anew rather than kept in a state the server does not know.
+// data into the wallet database, then the confirmation to the server. A card whose confirmation the server
+// refuses is removed again, so that it is requested anew rather than kept in a state the server does not
+// know. A confirmation that never reached the server says nothing about the card: the card stays and is
+// confirmed on a later visit to the wallet, since a card removed then could not be fetched again.
 import { DatabaseHelper } from "../../data_base/database_helper";
 import { F, Flavor } from "../../flavors";
 import type { AppBottomBarItem } from "../../model/app_bottom_bar_item";
@@ -8,6 +10,7 @@ import { SendPostDados } from "../../model/send_post_dados";
 import { getPlatform, type SqlRow } from "../../platform";
 import { WebClientAPI } from "../../services/web_client_api";
 import { SecureKeys } from "../../utils/constants";
+import { Prefs, PREFS_PENDING_CONFIRMATIONS } from "../../utils/prefs";
 import { getDeviceData, globals } from "../../utils/globals";
 import { fromBase64 } from "../../utils/image_codec";
 
@@ -27,6 +30,8 @@ export type DownloadOutcome =
   /** No card yet (not ready, refused or not authorised); `message` says why. */
   | { kind: "notReady"; message: string }
   | { kind: "confirmed"; idTransacao: string }
+  /** Stored and kept, but the confirmation did not reach the server: it goes out again later. */
+  | { kind: "confirmLater"; idTransacao: string }
   /** Stored, but the server did not take the confirmation: the card has been removed again. */
   | { kind: "notConfirmed"; idTransacao: string };
 
@@ -60,16 +65,57 @@ async function replaceSecret(key: string, value: string): Promise<void> {
   await store.write(key, value);
 }
 
-async function confirm(request: SendPostDados): Promise<boolean> {
+async function pendingConfirmations(): Promise<string[]> {
   try {
-    return await WebClientAPI.enviarConfirmacaoDownload(request);
+    const value: unknown = JSON.parse((await Prefs.getString(PREFS_PENDING_CONFIRMATIONS)) || "[]");
+    return Array.isArray(value) ? value.filter((id): id is string => typeof id === "string") : [];
+  } catch {
+    return [];
+  }
+}
+
+async function setPending(idTransacao: string, pending: boolean): Promise<void> {
+  const others = (await pendingConfirmations()).filter((id) => id !== idTransacao);
+  await Prefs.setString(
+    PREFS_PENDING_CONFIRMATIONS,
+    JSON.stringify(pending ? [...others, idTransacao] : others),
+  );
+}
+
+type Confirmation = "confirmed" | "refused" | "unreachable";
+
+async function confirm(request: SendPostDados): Promise<Confirmation> {
+  try {
+    return (await WebClientAPI.enviarConfirmacaoDownload(request)) ? "confirmed" : "refused";
   } catch (error) {
-    // Unconfirmed is unconfirmed, whether the server said no or could not be reached.
     getPlatform().logger.log("warn", "the download could not be confirmed", {
       error: error instanceof Error ? error.name : typeof error,
     });
-    return false;
+    return "unreachable";
   }
+}
+
+/**
+ * Sends the confirmations that did not get through before. Answers whether the wallet changed: a card the
+ * server refuses now is removed; one it still cannot be asked about stays pending.
+ */
+export async function confirmPendingDownloads(): Promise<boolean> {
+  let changed = false;
+  for (const idTransacao of await pendingConfirmations()) {
+    const [row] = await DatabaseHelper.instance.getDocumentsByTransactionId(idTransacao);
+    if (row === undefined) {
+      await setPending(idTransacao, false);
+      continue;
+    }
+    const outcome = await confirm(downloadRequest(row));
+    if (outcome === "unreachable") continue;
+    if (outcome === "refused") {
+      await DatabaseHelper.instance.deleteDocumentosImagens(idTransacao);
+      changed = true;
+    }
+    await setPending(idTransacao, false);
+  }
+  return changed;
 }
 
 /**
@@ -120,9 +166,10 @@ export async function downloadCard(row: SqlRow, steps: DownloadSteps): Promise<D
   await replaceSecret(SecureKeys.idDocumento, String(answer.documentoId));
   await replaceSecret(SecureKeys.idTransacao, idTransacao);
 
-  const confirmed = await confirm(request);
+  const confirmation = await confirm(request);
+  if (confirmation === "unreachable") await setPending(idTransacao, true);
   await reloadWalletRows();
-  if (!confirmed) {
+  if (confirmation === "refused") {
     // The files stay on disk; the next download of a new request writes its own.
     await DatabaseHelper.instance.deleteDocumentosImagens(idTransacao);
     await reloadWalletRows();
@@ -130,5 +177,5 @@ export async function downloadCard(row: SqlRow, steps: DownloadSteps): Promise<D
   }
   globals.deviceData = await getDeviceData();
   await reloadWalletRows();
-  return { kind: "confirmed", idTransacao };
+  return { kind: confirmation === "confirmed" ? "confirmed" : "confirmLater", idTransacao };
 }

@@ -70,8 +70,10 @@ async function typeCode(user: ReturnType<typeof userEvent.setup>, code: string) 
   await user.keyboard(code);
 }
 
-function stubSms(answer: () => Promise<string> = async () => translate("smsSent")) {
-  return vi.spyOn(WebClientAPI, "sendSMSVerificarion").mockImplementation(answer);
+function stubSms(answer: () => Promise<string> = async () => translate("smsSent"), sent = true) {
+  return vi
+    .spyOn(WebClientAPI, "sendSMSVerificarion")
+    .mockImplementation(async () => ({ sent, text: await answer() }));
 }
 
 async function toStepTwo(user: ReturnType<typeof userEvent.setup>) {
@@ -228,6 +230,22 @@ describe("step 2: the code", () => {
     expect(send).not.toHaveBeenCalled();
   });
 
+  it("shows the server's refusal of a resend, not that the code was sent", async () => {
+    stubSms();
+    const user = renderScreen();
+    await toStepTwo(user);
+    await screen.findByRole("button", { name: translate("reenviarCodigo") });
+    vi.mocked(WebClientAPI.sendSMSVerificarion).mockResolvedValue({
+      sent: false,
+      text: translate("limiteEnvioExcedido"),
+    });
+    await user.click(button("reenviarCodigo"));
+
+    const alert = await alertWith(translate("limiteEnvioExcedido"));
+    expect(alert.textContent).not.toContain(translate("smsSent"));
+    expect(heading()).toBe(translate("validarCelular"));
+  });
+
   it("shows an error banner and stays at step 2 when a resend gets no answer", async () => {
     stubSms();
     const user = renderScreen();
@@ -334,6 +352,20 @@ describe("step 3: registration", () => {
       title: "erroCadastroLocalTitulo",
       message: () => `${translate("erroLiberacaoAparelho")}.`,
       wiped: true,
+    },
+    {
+      row: "the server refused the CPF by its reason",
+      answer: async () => "cpfInvalido",
+      title: "dadosInvalidos",
+      message: () => translate("cpfInvalido"),
+      wiped: false,
+    },
+    {
+      row: "the server refused the e-mail by its reason",
+      answer: async () => "emailInvalido",
+      title: "dadosInvalidos",
+      message: () => translate("emailInvalido"),
+      wiped: false,
     },
     {
       row: "the answer is not a whole number",

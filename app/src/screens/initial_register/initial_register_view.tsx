@@ -17,6 +17,7 @@ import PhoneAndroid from "@mui/icons-material/PhoneAndroid";
 import Save from "@mui/icons-material/Save";
 import { F } from "../../flavors";
 import { getPlatform, type SecureStore } from "../../platform";
+import type { SmsAnswer } from "../../services/account_endpoints";
 import { CustomTheme } from "../../theme/custom_theme";
 import { globals } from "../../utils/globals";
 import { useLanguage } from "../../utils/language";
@@ -155,7 +156,7 @@ export function InitialRegisterView({ storage }: InitialRegisterViewProps) {
       return;
     }
     if (resend) setCodeSent(true);
-    let answer: string;
+    let answer: SmsAnswer;
     try {
       answer = await _sendSMS(number, secure);
     } catch (error) {
@@ -167,9 +168,12 @@ export function InitialRegisterView({ storage }: InitialRegisterViewProps) {
     }
     if (!mounted.current) return;
     setCodeSent(true);
-    // Past the server's limit the user must hear so, even on a resend.
-    const limited = answer === translate("limiteEnvioExcedido");
-    blueNotice(resend && !limited ? translate("smsSent") : answer);
+    if (resend && !answer.sent) {
+      // The earlier code still works; what failed is only the new one.
+      redAlert(answer.text, "erro");
+      return;
+    }
+    blueNotice(resend ? translate("smsSent") : answer.text);
   };
 
   const checkCode = () => {
@@ -189,6 +193,10 @@ export function InitialRegisterView({ storage }: InitialRegisterViewProps) {
   };
 
   const showOutcome = (outcome: Exclude<RegistrationOutcome, "registered">) => {
+    if (typeof outcome === "object") {
+      Mensagens.warning(navigator, translate("dadosInvalidos"), translate(outcome.refusedWith));
+      return;
+    }
     switch (outcome) {
       case "emailMismatch":
         Mensagens.warning(navigator, translate("dadosInvalidos"), translate("erroEmailsNaoConferem"));

@@ -5,6 +5,7 @@ import { getPlatform } from "../../platform";
 import { WebClientAPI } from "../../services/web_client_api";
 import { ADD_DEVICE_OK, addDeviceLocal } from "../../utils/add_device_local";
 import { globals } from "../../utils/globals";
+import { hasTranslation } from "../../utils/translate";
 
 export interface RegistrationInput {
   /** Formatted as in the field: ddd.ddd.ddd-dd. */
@@ -24,6 +25,8 @@ export type RegistrationOutcome =
   | "serverRefused"
   /** The server answered something other than a device key. */
   | "notADeviceKey"
+  /** The server refused with a reason the user can act on (an invalid CPF or e-mail, ...): its key. */
+  | { refusedWith: string }
   /** The device could not be recorded locally. */
   | "localFailed";
 
@@ -42,7 +45,11 @@ export async function registerDevice(input: RegistrationInput): Promise<Registra
     await deleteLocalDeviceData();
     return "serverRefused";
   }
-  if (!WHOLE_NUMBER.test(answer)) return "notADeviceKey";
+  if (!WHOLE_NUMBER.test(answer)) {
+    // A refusal names its reason by a key of the language file; showing it tells the user what to mend.
+    const reason = answer.trim();
+    return hasTranslation(reason) ? { refusedWith: reason } : "notADeviceKey";
+  }
   return (await addDeviceLocal(input.email, input.name, answer)) === ADD_DEVICE_OK
     ? "registered"
     : "localFailed";

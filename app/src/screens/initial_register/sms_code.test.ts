@@ -95,9 +95,23 @@ describe("sending a code", () => {
         celular: number,
         chave: prefix + code.replaceAll("-", ""),
       });
-      expect(shown).toBe(translate("smsSent"));
+      expect(shown).toEqual({ sent: true, text: translate("smsSent") });
     },
   );
+
+  it("answers the server's reason when it refuses, and keeps the code texted before as the valid one", async () => {
+    await _sendSMS("(11) 9.8765-4321", platform.secureStore);
+    const texted = globals.smsValidationCode;
+    platform.http = { fetch: async () => new Response("limiteEnvioExcedido", { status: 429 }) };
+
+    expect(await _sendSMS("(11) 9.8765-4321", platform.secureStore)).toEqual({
+      sent: false,
+      text: translate("limiteEnvioExcedido"),
+    });
+    expect(globals.smsValidationCode).toBe(texted);
+    expect(platform.secureStore.entries.get(VALIDATION_CODE_SMS_KEY)).toBe(texted);
+    expect(isAcceptedCode(texted.replaceAll("-", ""))).toBe(true);
+  });
 
   it.each([
     [429, "limiteEnvioExcedido", "limiteEnvioExcedido"],
@@ -105,7 +119,10 @@ describe("sending a code", () => {
     [500, "unexpected error", "erroEnviarCodigo"],
   ])("answers status %i (%s) with the text of %s", async (status, body, key) => {
     install(async () => new Response(body, { status }));
-    expect(await _sendSMS("(11) 9.8765-4321", platform.secureStore)).toBe(translate(key));
+    expect(await _sendSMS("(11) 9.8765-4321", platform.secureStore)).toEqual({
+      sent: false,
+      text: translate(key),
+    });
   });
 
   it("rejects when no answer comes, with the number and the new code already stored", async () => {
@@ -130,7 +147,10 @@ describe("the demonstration numbers, the demonstration code and the master code"
     F.appFlavor = flavor;
     globals.smsValidationCode = "1-2-3-4-5-6";
 
-    expect(await _sendSMS(number, platform.secureStore)).toBe(translate("erroEnviarCodigo"));
+    expect(await _sendSMS(number, platform.secureStore)).toEqual({
+      sent: true,
+      text: translate("erroEnviarCodigo"),
+    });
     expect(sent).toEqual([]);
     expect(platform.secureStore.entries.get(VALIDATION_CODE_SMS_KEY)).toBe("LM-R7-30-68");
     expect(platform.secureStore.entries.get(VALIDATION_CODE_NUMBER_KEY)).toBe(number);

@@ -4,6 +4,7 @@
 import { config } from "../../config";
 import { F, Flavor } from "../../flavors";
 import { getPlatform, type SecureStore } from "../../platform";
+import type { SmsAnswer } from "../../services/account_endpoints";
 import { WebClientAPI } from "../../services/web_client_api";
 import { globals } from "../../utils/globals";
 import { translate } from "../../utils/translate";
@@ -64,25 +65,33 @@ export function completePhoneLength(): number {
 
 /**
  * Records the number, draws and stores a new code (none for a demonstration number) and asks the server to
- * text it. Answers the text to show the user. A request that gets no answer at all rejects; the number and
- * the new code are stored by then.
+ * text it. Answers whether it was sent and the text to show the user. A request that gets no answer at all
+ * rejects; the number and the new code are stored by then.
  */
-export async function _sendSMS(number: string, storage: SecureStore): Promise<string> {
+export async function _sendSMS(number: string, storage: SecureStore): Promise<SmsAnswer> {
   await storage.write(VALIDATION_CODE_NUMBER_KEY, number);
   if (isDemonstrationNumber(number)) {
     await storage.write(VALIDATION_CODE_SMS_KEY, config.demoCode);
-    return translate("erroEnviarCodigo");
+    // Nothing to send: the demonstration code is known, and the step goes on as after a sent code.
+    return { sent: true, text: translate("erroEnviarCodigo") };
   }
+  const previous = { held: globals.smsValidationCode, stored: await storage.read(VALIDATION_CODE_SMS_KEY) };
   const code = _generateValidationCode();
   globals.smsValidationCode = code;
   await storage.write(VALIDATION_CODE_SMS_KEY, code);
-  return WebClientAPI.sendSMSVerificarion({
+  const answer = await WebClientAPI.sendSMSVerificarion({
     device_id: globals.deviceId,
     nome_completo: "",
     email: "",
     celular: number,
     chave: smsPrefix(F.appFlavor) + code.replaceAll("-", ""),
   });
+  if (!answer.sent && previous.stored !== null) {
+    // The server refused to text the new code, so nobody has it: the one texted before stays the valid one.
+    globals.smsValidationCode = previous.held;
+    await storage.write(VALIDATION_CODE_SMS_KEY, previous.stored);
+  }
+  return answer;
 }
 
 /** The newest code drawn, or the master code; nothing else. An empty setting or code accepts nothing. */

@@ -1,14 +1,15 @@
-// Leaving the app: a confirmation page whose confirmation wipes the wallet's data on this device and starts
-// the app over at the splash.
+// Leaving the app: a confirmation page whose confirmation wipes what the wallet holds on this device and
+// starts the app over at the splash. A wipe that could not finish says which parts are left.
 import { useState } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import ExitToAppIcon from "@mui/icons-material/ExitToApp";
 import { getPlatform } from "../../platform";
-import { closeApp } from "../../utils/close_app";
+import { closeApp, WipeIncomplete } from "../../utils/close_app";
 import { globals } from "../../utils/globals";
 import { useLanguage } from "../../utils/language";
+import { Mensagens } from "../../utils/mensagens";
 import { nav, useNavigator } from "../../utils/nav";
 import { Routes } from "../../utils/routes";
 import { translate } from "../../utils/translate";
@@ -34,7 +35,20 @@ export function CloseApp({ title, wipe = closeApp }: CloseAppProps) {
       await wipe();
     } catch (error) {
       // The page stays as it was: nothing of the wipe is undone, and confirming again finishes it.
-      getPlatform().logger.log("warn", "leaving the app: the data wipe failed", { error: String(error) });
+      getPlatform().logger.log("warn", "leaving the app: the data wipe failed", {
+        error: error instanceof Error ? error.name : typeof error,
+      });
+      const parts =
+        error instanceof WipeIncomplete
+          ? error.failed.map((part) => translate(part))
+          : ["sairAppCadastro", "sairAppDocumentos", "sairAppPin", "sairAppBiometria", "sairAppFoto"].map(
+              (part) => translate(part),
+            );
+      Mensagens.error(
+        navigator,
+        translate("erro"),
+        `${translate("erroSairApp")} ${parts.join(", ")}. ${translate("sairAppTentarNovamente")}`,
+      );
       setWiping(false);
       return;
     }

@@ -98,7 +98,9 @@ async function fillWallet(platform: FakePlatform) {
   ]) {
     await platform.files.write("documents", name, new Uint8Array([1]));
   }
-  for (const key of ["pin", "pinuser", "authBiometric"]) await platform.secureStore.write(key, key);
+  for (const key of ["pin", "pinuser", "authBiometric", "biometricCredentialId", "oficial", "deviceId"]) {
+    await platform.secureStore.write(key, key);
+  }
   platform.push.token = "push-token";
 }
 
@@ -113,23 +115,57 @@ describe("CloseApp", () => {
     platform = await stage(Flavor.ARVEN);
   });
 
-  it("wipes the wallet and its card files, keeps the PIN, the biometric choice and the photo, and restarts at the splash", async () => {
+  const leave = async (wipe?: () => Promise<void>) => {
+    const stageResult = renderStage(<CloseApp title="attention" wipe={wipe} />, Flavor.ARVEN);
+    await userEvent.click(await screen.findByRole("button", { name: "Confirmar" }));
+    return stageResult;
+  };
+
+  it("wipes the registration, cards, PIN, biometric choice and photo, and restarts at the splash", async () => {
     await fillWallet(platform);
     globals.cellphoneValidated = true;
-    const { navigator } = renderStage(<CloseApp title="attention" />, Flavor.ARVEN);
-    await userEvent.click(await screen.findByRole("button", { name: "Confirmar" }));
+    const { navigator } = await leave();
 
     expect(await screen.findByText("splash")).toBeTruthy();
     expect(navigator.routes).toHaveLength(1);
-    for (const table of ["Aparelho", "Documentos", "DocumentosBase64", "DadosAgendamentoChamado"]) {
+    for (const table of ["Aparelho", "Documentos", "DocumentosBase64", "DadosAgendamentoChamado", "Perfil"]) {
       expect({ table, rows: await count(table) }).toEqual({ table, rows: 0 });
     }
-    expect(await count("Perfil")).toBe(1);
     await waitFor(async () => expect(await new NotificationsDAO().existsNotification(1)).toBe(false));
-    expect(await platform.files.list("documents")).toEqual(["Perfil_2024-05-03 14:20:00.000000.png"]);
-    expect([...platform.secureStore.entries.keys()].sort()).toEqual(["authBiometric", "pinuser"]);
+    expect(await platform.files.list("documents")).toEqual([]);
+    // Only what a phone keeps when an app clears its own data: here, the device identifier's entry.
+    expect([...platform.secureStore.entries.keys()]).toEqual(["deviceId"]);
     expect(platform.push.deletedTokens).toBe(1);
     expect(globals.cellphoneValidated).toBe(false);
+  });
+
+  it("finishes the wipe when the messaging service refuses to delete its token", async () => {
+    await fillWallet(platform);
+    platform.push.deleteToken = () => Promise.reject(new Error("messaging/permission-blocked"));
+    await leave();
+
+    expect(await screen.findByText("splash")).toBeTruthy();
+    expect(await count("Aparelho")).toBe(0);
+    expect(await platform.files.list("documents")).toEqual([]);
+    expect(platform.secureStore.entries.has("pinuser")).toBe(false);
+  });
+
+  it("wipes every other part and names the one that failed", async () => {
+    await fillWallet(platform);
+    const remove = platform.secureStore.delete.bind(platform.secureStore);
+    platform.secureStore.delete = (key: string) =>
+      key === "authBiometric" ? Promise.reject(new Error("store locked")) : remove(key);
+    await leave();
+
+    expect(
+      await screen.findByText("Não foi possível apagar deste aparelho: a biometria.", { exact: false }),
+    ).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Confirmar" })).toBeTruthy();
+    expect(screen.queryByText("splash")).toBeNull();
+    expect(await count("Aparelho")).toBe(0);
+    expect(await count("Perfil")).toBe(0);
+    expect(platform.secureStore.entries.has("pinuser")).toBe(false);
+    expect(platform.secureStore.entries.has("authBiometric")).toBe(true);
   });
 
   it("disables the confirmation while the wipe runs", async () => {
@@ -145,11 +181,11 @@ describe("CloseApp", () => {
 
   it("stays on the page, usable again, when the wipe fails", async () => {
     const wipe = () => Promise.reject(new Error("disk full"));
-    const { navigator } = renderStage(<CloseApp title="attention" wipe={wipe} />, Flavor.ARVEN);
+    renderStage(<CloseApp title="attention" wipe={wipe} />, Flavor.ARVEN);
     const confirm = (await screen.findByRole("button", { name: "Confirmar" })) as HTMLButtonElement;
     await userEvent.click(confirm);
     await waitFor(() => expect(confirm.disabled).toBe(false));
     expect(screen.queryByText("splash")).toBeNull();
-    expect(navigator.routes).toHaveLength(1);
+    expect(await screen.findByText(/Não foi possível apagar deste aparelho: o cadastro/)).toBeTruthy();
   });
 });
