@@ -130,7 +130,9 @@ describe(`the store contract (${onPostgres ? "PostgreSQL" : "SQLite"})`, () => {
     const [s] = (await stores()).stores;
     expect(await s.getCard("tx\u0000' OR 1=1 --")).toBeUndefined();
     await s.addOutbox("sms", "+55\u0000", "código \u{1F600} \u0000 fim", 5);
-    expect(await s.takeRate([{ bucket: "sms-number", subject: "+55\u0000", limit: 1 }], 0, 5)).toBeUndefined();
+    expect(
+      await s.takeRate([{ bucket: "sms-number", subject: "+55\u0000", limit: 1 }], 0, 5),
+    ).toBeUndefined();
     expect((await s.outbox())[0]).toMatchObject({ kind: "sms", text: expect.stringContaining("\u{1F600}") });
   });
 
@@ -208,16 +210,23 @@ describe.skipIf(!onPostgres)("two instances on one PostgreSQL", () => {
     const {
       stores: [a, b],
     } = await stores(2);
-    const limit = [{ bucket: "token-address", subject: "10.0.0.1", limit: 7 }];
-    const takes = await Promise.all(
-      Array.from({ length: 40 }, (_, i) => (i % 2 ? a : b).takeRate(limit, 0, 5)),
-    );
-    expect(takes.filter((t) => t === undefined).length).toBe(7);
+    // Rounds of many requests at once on one counter: without a lock, two would both see room for the last.
+    for (let round = 0; round < 5; round++) {
+      const limit = [{ bucket: "token-address", subject: `10.0.0.${round}`, limit: 7 }];
+      const takes = await Promise.all(
+        Array.from({ length: 60 }, (_, i) => (i % 2 ? a : b).takeRate(limit, 0, 5)),
+      );
+      expect(takes.filter((t) => t === undefined).length).toBe(7);
+    }
     const caps = { perDevice: 3, perCpf: 100 };
-    const made = await Promise.all(
-      Array.from({ length: 12 }, (_, i) => (i % 2 ? a : b).createCard(card(i), caps)),
-    );
-    expect(made.filter(Boolean).length).toBe(3);
+    for (let round = 0; round < 3; round++) {
+      const made = await Promise.all(
+        Array.from({ length: 16 }, (_, i) =>
+          (i % 2 ? a : b).createCard(card(round * 100 + i, { deviceId: `racer-${round}` }), caps),
+        ),
+      );
+      expect(made.filter(Boolean).length).toBe(3);
+    }
   });
 
   it("see each other's files and outbox", async () => {
