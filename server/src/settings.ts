@@ -60,6 +60,9 @@ export const SettingsSchema = Type.Object({
   tokenLimitPerDevice: Type.Integer({ minimum: 1 }),
   tokenLimitPerAddress: Type.Integer({ minimum: 1 }),
   tokenWindowSeconds: Type.Integer({ minimum: 1 }),
+  /** Photo uploads per device in an upload window (a photo may be sent again, but not without end). */
+  uploadLimitPerDevice: Type.Integer({ minimum: 1 }),
+  uploadWindowSeconds: Type.Integer({ minimum: 1 }),
   /** Card requests still awaiting photos or being prepared, per device and per CPF. */
   openRequestsPerDevice: Type.Integer({ minimum: 1 }),
   openRequestsPerCpf: Type.Integer({ minimum: 1 }),
@@ -120,6 +123,8 @@ export const defaultSettings: Settings = {
   tokenLimitPerDevice: 20,
   tokenLimitPerAddress: 300,
   tokenWindowSeconds: 60,
+  uploadLimitPerDevice: 30,
+  uploadWindowSeconds: 60,
   openRequestsPerDevice: 5,
   openRequestsPerCpf: 5,
   auditRetentionDays: 365,
@@ -217,6 +222,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   num("TOKEN_LIMIT_PER_DEVICE", "tokenLimitPerDevice", toInt);
   num("TOKEN_LIMIT_PER_ADDRESS", "tokenLimitPerAddress", toInt);
   num("TOKEN_WINDOW_SECONDS", "tokenWindowSeconds", toInt);
+  num("UPLOAD_LIMIT_PER_DEVICE", "uploadLimitPerDevice", toInt);
+  num("UPLOAD_WINDOW_SECONDS", "uploadWindowSeconds", toInt);
   num("OPEN_REQUESTS_PER_DEVICE", "openRequestsPerDevice", toInt);
   num("OPEN_REQUESTS_PER_CPF", "openRequestsPerCpf", toInt);
   num("AUDIT_RETENTION_DAYS", "auditRetentionDays", toInt);

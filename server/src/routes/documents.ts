@@ -10,6 +10,7 @@ import { formatDay, SMILE } from "../cards/preparer.js";
 import { formatCpf } from "../cpf.js";
 import { refuse } from "../errors.js";
 import { registeredDevice, sameDevice } from "../plugins/auth.js";
+import { takeOrRefuse } from "../plugins/rate.js";
 import type { CardRecord, Edition } from "../store/types.js";
 import { CardRef, DeviceId, Id, KeyText, TEXT, Text } from "./schemas.js";
 
@@ -213,6 +214,14 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const b = request.body;
       const card = await ownCard(request, b);
       if (card.status !== "awaiting_photos") refuse(409, "documentoEmPreparacao");
+      // Each photo is decoded and stored: a device sends only so many a minute, counted on every instance.
+      await takeOrRefuse(
+        store,
+        [{ bucket: "upload-device", subject: card.deviceId, limit: settings.uploadLimitPerDevice }],
+        settings.uploadWindowSeconds,
+        now(),
+        "muitasTentativas",
+      );
       const required = card.deficiencia ? [SMILE] : PHOTO_KINDS;
       if (!required.includes(b.tipo_foto)) refuse(400, "tipoFotoInvalido");
       const bytes = decodeJpeg(b.foto);

@@ -9,7 +9,8 @@ const DAY = 86_400_000;
 
 export function pruneCutoffs(settings: Settings, now: number) {
   // E-mail codes must outlive the window in which the user types one; a day covers any sitting.
-  const window = Math.max(settings.smsWindowSeconds, settings.tokenWindowSeconds) * 1000;
+  const window =
+    Math.max(settings.smsWindowSeconds, settings.tokenWindowSeconds, settings.uploadWindowSeconds) * 1000;
   return {
     tokens: now,
     events: now - Math.max(window, DAY),
