@@ -23,15 +23,16 @@ const languageFile = readFileSync(
   "utf8",
 );
 
-/** A 4 x 2 red frame; its photo is 2 x 4 after the upright turn. */
+/** An upright 8 x 8 frame, red above and blue below, as a browser camera gives it (rotation 0). */
 const frame = (): CameraFrame => {
-  const bytes = new Uint8Array(4 * 2 * 4);
-  for (let i = 0; i < bytes.length; i += 4) bytes.set([220, 20, 20, 255], i);
+  const bytes = new Uint8Array(8 * 8 * 4);
+  for (let i = 0; i < bytes.length; i += 4)
+    bytes.set(i < bytes.length / 2 ? [220, 20, 20, 255] : [20, 20, 220, 255], i);
   return {
-    width: 4,
-    height: 2,
+    width: 8,
+    height: 8,
     format: "RGBA",
-    planes: [{ bytes, bytesPerRow: 16, bytesPerPixel: 4 }],
+    planes: [{ bytes, bytesPerRow: 32, bytesPerPixel: 4 }],
     rotation: 0,
     timestamp: 0,
   };
@@ -129,11 +130,16 @@ describe("CameraPreviewScanner", () => {
     expect(screen.getByTestId("capture-hint").textContent).toBe(translate("variosRostos"));
   });
 
-  it("takes the three photos in order and hands them over once, as upright JPEGs", async () => {
+  it("waits for the eye each prompt names and hands the photos over once, top up", async () => {
     const { handOver } = open(false);
+    // "Feche o olho direito": the person's own right eye. Shutting the left one takes nothing.
     await play(oneFace({ leftEyeOpen: 0.02 }));
+    expect(highlighted().textContent).toBe(translate("piscarDireito"));
+    await play(oneFace({ rightEyeOpen: 0.02 }));
     await waitFor(() => expect(highlighted().textContent).toBe(translate("piscarEsquerdo")));
     await play(oneFace({ rightEyeOpen: 0.02 }));
+    expect(highlighted().textContent).toBe(translate("piscarEsquerdo"));
+    await play(oneFace({ leftEyeOpen: 0.02 }));
     await waitFor(() => expect(highlighted().textContent).toBe(translate("sorrir")));
     await play(oneFace({ smile: 0.99 }), oneFace({}), oneFace({ smile: 0.99 }), oneFace({}));
     expect(handOver).toHaveBeenCalledTimes(1);
@@ -142,7 +148,10 @@ describe("CameraPreviewScanner", () => {
     expect(Object.keys(photos).sort()).toEqual(["foto1", "foto2", "foto3"]);
     for (const text of Object.values(photos)) {
       const picture = decodeImage(fromBase64(text!));
-      expect(picture && [picture.width, picture.height]).toEqual([2, 4]);
+      expect(picture && [picture.width, picture.height]).toEqual([8, 8]);
+      const redAt = (y: number) => picture!.data[(y * 8 + 4) * 4];
+      expect(redAt(1)).toBeGreaterThan(150);
+      expect(redAt(6)).toBeLessThan(80);
     }
   });
 
@@ -160,12 +169,12 @@ describe("CameraPreviewScanner", () => {
 
   it("the toggle reopens the other camera and keeps the photos taken", async () => {
     const { handOver } = open(false);
-    await play(oneFace({ leftEyeOpen: 0 }));
+    await play(oneFace({ rightEyeOpen: 0 }));
     fireEvent.click(screen.getByRole("button", { name: translate("alternarCamera") }));
     await waitFor(() => expect(camera.sessions).toHaveLength(2));
     expect(camera.sessions[0].disposed).toBe(true);
     expect(camera.current.facing).toBe("back");
-    await play(oneFace({ rightEyeOpen: 0 }), oneFace({ smile: 1 }), oneFace({}));
+    await play(oneFace({ leftEyeOpen: 0 }), oneFace({ smile: 1 }), oneFace({}));
     expect(handOver).toHaveBeenCalledTimes(1);
   });
 

@@ -36,7 +36,7 @@ const below = (value: number | null, limit: number) => typeof value === "number"
 const above = (value: number | null, limit: number) => typeof value === "number" && value > limit;
 
 export class LivenessCapture {
-  /** Step 1 (first eye) goes to "foto2", step 2 (other eye) to "foto1", step 3 (smile) to "foto3". */
+  /** Step 1 (right eye) goes to "foto1", step 2 (left eye) to "foto2", step 3 (smile) to "foto3". */
   readonly photos: Record<PhotoName, string> = { foto1: "", foto2: "", foto3: "" };
   captureActive = true;
   analysing = false;
@@ -83,15 +83,23 @@ export class LivenessCapture {
     this.deps.onChange();
   }
 
+  /**
+   * Step 1's prompt ("piscarDireito") names the person's own right eye, step 2's ("piscarEsquerdo") the left,
+   * as the instructions screen does. The detector's probabilities are the subject's own eyes too, read from
+   * the unmirrored camera frame; only the preview is mirrored, which changes what the person sees on screen
+   * and nothing of what is measured. So step 1 waits for the right eye and keeps "foto1" (sent as
+   * `PiscandoOlhoDireito`), step 2 waits for the left eye and keeps "foto2" (`PiscandoOlhoEsquerdo`): each
+   * photo is uploaded under the kind of the eye it shows shut, which is what the server checks.
+   */
   private checkSteps(face: DetectedFace, frame: CameraFrame): void {
     const { foto1, foto2, foto3 } = this.photos;
-    if (below(face.leftEyeOpenProbability, CLOSED_EYE_BELOW) && !foto2 && !foto1 && !foto3) {
-      this.take(frame, "foto2");
-    }
-    if (below(face.rightEyeOpenProbability, CLOSED_EYE_BELOW) && foto2 && !foto1 && !foto3) {
+    if (below(face.rightEyeOpenProbability, CLOSED_EYE_BELOW) && !foto1 && !foto2 && !foto3) {
       this.take(frame, "foto1");
     }
-    if (above(face.smilingProbability, SMILE_ABOVE) && foto2 && foto1 && !foto3) {
+    if (below(face.leftEyeOpenProbability, CLOSED_EYE_BELOW) && foto1 && !foto2 && !foto3) {
+      this.take(frame, "foto2");
+    }
+    if (above(face.smilingProbability, SMILE_ABOVE) && foto1 && foto2 && !foto3) {
       this.take(frame, "foto3");
     }
     // Photos stored by conversions that delivered before this frame; those started above deliver later.
@@ -119,7 +127,7 @@ export class LivenessCapture {
       (photo) => {
         if (!photo) return;
         this.photos[name] = photo;
-        this.step = 1 + (["foto2", "foto1", "foto3"] as const).filter((n) => this.photos[n]).length;
+        this.step = 1 + (["foto1", "foto2", "foto3"] as const).filter((n) => this.photos[n]).length;
         if (this.deps.isMounted()) this.deps.onChange();
       },
       (error: unknown) => this.deps.onError?.(error),
