@@ -16,7 +16,7 @@ import { LANGUAGE_FILE, setLanguage } from "../utils/language";
 import { AppNavigator } from "../utils/nav";
 import { translate } from "../utils/translate";
 import { NavigatorView } from "../widgets/navigator_view";
-import { CameraPreviewScanner, type HandOver } from "./camera_preview_scanner";
+import { CAMERA_START_MS, CameraPreviewScanner, type HandOver } from "./camera_preview_scanner";
 
 const languageFile = readFileSync(
   join(dirname(fileURLToPath(import.meta.url)), "../../public/jsonDados/idiomas.json"),
@@ -70,11 +70,12 @@ class FakeCamera {
 let camera: FakeCamera;
 let faces: ScriptedFaceQueue;
 let disposedDetectors: number;
+let platform: ReturnType<typeof createFakePlatform>;
 
 beforeEach(async () => {
   resetGlobalsForTest();
   camera = new FakeCamera();
-  const platform = createFakePlatform({ camera });
+  platform = createFakePlatform({ camera });
   platform.assets.files.set(LANGUAGE_FILE, languageFile);
   faces = installScriptedFaces(platform).faces;
   disposedDetectors = 0;
@@ -185,5 +186,57 @@ describe("CameraPreviewScanner", () => {
     await waitFor(() => expect(navigator.routes).toHaveLength(1));
     await waitFor(() => expect(camera.current.disposed).toBe(true));
     await waitFor(() => expect(disposedDetectors).toBe(1));
+  });
+
+  describe("when the capture cannot start", () => {
+    const named = (name: string) => Object.assign(new Error(name), { name });
+    const refuseOnce = (error: Error) => {
+      const open = camera.open;
+      camera.open = async () => {
+        camera.open = open;
+        throw error;
+      };
+    };
+    const failModelOnce = () => {
+      const working = platform.faceDetector;
+      platform.faceDetector = async () => {
+        platform.faceDetector = working;
+        return { ...(await working()), load: async () => Promise.reject(new Error("models unreachable")) };
+      };
+    };
+
+    it.each([
+      ["the person refused the camera", () => refuseOnce(named("NotAllowedError")), "cameraNegada"],
+      ["the camera is busy or missing", () => refuseOnce(named("NotReadableError")), "cameraIndisponivel"],
+      ["the face model did not load", failModelOnce, "modeloFacialIndisponivel"],
+      ["the phone is offline", () => platform.connectivity.set("none"), "conexaoNecessaria"],
+    ])("%s: says so, and a retry starts the capture", async (_case, arrange, key) => {
+      arrange();
+      open(false);
+      await waitFor(() => expect(screen.getByRole("alert").textContent).toBe(translate(key)));
+      expect(screen.queryByText(translate("iniciandoCamera"))).toBeNull();
+      platform.connectivity.set("wifi");
+      fireEvent.click(screen.getByRole("button", { name: translate("tentarNovamente") }));
+      await play(oneFace({ rightEyeOpen: 0.02 }));
+      await waitFor(() => expect(highlighted().textContent).toBe(translate("piscarEsquerdo")));
+      expect(screen.queryByRole("alert")).toBeNull();
+    });
+
+    it("a camera that gives no frame counts as not starting, and the way back leaves", async () => {
+      vi.useFakeTimers({ shouldAdvanceTime: true });
+      try {
+        const { navigator } = open(false);
+        await waitFor(() => expect(camera.current?.handler).toBeDefined());
+        await act(async () => void vi.advanceTimersByTime(CAMERA_START_MS + 1));
+        await waitFor(() =>
+          expect(screen.getByRole("alert").textContent).toBe(translate("cameraIndisponivel")),
+        );
+        expect(camera.current.disposed).toBe(true);
+        fireEvent.click(screen.getByRole("button", { name: translate("voltar") }));
+        await waitFor(() => expect(navigator.routes).toHaveLength(1));
+      } finally {
+        vi.useRealTimers();
+      }
+    });
   });
 });

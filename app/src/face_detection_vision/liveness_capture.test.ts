@@ -116,7 +116,7 @@ describe("the normal capture's steps", () => {
 
   it("closing both eyes at once only counts as the first step", async () => {
     const { capture, run } = setUp();
-    await run(one({ R: 0, R: 0 }));
+    await run(one({ R: 0, L: 0 }));
     expect(capture.photos).toEqual({ foto2: "", foto1: "photo-of-1", foto3: "" });
   });
 

@@ -45,6 +45,8 @@ export class LivenessCapture {
   hint: CaptureHint = "";
   /** How many frames went through the detector; the screen shows the capture layout from the first. */
   analysedFrames = 0;
+  /** How many frames the camera offered, dropped ones included: whether the camera gives frames at all. */
+  framesSeen = 0;
 
   private readonly delay: (ms: number) => Promise<void>;
 
@@ -54,6 +56,7 @@ export class LivenessCapture {
 
   /** The camera's frame handler: one frame at a time, then a pause; a frame offered meanwhile is dropped. */
   readonly handleFrame = async (frame: CameraFrame): Promise<void> => {
+    this.framesSeen++;
     if (this.analysing) return;
     this.analysing = true;
     try {

@@ -249,8 +249,15 @@ export async function createHumanFaceDetector(options: FaceDetectorOptions = {})
   tf.env().set("WASM_HAS_MULTITHREAD_SUPPORT", false);
   let loaded: Promise<void> | undefined;
   let closed = false;
+  // A failed load is forgotten, so that a retry fetches the models again instead of answering the old error.
   const load = () => {
-    loaded ??= human.load().then(() => undefined);
+    loaded ??= human.load().then(
+      () => undefined,
+      (error: unknown) => {
+        loaded = undefined;
+        throw error;
+      },
+    );
     return loaded;
   };
   return {
