@@ -90,3 +90,39 @@ test("the registry's QR code shown to the camera reaches the products", async ({
   await expect(page.getByRole("button", { name: t("iniciarCameraScan") })).toBeVisible();
   await expect(page.getByRole("region", { name: "QR" })).toHaveCount(0);
 });
+
+test("offline at the start the capture asks for a connection; a dropped upload keeps the photos for a retry", async ({
+  page,
+  context,
+  request,
+}) => {
+  const person = newPerson("arven");
+  await firstRun(page, request, "arven", person);
+  await showToCamera({ kind: "halves" });
+  await identifyByCpf(page, t, "arven", person.cpf);
+  await chooseProduct(page, PRODUCT);
+  await answerDisability(page, t, "Não");
+
+  await context.setOffline(true);
+  await readInstructions(page, t);
+  await expect(page.getByRole("alert")).toHaveText(t("conexaoNecessaria"));
+  await context.setOffline(false);
+  await page.getByRole("button", { name: t("tentarNovamente") }).click();
+
+  // The first photo's upload is cut off once, as a connection dropping in transit.
+  let cut = false;
+  await page.route("**/documento/solicitarDadosDocumento", async (route) => {
+    if (cut) return route.continue();
+    cut = true;
+    return route.abort("internetdisconnected");
+  });
+  await captureThreePhotos(page, t);
+  await expect(page.getByRole("alert")).toHaveText(t("envioInterrompido"), { timeout: 20_000 });
+
+  const transacaoId = transactionOfRequest(page);
+  await page.getByRole("button", { name: t("tentarNovamente") }).click();
+  await expectRequestInWallet(page);
+  const stored = await storedRequest(request, await transacaoId);
+  expect(stored.photos.map((p) => p.tipo_foto)).toEqual([30, 31, 32]);
+  expectTopUp(stored.photos);
+});
