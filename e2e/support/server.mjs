@@ -24,6 +24,9 @@ const server = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"]
     DATA_DIR: dataDir,
     CARD_READY_SECONDS: process.env.CARD_READY_SECONDS ?? "2",
     NODE_ENV: "test",
+    // The scripted detector's flows send generated pictures, which the face check would refuse; the flow
+    // of the real capture starts its own server with the check on.
+    FACE_CHECK: process.env.FACE_CHECK ?? "false",
     LOG_LEVEL: process.env.LOG_LEVEL ?? "warn",
   },
 });

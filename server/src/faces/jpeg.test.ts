@@ -1,9 +1,9 @@
-import sharp from "sharp";
+import sharp, { type JpegOptions } from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { jpegBase64, testServer, type TestServer } from "../testing.js";
 import { acceptPhoto, MAX_PHOTO_BYTES, readJpegHeader } from "./jpeg.js";
 
-const jpegOf = (width: number, height: number, options: sharp.JpegOptions = {}) =>
+const jpegOf = (width: number, height: number, options: JpegOptions = {}) =>
   sharp({ create: { width, height, channels: 3, background: { r: 200, g: 90, b: 40 } } })
     .jpeg(options)
     .toBuffer();

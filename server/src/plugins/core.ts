@@ -9,6 +9,9 @@ import type { Settings } from "../settings.js";
 import { DiskFileStore, MemoryFileStore, type FileStore } from "../store/files.js";
 import { openDatabase, SqliteStore } from "../store/sqlite.js";
 import type { Store } from "../store/types.js";
+import { FaceChecker } from "../faces/checker.js";
+import { FaceWorkerPool } from "../faces/pool.js";
+import { ReferencePhotos } from "../faces/references.js";
 
 export interface Wallet {
   settings: Settings;
@@ -18,6 +21,8 @@ export interface Wallet {
   catalogue: Catalogue;
   registry: Registry;
   preparer: CardPreparer;
+  /** The face check of a request's photos; null when FACE_CHECK is off. */
+  faceChecker: FaceChecker | null;
   now: () => number;
 }
 
@@ -53,6 +58,27 @@ export default fp<CoreOptions>(
       verificationHours: settings.verificationHours,
       log: app.log,
     });
+    const pool = settings.faceCheck ? new FaceWorkerPool(settings.faceCheckWorkers) : null;
+    const faceChecker = pool
+      ? new FaceChecker({
+          store,
+          files,
+          analyser: pool,
+          references: new ReferencePhotos(catalogue.registry, settings.registryFile),
+          thresholds: {
+            minFaceWidth: 0.2,
+            shutEyeEar: settings.faceShutEyeEar,
+            openEyeEar: settings.faceOpenEyeEar,
+            smileHappy: settings.faceSmileHappy,
+            matchDistance: settings.faceMatchDistance,
+          },
+          allowWithoutReference: settings.faceAllowNoReference,
+          cardReadySeconds: settings.cardReadySeconds,
+          now,
+          log: app.log,
+          onAccepted: (transacaoId, readyAt) => preparer.schedule(transacaoId, readyAt),
+        })
+      : null;
     if ((await store.countNotifications()) === 0) {
       for (const n of catalogue.notifications)
         await store.addNotification({ ...n, deviceId: null, createdAt: now() });
@@ -65,10 +91,17 @@ export default fp<CoreOptions>(
       catalogue,
       registry: new Registry(settings.registry, catalogue.registry),
       preparer,
+      faceChecker,
       now,
     });
-    app.addHook("onReady", () => preparer.resume());
+    app.addHook("onReady", async () => {
+      await preparer.resume();
+      await faceChecker?.resume();
+    });
     app.addHook("onClose", async () => {
+      faceChecker?.stop();
+      await faceChecker?.drain();
+      await pool?.close();
       preparer.stop();
       await preparer.drain();
       await store.close();

@@ -107,7 +107,7 @@ export function holderLines(card: CardRecord, product: Product | undefined) {
 }
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
-  const { store, files, catalogue, registry, preparer, settings, now } = app.wallet;
+  const { store, files, catalogue, registry, preparer, faceChecker, settings, now } = app.wallet;
 
   const findProduct = (produtoId: number, clienteId: number): [Edition, Product] | undefined => {
     for (const edition of Object.keys(catalogue.products) as Edition[]) {
@@ -140,6 +140,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   const readyCard = async (card: CardRecord): Promise<CardRecord> => {
     if (card.revoked) refuse(403, "documentoRevogado");
     if (card.status === "awaiting_photos") refuse(409, "fotosPendentes");
+    // The face check refused the photos: this request will never give a card, and the app says why.
+    if (card.status === "refused") refuse(422, "fotosRecusadas");
     const current = await preparer.ensureReady(card);
     if (current.status !== "ready" || !current.files) refuse(409, "documentoEmPreparacao");
     return current;
@@ -235,9 +237,15 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       if (replaced) await files.remove(replaced);
       const have = new Set((await store.photos(card.transacaoId)).map((p) => p.tipoFoto));
       if (required.every((k) => have.has(k))) {
-        const readyAt = now() + settings.cardReadySeconds * 1000;
-        await store.markPreparing(card.transacaoId, readyAt);
-        preparer.schedule(card.transacaoId, readyAt);
+        if (faceChecker) {
+          // Answered at once: the check runs in the face workers, and the card's status says when it is done.
+          await store.markChecking(card.transacaoId);
+          void faceChecker.start(card.transacaoId);
+        } else {
+          const readyAt = now() + settings.cardReadySeconds * 1000;
+          await store.markPreparing(card.transacaoId, readyAt);
+          preparer.schedule(card.transacaoId, readyAt);
+        }
       }
       return { status: "200", mensagem: "" };
     },
@@ -251,7 +259,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         summary: "The finished card",
         body: CardRef,
         description:
-          "403 transacaoNaoEncontrada or documentoRevogado; 409 fotosPendentes or documentoEmPreparacao.",
+          "403 transacaoNaoEncontrada or documentoRevogado; 409 fotosPendentes or documentoEmPreparacao " +
+          "(also while the server checks the photos); 422 fotosRecusadas when the face check refused them.",
         response: { 200: Downloaded },
       },
     },
