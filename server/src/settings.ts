@@ -93,7 +93,7 @@ export const defaultSettings: Settings = {
   faceCheckWorkers: 2,
   faceAllowNoReference: true,
   faceMatchDistance: 0.75,
-  faceShutEyeEar: 0.12,
+  faceShutEyeEar: 0.125,
   faceOpenEyeEar: 0.15,
   faceSmileHappy: 0.7,
   logLevel: "info",

@@ -5,10 +5,11 @@
 //
 // Calibration. The model gives no eye-open or smile probability of its own; we derive them:
 // - Eye openness from the mesh: the eye aspect ratio EAR = (|p160-p144| + |p158-p153|) / (2 |p33-p133|) and,
-//   for the other eye, (|p387-p373| + |p385-p380|) / (2 |p263-p362|). On our sample faces open eyes gave
-//   0.25 to 0.44, squints and downward looks 0.15 to 0.19, lowered lids 0.054 to 0.099, so
-//   pOpen = clamp((EAR - 0.085) / 0.19): a closed eye (pOpen < 0.08) is EAR < 0.100, while a squint stays
-//   near 0.4. No sample had fully shut eyes, so the cut-off leans towards "closed" only at lowered lids.
+//   for the other eye, (|p387-p373| + |p385-p380|) / (2 |p263-p362|). On the face packages' sample photos
+//   open eyes gave 0.25 to 0.44, squints and downward looks 0.15 to 0.19, and real shut lids 0.054 to 0.114
+//   (a woman with both eyes shut read 0.06 and 0.10 in the browser), so pOpen = clamp((EAR - 0.11) / 0.19):
+//   a closed eye (pOpen < 0.08) is EAR < 0.125, below every squint and above every shut lid measured. The
+//   browser test "tells real shut eyes from open ones" holds these readings to the cut-off.
 // - Smile from the emotion model's "happy" score: clear smiles 0.96 to 0.99 (0.92 after the camera's YUV
 //   round trip), laughs 0.88 to 0.92, neutral faces below 0.3, so pSmile = clamp((happy - 0.3) / 0.55): a
 //   smile (pSmile > 0.95) is happy > 0.82.
@@ -29,8 +30,8 @@ export const FACE_MODELS_FOLDER = "face-models/";
 /** Faces narrower than this fraction of the frame are ignored (a face in the background, a poster). */
 export const MIN_FACE_SIZE = 0.1;
 
-/** EAR of a half-lowered lid: the point at which "open" starts. */
-const EAR_CLOSED = 0.085;
+/** EAR of a shut lid: the point at which "open" starts. */
+const EAR_CLOSED = 0.11;
 const EAR_SPAN = 0.19;
 const HAPPY_NEUTRAL = 0.3;
 const HAPPY_SPAN = 0.55;

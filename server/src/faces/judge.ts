@@ -3,9 +3,9 @@
 //
 // Thresholds, measured with the model the app uses on the sample faces of the installed face packages:
 // - Eyes: the eye aspect ratio (EAR) of open eyes was 0.25 to 0.44, squints and downward looks 0.15 to 0.19,
-//   real shut lids 0.054 to 0.099. The phone counts an eye shut below EAR 0.100; the server accepts up to
-//   `shutEyeEar` (0.12 by default) because it sees the JPEG of the frame rather than the frame, and wants
-//   the other eye above `openEyeEar` (0.15): a photo with both eyes shut is not a wink.
+//   real shut lids 0.054 to 0.114. The phone counts an eye shut below EAR 0.125, and so does the server
+//   (`shutEyeEar`, measured on the JPEG of the frame); it wants the other eye above `openEyeEar` (0.15): a
+//   photo with both eyes shut is not a wink.
 // - Smile: the emotion model's "happy" gave 0.96 to 0.99 for clear smiles (0.92 after the camera's colour
 //   conversion), 0.88 to 0.92 for laughs, below 0.3 for neutral faces; the phone wants 0.82, the server
 //   `smileHappy` (0.7).
@@ -26,7 +26,7 @@ export interface FaceCheckThresholds {
 
 export const DEFAULT_THRESHOLDS: FaceCheckThresholds = {
   minFaceWidth: 0.2,
-  shutEyeEar: 0.12,
+  shutEyeEar: 0.125,
   openEyeEar: 0.15,
   smileHappy: 0.7,
   matchDistance: 0.75,
