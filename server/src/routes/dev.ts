@@ -104,6 +104,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
                 lower_luma: Type.Number({ description: "mean brightness of the lower half" }),
               }),
             ),
+            face_checks: Type.Array(
+              Type.Object({ verdict: Type.String(), reason: Type.Union([Type.String(), Type.Null()]) }),
+            ),
           }),
         },
       },
@@ -126,6 +129,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         status: card.status,
         deficiencia: card.deficiencia,
         photos,
+        face_checks: (await store.faceChecks(card.transacaoId)).map((c) => ({
+          verdict: c.verdict,
+          reason: c.reason,
+        })),
       };
     },
   );
