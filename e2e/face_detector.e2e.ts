@@ -225,4 +225,33 @@ test.describe("the real face detector", () => {
     const [neutral] = await detectPhoto(page, faceApiSample(4), [520, 0, 460, 460]);
     expect(neutral.smilingProbability).toBeLessThan(0.95);
   });
+
+  test("a model that fails to load is an error, and the next load tries again", async ({ browser }) => {
+    // Page routes do not see the service worker's fetches.
+    const context = await browser.newContext({ serviceWorkers: "block" });
+    const page = await context.newPage();
+    await openApp(page);
+    await page.route("**/face-models/emotion.json", (route) => route.abort("internetdisconnected"));
+    const first = await page.evaluate(async () => {
+      const hooks = (window as unknown as { walletTest: Hooks }).walletTest;
+      const detector = await hooks.realFaceDetector();
+      (window as unknown as { detectorUnderTest: unknown }).detectorUnderTest = detector;
+      return detector.load().then(
+        () => "loaded",
+        (error: unknown) => String(error),
+      );
+    });
+    expect(first).not.toBe("loaded");
+    await page.unroute("**/face-models/emotion.json");
+    const second = await page.evaluate(async () => {
+      const detector = (window as unknown as { detectorUnderTest: { load(): Promise<void> } })
+        .detectorUnderTest;
+      return detector.load().then(
+        () => "loaded",
+        (error: unknown) => String(error),
+      );
+    });
+    expect(second).toBe("loaded");
+    await context.close();
+  });
 });

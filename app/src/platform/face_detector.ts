@@ -27,6 +27,9 @@ import type { CameraFrame, DetectedFace, FaceDetector } from "./types";
 /** Where the build puts the models and wasm files, relative to the edition's base path. */
 export const FACE_MODELS_FOLDER = "face-models/";
 
+/** The models the capture reads: face box, mesh, iris (eye lids) and emotion (smile). */
+const REQUIRED_MODELS = ["blazeface", "facemesh", "iris", "emotion"];
+
 /** Faces narrower than this fraction of the frame are ignored (a face in the background, a poster). */
 export const MIN_FACE_SIZE = 0.1;
 
@@ -252,13 +255,19 @@ export async function createHumanFaceDetector(options: FaceDetectorOptions = {})
   let closed = false;
   // A failed load is forgotten, so that a retry fetches the models again instead of answering the old error.
   const load = () => {
-    loaded ??= human.load().then(
-      () => undefined,
-      (error: unknown) => {
+    loaded ??= human
+      .load()
+      .then(() => {
+        // The library answers a model it could not fetch with a log line, not an error: without this the
+        // capture would run and never see a face.
+        const present = human.models.loaded();
+        const missing = REQUIRED_MODELS.filter((name) => !present.includes(name));
+        if (missing.length > 0) throw new Error(`face models did not load: ${missing.join(", ")}`);
+      })
+      .catch((error: unknown) => {
         loaded = undefined;
         throw error;
-      },
-    );
+      });
     return loaded;
   };
   return {
