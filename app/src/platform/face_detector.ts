@@ -193,6 +193,11 @@ export interface FaceDetectorOptions {
    * extra face costs a mesh, iris and emotion pass.
    */
   maxFaces?: number;
+  /**
+   * Run the threaded wasm build where the page is cross-origin isolated. Off in the app (the build does
+   * not ship that binary); the benchmark measures both side by side.
+   */
+  multithread?: boolean;
 }
 
 /** Everything off that the capture does not read, and no result caching: a cached frame can miss a blink. */
@@ -250,7 +255,10 @@ export async function createHumanFaceDetector(options: FaceDetectorOptions = {})
   );
   const tf = human.tf as TfLike;
   // Read before the backend starts: the threaded binary is not shipped (see the header).
-  tf.env().set("WASM_HAS_MULTITHREAD_SUPPORT", false);
+  tf.env().set(
+    "WASM_HAS_MULTITHREAD_SUPPORT",
+    options.multithread === true && typeof crossOriginIsolated === "boolean" && crossOriginIsolated,
+  );
   let loaded: Promise<void> | undefined;
   let closed = false;
   // A failed load is forgotten, so that a retry fetches the models again instead of answering the old error.

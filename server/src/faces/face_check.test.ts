@@ -1,50 +1,17 @@
 // The server's face check on real faces: photos cut at test time from the sample photos the face packages
-// ship (never kept in the repository). Where a fixture is edited, its comment says how. One server, and so
-// one model load, for the whole file.
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-import sharp from "sharp";
+// ship (never kept in the repository; see sample_faces.ts, which says where a fixture is edited). One
+// server, and so one model load, for the whole file.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { testServer, type TestServer } from "../testing.js";
-
-const demo = (file: string) =>
-  path.resolve(
-    path.dirname(fileURLToPath(import.meta.url)),
-    "../../../node_modules/@vladmandic/face-api/demo",
-    file,
-  );
-
-/** A 480 x 640 portrait cut around one face of a sample photo, as the phone's camera would frame it. */
-async function portrait(file: string, [x, y, w]: number[], { margin = 0.35, mirrored = false } = {}) {
-  const meta = await sharp(demo(file)).metadata();
-  const m = Math.round(w * margin);
-  const width = w + 2 * m;
-  const height = Math.round((width * 4) / 3);
-  const left = Math.max(0, Math.min(meta.width! - width, x - m));
-  const top = Math.max(0, Math.min(meta.height! - height, y - Math.round(m * 1.2)));
-  let image = sharp(demo(file)).extract({ left, top, width, height }).resize(480, 640);
-  if (mirrored) image = image.flop();
-  return (await image.jpeg({ quality: 92 }).toBuffer()).toString("base64");
-}
-
-// The registry holds a different cut of this photo for Ana (529.982.247-25).
-const ANA_SMILING = () => portrait("sample3.jpg", [1005, 187, 367]);
-// Another woman, smiling, eyes open.
-const OTHER_SMILING = () => portrait("sample6.jpg", [1402, 236, 377], { margin: 0.15 });
-// Her right eye shut (eye aspect ratio 0.086), her left open (0.30).
-const RIGHT_EYE_SHUT = () => portrait("sample2.jpg", [805, 188, 353]);
-// Edited: the same photo mirrored, so that the shut eye becomes her left.
-const LEFT_EYE_SHUT = () => portrait("sample2.jpg", [805, 188, 353], { mirrored: true });
-// Both lids shut.
-const BOTH_EYES_SHUT = () => portrait("sample2.jpg", [1370, 112, 347]);
-const NO_FACE = async () =>
-  (
-    await sharp({ create: { width: 480, height: 640, channels: 3, background: "#d8c8b0" } })
-      .jpeg()
-      .toBuffer()
-  ).toString("base64");
-// Three people side by side.
-const GROUP = async () => (await sharp(demo("sample3.jpg")).resize(960).jpeg().toBuffer()).toString("base64");
+import {
+  ANA_SMILING,
+  BOTH_EYES_SHUT,
+  GROUP,
+  LEFT_EYE_SHUT,
+  NO_FACE,
+  OTHER_SMILING,
+  RIGHT_EYE_SHUT,
+} from "./sample_faces.js";
 
 const DEVICE = "fa11ce0000000000000000000000c0de";
 let s: TestServer;
