@@ -178,4 +178,6 @@ test("the real detector drives the three steps and the server judges the photos"
   // The wallet asks for the card and shows why there is none.
   await page.getByTestId("wallet-card").click();
   await expect(page.getByText(t("fotosRecusadas"))).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByText(t("erro"), { exact: true })).toBeVisible();
+  await expect(page.getByText(t("emProcessamento"))).toHaveCount(0);
 });

@@ -2,6 +2,7 @@
 // data into the wallet database, then the confirmation to the server. A card whose confirmation fails is
 // removed again, so that it is requested anew rather than kept in a state the server does not know.
 import { DatabaseHelper } from "../../data_base/database_helper";
+import { translate } from "../../utils/translate";
 import { F, Flavor } from "../../flavors";
 import type { AppBottomBarItem } from "../../model/app_bottom_bar_item";
 import { SendPostDados } from "../../model/send_post_dados";
@@ -25,7 +26,7 @@ export const cardFileName = (prefix: string, idTransacao: string) => `${prefix}$
 
 export type DownloadOutcome =
   /** No card yet (not ready, refused or not authorised); `message` says why. */
-  | { kind: "notReady"; message: string }
+  | { kind: "notReady"; message: string; refused: boolean }
   | { kind: "confirmed"; idTransacao: string }
   /** Stored, but the server did not take the confirmation: the card has been removed again. */
   | { kind: "notConfirmed"; idTransacao: string };
@@ -83,7 +84,9 @@ export async function downloadCard(row: SqlRow, steps: DownloadSteps): Promise<D
   const answer = await WebClientAPI.getBaixarDocumento(request);
   if (answer.ladoA === "") {
     await reloadWalletRows();
-    return { kind: "notReady", message: answer.autorizacaoAcessoInvalida };
+    const message = answer.autorizacaoAcessoInvalida;
+    // The server refused the request's photos: no card will come, so this is no "still processing".
+    return { kind: "notReady", message, refused: message === translate("fotosRecusadas") };
   }
   steps.onPreparing();
 
