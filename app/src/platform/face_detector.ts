@@ -18,9 +18,9 @@
 // subject's left eye; so `leftEyeOpenProbability` comes from the 263 group and `rightEyeOpenProbability`
 // from the 33 group.
 //
-// Threads: single-threaded wasm. The threaded build gains about 12 ms a frame but its worker breaks once the
-// bundle is minified, and it needs a cross-origin isolated page in every place the app may be hosted; at
-// about 43 ms a frame plus the capture's own 30 ms pause the single-threaded one keeps up with the camera.
+// Threads: single-threaded wasm. The threaded build needs a cross-origin isolated page wherever the app is
+// hosted, its worker broke once the bundle was minified, and on a busy machine it measured slower than the
+// single-threaded one (`npm run bench` runs both side by side), so its binary is not shipped.
 import type { Config, FaceResult, Human } from "@vladmandic/human";
 import type { CameraFrame, DetectedFace, FaceDetector } from "./types";
 
