@@ -36,7 +36,11 @@ const PhotoUpload = Type.Object({
   cliente_id: Id("issuing client id"),
   device_id: DeviceId,
   produto_id: Id("product id"),
-  tipo_foto: Type.Integer({ description: "30 right eye closed, 31 left eye closed, 32 smiling" }),
+  tipo_foto: Type.Integer({
+    minimum: 0,
+    maximum: 999,
+    description: "30 right eye closed, 31 left eye closed, 32 smiling",
+  }),
   foto: Type.String({
     minLength: 1,
     // base64 of the largest photo taken, plus room for a data URL prefix and line breaks
