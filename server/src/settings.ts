@@ -41,7 +41,7 @@ export const SettingsSchema = Type.Object({
   devRoutes: Type.Boolean(),
   /** Run the face model on each request's photos before its card is prepared. */
   faceCheck: Type.Boolean(),
-  /** Worker threads of the face check; each holds its own model (about 150 MB). */
+  /** Worker threads of the face check; each holds its own model (about 280 MB of memory). */
   faceCheckWorkers: Type.Integer({ minimum: 1, maximum: 64 }),
   /** Prepare a card whose holder has no reference photo in the registry (its face is then not compared). */
   faceAllowNoReference: Type.Boolean(),
