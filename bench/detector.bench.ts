@@ -96,15 +96,22 @@ const PAGE_SCRIPT = `(async () => {
   });
   session.stopFrames();
   await session.dispose();
-  for (let i = 0; i < WARM_UP; i++) await detector.detect(frame);
-  const measured = [];
-  for (let i = 0; i < FRAMES; i++) {
-    const start = performance.now();
-    await detector.detect(frame);
-    measured.push(performance.now() - start);
-  }
+  const time = async (needs) => {
+    for (let i = 0; i < WARM_UP; i++) await detector.detect(frame, needs);
+    const measured = [];
+    for (let i = 0; i < FRAMES; i++) {
+      const start = performance.now();
+      await detector.detect(frame, needs);
+      measured.push(performance.now() - start);
+    }
+    return measured;
+  };
+  const measured = await time({ eyes: true, smile: true });
+  // What the capture asks for: the eyes during the blink steps, the smile during the last.
+  const eyes = MULTITHREAD ? [] : await time({ eyes: true, smile: false });
+  const smile = MULTITHREAD ? [] : await time({ eyes: false, smile: true });
   await detector.dispose();
-  return { measured, isolated: crossOriginIsolated };
+  return { measured, eyes, smile, isolated: crossOriginIsolated };
 })()`;
 
 export async function runDetectorBench(): Promise<BenchRow[]> {
@@ -140,17 +147,18 @@ export async function runDetectorBench(): Promise<BenchRow[]> {
       const page = await browser.newPage();
       await page.goto(`${origin}/bench`);
       // Handed over as text: the TypeScript loader that runs the benchmarks adds helpers the page lacks.
-      const { measured, isolated } = (await page.evaluate(
+      const { measured, eyes, smile, isolated } = (await page.evaluate(
         PAGE_SCRIPT.replace("FRAMES", String(FRAMES))
           .replace("WARM_UP", String(WARM_UP))
-          .replace("MULTITHREAD", String(multithread)),
-      )) as { measured: number[]; isolated: boolean };
+          .replaceAll("MULTITHREAD", String(multithread)),
+      )) as { measured: number[]; eyes: number[]; smile: number[]; isolated: boolean };
       await page.close();
       if (multithread && !isolated) throw new Error("the bench page is not cross-origin isolated");
-      return [...measured].sort((a, b) => a - b);
+      const sorted = (times: number[]) => [...times].sort((a, b) => a - b);
+      return { all: sorted(measured), eyes: sorted(eyes), smile: sorted(smile) };
     };
-    const single = await run(false);
-    const threaded = await run(true);
+    const { all: single, eyes, smile } = await run(false);
+    const { all: threaded } = await run(true);
     return [
       {
         name: "face detector, 640 x 480 frame, median",
@@ -163,6 +171,18 @@ export async function runDetectorBench(): Promise<BenchRow[]> {
         value: percentile(single, 95),
         unit: "ms",
         goal: "<= 45 ms",
+      },
+      {
+        name: "face detector in the blink steps (eyes only), median / p95",
+        value: percentile(eyes, 50),
+        unit: `ms / ${percentile(eyes, 95).toFixed(1)} ms`,
+        goal: "<= 30 / 45 ms",
+      },
+      {
+        name: "face detector in the smile step (smile only), median / p95",
+        value: percentile(smile, 50),
+        unit: `ms / ${percentile(smile, 95).toFixed(1)} ms`,
+        goal: "<= 30 / 45 ms",
       },
       {
         name: "face detector, threaded wasm, median / p95",

@@ -104,9 +104,9 @@ class CaptureRuntime {
   ) {
     this.capture = new LivenessCapture({
       disability: pcd,
-      detect: async (frame) => {
+      detect: async (frame, needs) => {
         if (!this.detector) throw new Error("the face detector is not ready");
-        return (await this.detector).detect(frame);
+        return (await this.detector).detect(frame, needs);
       },
       convert: (frame) => ScannerUtils.converterImagem(frame),
       handOver: (photos, disability) => this.handOver(this.navigator, photos, disability),

@@ -173,6 +173,24 @@ describe("the normal capture's steps", () => {
   });
 });
 
+describe("what each frame is analysed for", () => {
+  it.each([
+    [false, [one({ R: 0 }), one({ L: 0 }), one({ S: 1 }), neutral], ["eyes", "eyes", "smile", "smile"]],
+    [true, [one({ S: 0.2 }), one({ S: 1 })], ["smile", "smile"]],
+  ] as const)("disability %s: %j", async (disability, frames, expected) => {
+    const asked: string[] = [];
+    const { run } = setUp(disability, {
+      detect: async (_frame, needs) => {
+        asked.push(needs.eyes && !needs.smile ? "eyes" : needs.smile && !needs.eyes ? "smile" : "both");
+        return script.shift() ?? [];
+      },
+    });
+    const script: DetectedFace[][] = [...frames];
+    await run(...frames);
+    expect(asked).toEqual(expected);
+  });
+});
+
 describe("the disability capture", () => {
   it("hands over only the smile photo with the flag set", async () => {
     const { capture, handOvers, run } = setUp(true);

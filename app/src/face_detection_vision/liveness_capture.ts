@@ -1,6 +1,6 @@
 // The liveness capture's state and its frame handler, apart from the screen so that the steps can be
 // driven frame by frame in a test. The screen re-renders on `onChange` and reads the fields below.
-import type { CameraFrame, DetectedFace } from "../platform/types";
+import type { CameraFrame, DetectedFace, DetectionNeeds } from "../platform/types";
 
 /** An eye counts as closed below this open probability; exactly at it, it is still open. */
 export const CLOSED_EYE_BELOW = 0.08;
@@ -19,7 +19,7 @@ export type CaptureHint = "" | "sePosicionar" | "variosRostos";
 export interface LivenessCaptureDeps {
   /** True on the disability path: one smile photo only. */
   disability: boolean;
-  detect: (frame: CameraFrame) => Promise<DetectedFace[]>;
+  detect: (frame: CameraFrame, needs: DetectionNeeds) => Promise<DetectedFace[]>;
   /** The frame as the photo's base64 JPEG text; rejects when it cannot be converted. */
   convert: (frame: CameraFrame) => Promise<string>;
   /** Called once, with the finished photos. */
@@ -60,7 +60,7 @@ export class LivenessCapture {
     if (this.analysing) return;
     this.analysing = true;
     try {
-      const faces = await this.deps.detect(frame);
+      const faces = await this.deps.detect(frame, this.needs());
       this.analysedFrames++;
       this.evaluate(faces, frame);
     } catch (error) {
@@ -70,6 +70,12 @@ export class LivenessCapture {
       this.analysing = false;
     }
   };
+
+  /** The blink steps read the eyes only, the smile step and the disability path the smile only. */
+  needs(): DetectionNeeds {
+    const smiling = this.deps.disability || (this.photos.foto1 !== "" && this.photos.foto2 !== "");
+    return { eyes: !smiling, smile: smiling };
+  }
 
   /** Reads one analysed frame's faces: the hint, then the step check when exactly one face is seen. */
   evaluate(faces: readonly DetectedFace[], frame: CameraFrame): void {

@@ -19,10 +19,13 @@
 // from the 33 group.
 //
 // Threads: single-threaded wasm. The threaded build needs a cross-origin isolated page wherever the app is
-// hosted, its worker broke once the bundle was minified, and on a busy machine it measured slower than the
-// single-threaded one (`npm run bench` runs both side by side), so its binary is not shipped.
+// hosted, its worker broke once the bundle was minified, and on a shared machine it was at best 16 % faster
+// at the median, with a worse p95, and at worst half as fast again (`npm run bench` runs both side by side),
+// so its binary is not shipped.
 import type { Config, FaceResult, Human } from "@vladmandic/human";
-import type { CameraFrame, DetectedFace, FaceDetector } from "./types";
+import type { CameraFrame, DetectedFace, DetectionNeeds, FaceDetector } from "./types";
+
+const ALL_NEEDS: DetectionNeeds = { eyes: true, smile: true };
 
 /** Where the build puts the models and wasm files, relative to the edition's base path. */
 export const FACE_MODELS_FOLDER = "face-models/";
@@ -280,15 +283,25 @@ export async function createHumanFaceDetector(options: FaceDetectorOptions = {})
   };
   return {
     load,
-    async detect(frame: CameraFrame): Promise<DetectedFace[]> {
+    async detect(frame: CameraFrame, needs: DetectionNeeds = ALL_NEEDS): Promise<DetectedFace[]> {
       if (closed) throw new Error("the face detector was closed");
       await load();
       const picture = frameToRgb(frame);
       const input = tf.tensor3d(picture.data, [picture.height, picture.width, 3], "int32");
       try {
-        const result = await human.detect(input as never);
+        // The library keeps what a call sets, so every call says both. The eye readings are calibrated with
+        // the iris pass on: without it they are dropped rather than read wrong.
+        const result = await human.detect(
+          input as never,
+          {
+            face: { iris: { enabled: needs.eyes }, emotion: { enabled: needs.smile } },
+          } as Partial<Config>,
+        );
         if (result.error) throw new Error(`face detection failed: ${result.error}`);
-        return facesFromResult(result.face, picture.width);
+        const faces = facesFromResult(result.face, picture.width);
+        return needs.eyes
+          ? faces
+          : faces.map((face) => ({ ...face, leftEyeOpenProbability: null, rightEyeOpenProbability: null }));
       } finally {
         input.dispose();
       }
