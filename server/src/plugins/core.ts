@@ -10,6 +10,9 @@ import { DiskFileStore, MemoryFileStore, type FileStore } from "../store/files.j
 import { openDatabase, SqliteStore } from "../store/sqlite.js";
 import type { Store } from "../store/types.js";
 import { Pruner } from "../store/pruner.js";
+import { FaceChecker } from "../faces/checker.js";
+import { FaceWorkerPool } from "../faces/pool.js";
+import { ReferencePhotos } from "../faces/references.js";
 
 export interface Wallet {
   settings: Settings;
@@ -19,6 +22,8 @@ export interface Wallet {
   catalogue: Catalogue;
   registry: Registry;
   preparer: CardPreparer;
+  /** The face check of a request's photos; null when FACE_CHECK is off. */
+  faceChecker: FaceChecker | null;
   now: () => number;
   /** The origin written into the cards: PUBLIC_ORIGIN, or where this server listens. */
   readonly publicOrigin: string;
@@ -56,6 +61,27 @@ export default fp<CoreOptions>(
       verificationHours: settings.verificationHours,
       log: app.log,
     });
+    const pool = settings.faceCheck ? new FaceWorkerPool(settings.faceCheckWorkers) : null;
+    const faceChecker = pool
+      ? new FaceChecker({
+          store,
+          files,
+          analyser: pool,
+          references: new ReferencePhotos(catalogue.registry, settings.registryFile),
+          thresholds: {
+            minFaceWidth: 0.2,
+            shutEyeEar: settings.faceShutEyeEar,
+            openEyeEar: settings.faceOpenEyeEar,
+            smileHappy: settings.faceSmileHappy,
+            matchDistance: settings.faceMatchDistance,
+          },
+          allowWithoutReference: settings.faceAllowNoReference,
+          cardReadySeconds: settings.cardReadySeconds,
+          now,
+          log: app.log,
+          onAccepted: (transacaoId, readyAt) => preparer.schedule(transacaoId, readyAt),
+        })
+      : null;
     if ((await store.countNotifications()) === 0) {
       for (const n of catalogue.notifications)
         await store.addNotification({ ...n, deviceId: null, createdAt: now() });
@@ -74,6 +100,7 @@ export default fp<CoreOptions>(
       catalogue,
       registry: new Registry(settings.registry, catalogue.registry),
       preparer,
+      faceChecker,
       now,
       get publicOrigin() {
         return settings.publicOrigin || listenOrigin();
@@ -81,11 +108,15 @@ export default fp<CoreOptions>(
     });
     const pruner = new Pruner(store, settings, now, app.log);
     app.addHook("onReady", async () => {
-      preparer.resume();
+      await preparer.resume();
+      await faceChecker?.resume();
       pruner.start();
     });
     app.addHook("onClose", async () => {
       await pruner.stop();
+      faceChecker?.stop();
+      await faceChecker?.drain();
+      await pool?.close();
       preparer.stop();
       await preparer.drain();
       await store.close();

@@ -25,7 +25,11 @@ export interface Holder {
   categoria: string;
 }
 
-export type CardStatus = "awaiting_photos" | "preparing" | "ready";
+/**
+ * awaiting_photos → checking (the server's face check) → preparing → ready; a request whose photos the
+ * check refuses ends in refused.
+ */
+export type CardStatus = "awaiting_photos" | "checking" | "preparing" | "ready" | "refused";
 
 export interface CardFiles {
   ladoA: string;
@@ -100,6 +104,16 @@ export interface PruneBefore {
   validations: number;
 }
 
+export interface FaceCheckRecord {
+  at: number;
+  transacaoId: string;
+  verdict: "accepted" | "refused" | "error";
+  reason: string | null;
+  tipoFoto: number | null;
+  /** Numbers only: distances and measures. */
+  detail: Record<string, number>;
+}
+
 export interface NotificationRecord {
   id: number;
   edition: Edition | null;
@@ -165,6 +179,14 @@ export interface Store {
   savePhoto(transacaoId: string, tipoFoto: number, fileName: string, at: number): Promise<string | undefined>;
   photos(transacaoId: string): Promise<{ tipoFoto: number; fileName: string }[]>;
   markPreparing(transacaoId: string, readyAt: number): Promise<void>;
+  /** Every photo is in and the face check starts; only from awaiting_photos. */
+  markChecking(transacaoId: string): Promise<void>;
+  /** The face check's outcome: preparing (ready at `readyAt`) or refused; only from checking. */
+  finishCheck(transacaoId: string, accepted: boolean, readyAt: number): Promise<void>;
+  /** Requests whose check was under way when the server last stopped. */
+  checkingCards(): Promise<CardRecord[]>;
+  recordFaceCheck(r: FaceCheckRecord): Promise<void>;
+  faceChecks(transacaoId: string): Promise<FaceCheckRecord[]>;
   markReady(
     transacaoId: string,
     files: CardFiles,
