@@ -2,7 +2,7 @@
 // percentile over 100 frames. The frame is a real one from the app's camera code, fed by Chromium's fake
 // device from a face photo that an installed package ships; the detector is the app's own module, served by
 // a Vite dev server with the models from node_modules.
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -40,12 +40,28 @@ function faceVideo(): string {
   return fakeCameraVideo("bench-one-face", path.join(dir, "demo/sample1.jpg"), { crop: "800:600:1120:0" });
 }
 
-/** A blank page on the dev server's origin, so that the app's modules can be imported into it. */
+/**
+ * A blank page on the dev server's origin, so that the app's modules can be imported into it; every answer
+ * is cross-origin isolated (as the wallet server sends the editions), which the threaded wasm build needs,
+ * and the threaded binary is served beside the single-threaded ones.
+ */
 function blankPage(): Plugin {
+  const require = createRequire(import.meta.url);
+  let wasmDir = path.dirname(require.resolve("@tensorflow/tfjs-backend-wasm"));
+  while (!existsSync(path.join(wasmDir, "package.json"))) wasmDir = path.dirname(wasmDir);
+  const threaded = path.join(wasmDir, "dist", "tfjs-backend-wasm-threaded-simd.wasm");
   return {
     name: "bench-blank-page",
     configureServer(server) {
       server.middlewares.use((req, res, next) => {
+        res.setHeader("Cross-Origin-Opener-Policy", "same-origin");
+        res.setHeader("Cross-Origin-Embedder-Policy", "require-corp");
+        res.setHeader("Cross-Origin-Resource-Policy", "same-origin");
+        if ((req.url ?? "").endsWith("/face-models/tfjs-backend-wasm-threaded-simd.wasm")) {
+          res.setHeader("Content-Type", "application/wasm");
+          res.end(readFileSync(threaded));
+          return;
+        }
         if (req.url !== "/bench") return next();
         res.setHeader("Content-Type", "text/html");
         res.end("<!doctype html><title>detector bench</title>");
@@ -64,7 +80,7 @@ const PAGE_SCRIPT = `(async () => {
   const { createHumanFaceDetector } = await import("/src/platform/face_detector.ts");
   const { createBrowserCamera } = await import("/src/platform/camera.ts");
   const session = await createBrowserCamera({ log: () => undefined }).open("front");
-  const detector = await createHumanFaceDetector();
+  const detector = await createHumanFaceDetector({ multithread: MULTITHREAD });
   await detector.load();
   // The clip's first frames can come before the picture.
   let frame = null;
@@ -80,15 +96,22 @@ const PAGE_SCRIPT = `(async () => {
   });
   session.stopFrames();
   await session.dispose();
-  for (let i = 0; i < WARM_UP; i++) await detector.detect(frame);
-  const measured = [];
-  for (let i = 0; i < FRAMES; i++) {
-    const start = performance.now();
-    await detector.detect(frame);
-    measured.push(performance.now() - start);
-  }
+  const time = async (needs) => {
+    for (let i = 0; i < WARM_UP; i++) await detector.detect(frame, needs);
+    const measured = [];
+    for (let i = 0; i < FRAMES; i++) {
+      const start = performance.now();
+      await detector.detect(frame, needs);
+      measured.push(performance.now() - start);
+    }
+    return measured;
+  };
+  const measured = await time({ eyes: true, smile: true });
+  // What the capture asks for: the eyes during the blink steps, the smile during the last.
+  const eyes = MULTITHREAD ? [] : await time({ eyes: true, smile: false });
+  const smile = MULTITHREAD ? [] : await time({ eyes: false, smile: true });
   await detector.dispose();
-  return measured;
+  return { measured, eyes, smile, isolated: crossOriginIsolated };
 })()`;
 
 export async function runDetectorBench(): Promise<BenchRow[]> {
@@ -119,25 +142,59 @@ export async function runDetectorBench(): Promise<BenchRow[]> {
     ],
   });
   try {
-    const page = await browser.newPage();
-    await page.goto(`${origin}/bench`);
-    // Handed over as text: the TypeScript loader that runs the benchmarks adds helpers the page lacks.
-    const times = (await page.evaluate(
-      PAGE_SCRIPT.replace("FRAMES", String(FRAMES)).replace("WARM_UP", String(WARM_UP)),
-    )) as number[];
-    const sorted = [...times].sort((a, b) => a - b);
+    const run = async (multithread: boolean) => {
+      // A page of its own for each: the wasm backend is chosen once per page.
+      const page = await browser.newPage();
+      await page.goto(`${origin}/bench`);
+      // Handed over as text: the TypeScript loader that runs the benchmarks adds helpers the page lacks.
+      const { measured, eyes, smile, isolated } = (await page.evaluate(
+        PAGE_SCRIPT.replace("FRAMES", String(FRAMES))
+          .replace("WARM_UP", String(WARM_UP))
+          .replaceAll("MULTITHREAD", String(multithread)),
+      )) as { measured: number[]; eyes: number[]; smile: number[]; isolated: boolean };
+      await page.close();
+      if (multithread && !isolated) throw new Error("the bench page is not cross-origin isolated");
+      const sorted = (times: number[]) => [...times].sort((a, b) => a - b);
+      return { all: sorted(measured), eyes: sorted(eyes), smile: sorted(smile) };
+    };
+    const { all: single, eyes, smile } = await run(false);
+    const { all: threaded } = await run(true);
     return [
       {
         name: "face detector, 640 x 480 frame, median",
-        value: percentile(sorted, 50),
+        value: percentile(single, 50),
         unit: "ms",
-        goal: "< 70 ms (one 15 fps camera frame)",
+        goal: "<= 30 ms",
       },
       {
         name: "face detector, 640 x 480 frame, p95",
-        value: percentile(sorted, 95),
+        value: percentile(single, 95),
         unit: "ms",
-        goal: "< 120 ms",
+        goal: "<= 45 ms",
+      },
+      {
+        name: "face detector in the blink steps (eyes only), median / p95",
+        value: percentile(eyes, 50),
+        unit: `ms / ${percentile(eyes, 95).toFixed(1)} ms`,
+        goal: "<= 30 / 45 ms",
+      },
+      {
+        name: "face detector in the smile step (smile only), median / p95",
+        value: percentile(smile, 50),
+        unit: `ms / ${percentile(smile, 95).toFixed(1)} ms`,
+        goal: "<= 30 / 45 ms",
+      },
+      {
+        name: "face detector, threaded wasm, median / p95",
+        value: percentile(threaded, 50),
+        unit: `ms / ${percentile(threaded, 95).toFixed(1)} ms`,
+        goal: "<= 30 / 45 ms",
+      },
+      {
+        name: "face detector, threaded / single-threaded median",
+        value: percentile(threaded, 50) / percentile(single, 50),
+        unit: "x",
+        goal: "< 1 (threads help)",
       },
     ];
   } finally {

@@ -57,7 +57,8 @@ export async function runServerBench(): Promise<Row[]> {
 
   const app = await buildApp({
     logger: false,
-    settings: { dataDir: ":memory:", cardReadySeconds: 0, appDist: "/nonexistent" },
+    // Generated pictures: the face check would refuse them, and it has a benchmark of its own.
+    settings: { dataDir: ":memory:", cardReadySeconds: 0, appDist: "/nonexistent", faceCheck: false },
   });
   await app.listen({ port: 0, host: "127.0.0.1" });
   // The same server with the token limits out of reach, to see what minting costs when every token is

@@ -257,7 +257,7 @@ export async function runStartupBench(): Promise<BenchRow[]> {
   const folder = editionsFolder();
   const app = await buildApp({
     logger: false,
-    settings: { dataDir: ":memory:", appDist: folder, cardReadySeconds: 0 },
+    settings: { dataDir: ":memory:", appDist: folder, cardReadySeconds: 0, faceCheck: false },
   });
   await app.listen({ port: 0, host: "127.0.0.1" });
   const origin = `http://localhost:${(app.server.address() as AddressInfo).port}`;

@@ -69,10 +69,15 @@ async function openApp(page: Page): Promise<void> {
 }
 
 /** Runs the detector on a photo drawn, optionally cropped, into a frame at most 960 wide, as RGBA. */
-async function detectPhoto(page: Page, file: string, crop?: number[]): Promise<Probabilities[]> {
+async function detectPhoto(
+  page: Page,
+  file: string,
+  crop?: number[],
+  mirrored = false,
+): Promise<Probabilities[]> {
   const base64 = readFileSync(file).toString("base64");
   return page.evaluate(
-    async ({ base64, crop }) => {
+    async ({ base64, crop, mirrored }) => {
       const hooks = (window as unknown as { walletTest: Hooks }).walletTest;
       const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
       const bitmap = await createImageBitmap(new Blob([bytes], { type: "image/jpeg" }));
@@ -82,6 +87,7 @@ async function detectPhoto(page: Page, file: string, crop?: number[]): Promise<P
       const height = Math.round(sh * scale);
       const canvas = new OffscreenCanvas(width, height);
       const context = canvas.getContext("2d")!;
+      if (mirrored) context.setTransform(-1, 0, 0, 1, width, 0);
       context.drawImage(bitmap, sx, sy, sw, sh, 0, 0, width, height);
       const pixels = context.getImageData(0, 0, width, height).data;
       const frame = {
@@ -99,7 +105,7 @@ async function detectPhoto(page: Page, file: string, crop?: number[]): Promise<P
         await detector.dispose();
       }
     },
-    { base64, crop },
+    { base64, crop, mirrored },
   );
 }
 
@@ -190,5 +196,62 @@ test.describe("the real face detector", () => {
     }
     // The clip's first frames may come before the picture; the later ones all show the face.
     expect(seen.frames.slice(-3).map((f) => f.faces)).toEqual([1, 1, 1]);
+  });
+
+  // The capture's cut-offs on real faces: a shut eye below 0.08, a smile above 0.95. The shut eyes are
+  // real lids of the second sample (one woman with both shut, one with her right eye shut); "mirrored" is
+  // an edit that turns that right eye into a left one. Every open eye of the other samples stays open.
+  test("tells real shut eyes from open ones, and smiles from neutral faces", async ({ page }) => {
+    await openApp(page);
+    const [bothShut] = await detectPhoto(page, faceApiSample(2), [1290, 20, 520, 640]);
+    expect(bothShut.rightEyeOpenProbability).toBeLessThan(0.08);
+    expect(bothShut.leftEyeOpenProbability).toBeLessThan(0.08);
+    const [rightShut] = await detectPhoto(page, faceApiSample(2), [690, 50, 560, 700]);
+    expect(rightShut.rightEyeOpenProbability).toBeLessThan(0.08);
+    expect(rightShut.leftEyeOpenProbability).toBeGreaterThan(0.3);
+    const [leftShut] = await detectPhoto(page, faceApiSample(2), [690, 50, 560, 700], true);
+    expect(leftShut.leftEyeOpenProbability).toBeLessThan(0.08);
+    expect(leftShut.rightEyeOpenProbability).toBeGreaterThan(0.3);
+
+    const open: Probabilities[] = [];
+    for (const sample of [1, 3, 4, 5, 6]) open.push(...(await detectPhoto(page, faceApiSample(sample))));
+    expect(open.length).toBeGreaterThanOrEqual(15);
+    for (const face of open) {
+      expect(face.rightEyeOpenProbability).toBeGreaterThan(0.08);
+      expect(face.leftEyeOpenProbability).toBeGreaterThan(0.08);
+    }
+    const [smiling] = await detectPhoto(page, faceApiSample(3), [900, 60, 580, 680]);
+    expect(smiling.smilingProbability).toBeGreaterThan(0.95);
+    const [neutral] = await detectPhoto(page, faceApiSample(4), [520, 0, 460, 460]);
+    expect(neutral.smilingProbability).toBeLessThan(0.95);
+  });
+
+  test("a model that fails to load is an error, and the next load tries again", async ({ browser }) => {
+    // Page routes do not see the service worker's fetches.
+    const context = await browser.newContext({ serviceWorkers: "block" });
+    const page = await context.newPage();
+    await openApp(page);
+    await page.route("**/face-models/emotion.json", (route) => route.abort("internetdisconnected"));
+    const first = await page.evaluate(async () => {
+      const hooks = (window as unknown as { walletTest: Hooks }).walletTest;
+      const detector = await hooks.realFaceDetector();
+      (window as unknown as { detectorUnderTest: unknown }).detectorUnderTest = detector;
+      return detector.load().then(
+        () => "loaded",
+        (error: unknown) => String(error),
+      );
+    });
+    expect(first).not.toBe("loaded");
+    await page.unroute("**/face-models/emotion.json");
+    const second = await page.evaluate(async () => {
+      const detector = (window as unknown as { detectorUnderTest: { load(): Promise<void> } })
+        .detectorUnderTest;
+      return detector.load().then(
+        () => "loaded",
+        (error: unknown) => String(error),
+      );
+    });
+    expect(second).toBe("loaded");
+    await context.close();
   });
 });

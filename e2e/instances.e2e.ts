@@ -59,6 +59,8 @@ test.beforeAll(async () => {
         TOKEN_LIMIT_PER_ADDRESS: "100000",
         OPEN_REQUESTS_PER_CPF: "100000",
         CONNECTIONS_PER_ADDRESS: "1000",
+        // As in the shared server: the scripted detector's pictures are not faces.
+        FACE_CHECK: "false",
         LOG_LEVEL: "warn",
       },
     });

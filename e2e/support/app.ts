@@ -11,8 +11,9 @@ export interface OutboxMessage {
   at: string;
 }
 
-export async function outbox(request: APIRequestContext): Promise<OutboxMessage[]> {
-  const answer = await request.get(`/dev/outbox`);
+/** The outbox of `origin`; by default of the server the request context's baseURL names. */
+export async function outbox(request: APIRequestContext, origin = ""): Promise<OutboxMessage[]> {
+  const answer = await request.get(`${origin}/dev/outbox`);
   expect(answer.ok()).toBe(true);
   return (await answer.json()) as OutboxMessage[];
 }
@@ -22,11 +23,12 @@ export async function lastMessageTo(
   request: APIRequestContext,
   kind: OutboxMessage["kind"],
   to: (address: string) => boolean,
+  origin = "",
 ): Promise<OutboxMessage> {
   let found: OutboxMessage | undefined;
   await expect
     .poll(async () => {
-      found = (await outbox(request)).filter((m) => m.kind === kind && to(m.to)).at(-1);
+      found = (await outbox(request, origin)).filter((m) => m.kind === kind && to(m.to)).at(-1);
       return found !== undefined;
     })
     .toBe(true);
@@ -68,14 +70,19 @@ export function newPerson(edition: Edition = "arven", overrides: Partial<Person>
 }
 
 /** The three registration steps: number and SMS code from the outbox, then CPF, name and e-mail twice. */
-export async function register(page: Page, request: APIRequestContext, person: Person): Promise<void> {
+export async function register(
+  page: Page,
+  request: APIRequestContext,
+  person: Person,
+  origin = "",
+): Promise<void> {
   const phone = page.getByRole("textbox", { name: /Celular|mobile/i });
   await phone.click();
   await phone.pressSequentially(person.phoneDigits);
   await page.getByRole("button", { name: /Validar celular|Valider le mobile/ }).click();
 
   const digits = person.phoneDigits;
-  const sms = await lastMessageTo(request, "sms", (to) => to.replace(/\D/g, "") === digits);
+  const sms = await lastMessageTo(request, "sms", (to) => to.replace(/\D/g, "") === digits, origin);
   const code = /(\d{6})\s*$/.exec(sms.text)?.[1];
   expect(code, `an SMS code in "${sms.text.replace(/\d/g, "#")}"`).toBeTruthy();
   for (const [i, digit] of [...(code as string)].entries()) {
@@ -107,9 +114,10 @@ export async function firstRun(
   request: APIRequestContext,
   edition: Edition,
   person: Person,
+  origin?: string,
 ): Promise<void> {
-  await page.goto(`/${edition}/`);
+  await page.goto(origin ? `${origin}/${edition}/` : `/${edition}/`);
   await acceptTerms(page);
-  await register(page, request, person);
+  await register(page, request, person, origin);
   await expect(page.getByRole("navigation")).toBeVisible({ timeout: 15_000 });
 }

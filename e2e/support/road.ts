@@ -78,6 +78,7 @@ function ffmpeg(args: string[]): void {
 
 export type CameraPicture =
   | { kind: "scene" } // a generated test picture, for the liveness capture
+  | { kind: "halves" } // white above, black below: which way up a photo reached the server
   | { kind: "qr"; text: string }
   | { kind: "png"; png: Buffer };
 
@@ -87,6 +88,12 @@ export async function showToCamera(picture: CameraPicture): Promise<void> {
   const png = path.join(CAMERA_FOLDER, "picture.png");
   if (picture.kind === "scene") {
     ffmpeg(["-f", "lavfi", "-i", "testsrc=size=640x480:rate=1", "-frames:v", "1", png]);
+  } else if (picture.kind === "halves") {
+    ffmpeg([
+      ...["-f", "lavfi", "-i", "color=c=white:size=640x240"],
+      ...["-f", "lavfi", "-i", "color=c=black:size=640x240"],
+      ...["-filter_complex", "vstack", "-frames:v", "1", png],
+    ]);
   } else if (picture.kind === "qr") {
     await QRCode.toFile(png, picture.text, { errorCorrectionLevel: "L", margin: 4, width: 440 });
   } else {
@@ -193,9 +200,10 @@ export async function readInstructions(page: Page, t: Texts): Promise<void> {
 // The liveness capture, with the scripted face detector
 
 const OPEN = { smile: 0.1, leftEyeOpen: 0.9, rightEyeOpen: 0.9 };
+// In the order of the prompts: the person's own right eye, then the left, then the smile.
 const GESTURES = [
-  { ...OPEN, leftEyeOpen: 0.02 },
   { ...OPEN, rightEyeOpen: 0.02 },
+  { ...OPEN, leftEyeOpen: 0.02 },
   { ...OPEN, smile: 0.99 },
 ];
 
@@ -260,7 +268,7 @@ export interface StoredRequest {
   transacao_id: string;
   status: string;
   deficiencia: boolean;
-  photos: { tipo_foto: number; width: number; height: number }[];
+  photos: { tipo_foto: number; width: number; height: number; upper_luma: number; lower_luma: number }[];
 }
 
 export async function storedRequest(request: APIRequestContext, transacaoId: string): Promise<StoredRequest> {

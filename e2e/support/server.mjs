@@ -30,6 +30,9 @@ const server = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"]
     TOKEN_LIMIT_PER_ADDRESS: "100000",
     OPEN_REQUESTS_PER_CPF: "100000",
     CONNECTIONS_PER_ADDRESS: "1000",
+    // The scripted detector's flows send generated pictures, which the face check would refuse; the flow
+    // of the real capture starts its own server with the check on.
+    FACE_CHECK: process.env.FACE_CHECK ?? "false",
     LOG_LEVEL: process.env.LOG_LEVEL ?? "warn",
   },
 });

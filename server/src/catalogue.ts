@@ -30,6 +30,25 @@ const ProductsSchema = Type.Object({
   QUELBA: Type.Array(ProductSchema),
 });
 
+/**
+ * The registry's photo of a person, to which the liveness photos' face is compared: a file beside the
+ * registry, or a file inside an installed package (the sample registry borrows the face packages' sample
+ * photos rather than keeping faces in the repository), optionally cut to the person's face.
+ */
+export const ReferencePhotoSchema = Type.Object({
+  pacote: Type.Optional(Type.String({ minLength: 1 })),
+  arquivo: Type.String({ minLength: 1 }),
+  recorte: Type.Optional(
+    Type.Tuple([
+      Type.Integer({ minimum: 0 }),
+      Type.Integer({ minimum: 0 }),
+      Type.Integer({ minimum: 1 }),
+      Type.Integer({ minimum: 1 }),
+    ]),
+  ),
+});
+export type ReferencePhoto = Static<typeof ReferencePhotoSchema>;
+
 const RegistrySchema = Type.Object({
   professionals: Type.Array(
     Type.Object({
@@ -38,6 +57,7 @@ const RegistrySchema = Type.Object({
       registro: Type.String(),
       categoria: Type.String(),
       editions: Type.Array(EditionSchema),
+      foto: Type.Optional(ReferencePhotoSchema),
     }),
   ),
   documents: Type.Array(
@@ -48,6 +68,7 @@ const RegistrySchema = Type.Object({
       nome: Type.String(),
       registro: Type.String(),
       categoria: Type.String(),
+      foto: Type.Optional(ReferencePhotoSchema),
     }),
   ),
   qrcodes: Type.Array(

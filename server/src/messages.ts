@@ -51,6 +51,11 @@ export const SERVER_MESSAGES = {
     "pt-BR": "A foto enviada não é uma imagem JPEG válida.",
     fr: "La photo envoyée n'est pas une image JPEG valide.",
   },
+  fotosRecusadas: {
+    "pt-BR":
+      "As fotos da validação facial não foram aceitas. Faça uma nova solicitação e siga as instruções da câmera.",
+    fr: "Les photos de la validation faciale n'ont pas été acceptées. Faites une nouvelle demande en suivant les instructions de l'appareil photo.",
+  },
   tipoFotoInvalido: { "pt-BR": "Tipo de foto não aceito.", fr: "Type de photo non accepté." },
   documentoInvalido: { "pt-BR": "Documento inválido.", fr: "Document invalide." },
   qrCodeExpirado: {

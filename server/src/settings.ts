@@ -74,6 +74,19 @@ export const SettingsSchema = Type.Object({
   idleTimeoutSeconds: Type.Integer({ minimum: 1 }),
   /** Open connections one client address may hold; 0: no cap (behind a proxy that has its own). */
   connectionsPerAddress: Type.Integer({ minimum: 0 }),
+  /** Run the face model on each request's photos before its card is prepared. */
+  faceCheck: Type.Boolean(),
+  /** Worker threads of the face check; each holds its own model (about 280 MB of memory). */
+  faceCheckWorkers: Type.Integer({ minimum: 1, maximum: 64 }),
+  /** Prepare a card whose holder has no reference photo in the registry (its face is then not compared). */
+  faceAllowNoReference: Type.Boolean(),
+  /** Largest descriptor distance still counted as the same person. */
+  faceMatchDistance: Type.Number({ exclusiveMinimum: 0, maximum: 2 }),
+  /** Largest eye aspect ratio of a shut eye, and smallest of an open one. */
+  faceShutEyeEar: Type.Number({ exclusiveMinimum: 0, maximum: 1 }),
+  faceOpenEyeEar: Type.Number({ exclusiveMinimum: 0, maximum: 1 }),
+  /** Smallest "happy" score of the smile photo. */
+  faceSmileHappy: Type.Number({ minimum: 0, maximum: 1 }),
   logLevel: Type.Union([
     Type.Literal("fatal"),
     Type.Literal("error"),
@@ -133,6 +146,13 @@ export const defaultSettings: Settings = {
   requestTimeoutSeconds: 60,
   idleTimeoutSeconds: 30,
   connectionsPerAddress: 64,
+  faceCheck: true,
+  faceCheckWorkers: 2,
+  faceAllowNoReference: true,
+  faceMatchDistance: 0.75,
+  faceShutEyeEar: 0.125,
+  faceOpenEyeEar: 0.15,
+  faceSmileHappy: 0.7,
   logLevel: "info",
 };
 
@@ -243,6 +263,15 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     s.devRoutes =
       env.DEV_ROUTES !== undefined ? toBool("DEV_ROUTES", env.DEV_ROUTES) : isLoopbackHost(s.host as string);
   }
+  num("FACE_CHECK", "faceCheck", toBool);
+  num("FACE_CHECK_WORKERS", "faceCheckWorkers", toInt);
+  // A deployment compares every face with the registry's unless told otherwise.
+  s.faceAllowNoReference = env.NODE_ENV !== "production";
+  num("FACE_ALLOW_NO_REFERENCE", "faceAllowNoReference", toBool);
+  num("FACE_MATCH_DISTANCE", "faceMatchDistance", toNumber);
+  num("FACE_SHUT_EYE_EAR", "faceShutEyeEar", toNumber);
+  num("FACE_OPEN_EYE_EAR", "faceOpenEyeEar", toNumber);
+  num("FACE_SMILE_HAPPY", "faceSmileHappy", toNumber);
   str("LOG_LEVEL", "logLevel");
   return checkProduction(checkSettings(s));
 }

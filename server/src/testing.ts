@@ -50,7 +50,8 @@ export async function testServer(settings: Partial<Settings> = {}): Promise<Test
   const app = await buildApp({
     logger: false,
     now: () => clock.t,
-    settings: { ...testStoreSettings(), appDist: "/nonexistent-dist", ...settings },
+    // The face check runs only where a test asks for it: most tests send small generated pictures.
+    settings: { ...testStoreSettings(), appDist: "/nonexistent-dist", faceCheck: false, ...settings },
   });
   await app.ready();
   const api: TestServer["api"] = (path, body, opts = {}) =>

@@ -55,6 +55,8 @@ describe.skipIf(!onPostgres)("two instances on one PostgreSQL", () => {
       DEV_ROUTES: "true",
       LOG_LEVEL: "error",
       APP_DIST: "/nonexistent-dist",
+      // Generated pictures, which the face check would refuse; its job is checked in the store's tests.
+      FACE_CHECK: "false",
     };
     [a, b] = await Promise.all([startInstance(env), startInstance(env)]);
     db = new pg.Client({ connectionString: inject("databaseUrl"), options: `-c search_path=${schema}` });

@@ -16,22 +16,23 @@ import { LANGUAGE_FILE, setLanguage } from "../utils/language";
 import { AppNavigator } from "../utils/nav";
 import { translate } from "../utils/translate";
 import { NavigatorView } from "../widgets/navigator_view";
-import { CameraPreviewScanner, type HandOver } from "./camera_preview_scanner";
+import { CAMERA_START_MS, CameraPreviewScanner, type HandOver } from "./camera_preview_scanner";
 
 const languageFile = readFileSync(
   join(dirname(fileURLToPath(import.meta.url)), "../../public/jsonDados/idiomas.json"),
   "utf8",
 );
 
-/** A 4 x 2 red frame; its photo is 2 x 4 after the upright turn. */
+/** An upright 8 x 8 frame, red above and blue below, as a browser camera gives it (rotation 0). */
 const frame = (): CameraFrame => {
-  const bytes = new Uint8Array(4 * 2 * 4);
-  for (let i = 0; i < bytes.length; i += 4) bytes.set([220, 20, 20, 255], i);
+  const bytes = new Uint8Array(8 * 8 * 4);
+  for (let i = 0; i < bytes.length; i += 4)
+    bytes.set(i < bytes.length / 2 ? [220, 20, 20, 255] : [20, 20, 220, 255], i);
   return {
-    width: 4,
-    height: 2,
+    width: 8,
+    height: 8,
     format: "RGBA",
-    planes: [{ bytes, bytesPerRow: 16, bytesPerPixel: 4 }],
+    planes: [{ bytes, bytesPerRow: 32, bytesPerPixel: 4 }],
     rotation: 0,
     timestamp: 0,
   };
@@ -69,11 +70,12 @@ class FakeCamera {
 let camera: FakeCamera;
 let faces: ScriptedFaceQueue;
 let disposedDetectors: number;
+let platform: ReturnType<typeof createFakePlatform>;
 
 beforeEach(async () => {
   resetGlobalsForTest();
   camera = new FakeCamera();
-  const platform = createFakePlatform({ camera });
+  platform = createFakePlatform({ camera });
   platform.assets.files.set(LANGUAGE_FILE, languageFile);
   faces = installScriptedFaces(platform).faces;
   disposedDetectors = 0;
@@ -129,11 +131,16 @@ describe("CameraPreviewScanner", () => {
     expect(screen.getByTestId("capture-hint").textContent).toBe(translate("variosRostos"));
   });
 
-  it("takes the three photos in order and hands them over once, as upright JPEGs", async () => {
+  it("waits for the eye each prompt names and hands the photos over once, top up", async () => {
     const { handOver } = open(false);
+    // "Feche o olho direito": the person's own right eye. Shutting the left one takes nothing.
     await play(oneFace({ leftEyeOpen: 0.02 }));
+    expect(highlighted().textContent).toBe(translate("piscarDireito"));
+    await play(oneFace({ rightEyeOpen: 0.02 }));
     await waitFor(() => expect(highlighted().textContent).toBe(translate("piscarEsquerdo")));
     await play(oneFace({ rightEyeOpen: 0.02 }));
+    expect(highlighted().textContent).toBe(translate("piscarEsquerdo"));
+    await play(oneFace({ leftEyeOpen: 0.02 }));
     await waitFor(() => expect(highlighted().textContent).toBe(translate("sorrir")));
     await play(oneFace({ smile: 0.99 }), oneFace({}), oneFace({ smile: 0.99 }), oneFace({}));
     expect(handOver).toHaveBeenCalledTimes(1);
@@ -142,7 +149,10 @@ describe("CameraPreviewScanner", () => {
     expect(Object.keys(photos).sort()).toEqual(["foto1", "foto2", "foto3"]);
     for (const text of Object.values(photos)) {
       const picture = decodeImage(fromBase64(text!));
-      expect(picture && [picture.width, picture.height]).toEqual([2, 4]);
+      expect(picture && [picture.width, picture.height]).toEqual([8, 8]);
+      const redAt = (y: number) => picture!.data[(y * 8 + 4) * 4];
+      expect(redAt(1)).toBeGreaterThan(150);
+      expect(redAt(6)).toBeLessThan(80);
     }
   });
 
@@ -160,12 +170,12 @@ describe("CameraPreviewScanner", () => {
 
   it("the toggle reopens the other camera and keeps the photos taken", async () => {
     const { handOver } = open(false);
-    await play(oneFace({ leftEyeOpen: 0 }));
+    await play(oneFace({ rightEyeOpen: 0 }));
     fireEvent.click(screen.getByRole("button", { name: translate("alternarCamera") }));
     await waitFor(() => expect(camera.sessions).toHaveLength(2));
     expect(camera.sessions[0].disposed).toBe(true);
     expect(camera.current.facing).toBe("back");
-    await play(oneFace({ rightEyeOpen: 0 }), oneFace({ smile: 1 }), oneFace({}));
+    await play(oneFace({ leftEyeOpen: 0 }), oneFace({ smile: 1 }), oneFace({}));
     expect(handOver).toHaveBeenCalledTimes(1);
   });
 
@@ -176,5 +186,57 @@ describe("CameraPreviewScanner", () => {
     await waitFor(() => expect(navigator.routes).toHaveLength(1));
     await waitFor(() => expect(camera.current.disposed).toBe(true));
     await waitFor(() => expect(disposedDetectors).toBe(1));
+  });
+
+  describe("when the capture cannot start", () => {
+    const named = (name: string) => Object.assign(new Error(name), { name });
+    const refuseOnce = (error: Error) => {
+      const open = camera.open;
+      camera.open = async () => {
+        camera.open = open;
+        throw error;
+      };
+    };
+    const failModelOnce = () => {
+      const working = platform.faceDetector;
+      platform.faceDetector = async () => {
+        platform.faceDetector = working;
+        return { ...(await working()), load: async () => Promise.reject(new Error("models unreachable")) };
+      };
+    };
+
+    it.each([
+      ["the person refused the camera", () => refuseOnce(named("NotAllowedError")), "cameraNegada"],
+      ["the camera is busy or missing", () => refuseOnce(named("NotReadableError")), "cameraIndisponivel"],
+      ["the face model did not load", failModelOnce, "modeloFacialIndisponivel"],
+      ["the phone is offline", () => platform.connectivity.set("none"), "conexaoNecessaria"],
+    ])("%s: says so, and a retry starts the capture", async (_case, arrange, key) => {
+      arrange();
+      open(false);
+      await waitFor(() => expect(screen.getByRole("alert").textContent).toBe(translate(key)));
+      expect(screen.queryByText(translate("iniciandoCamera"))).toBeNull();
+      platform.connectivity.set("wifi");
+      fireEvent.click(screen.getByRole("button", { name: translate("tentarNovamente") }));
+      await play(oneFace({ rightEyeOpen: 0.02 }));
+      await waitFor(() => expect(highlighted().textContent).toBe(translate("piscarEsquerdo")));
+      expect(screen.queryByRole("alert")).toBeNull();
+    });
+
+    it("a camera that gives no frame counts as not starting, and the way back leaves", async () => {
+      vi.useFakeTimers({ shouldAdvanceTime: true });
+      try {
+        const { navigator } = open(false);
+        await waitFor(() => expect(camera.current?.handler).toBeDefined());
+        await act(async () => void vi.advanceTimersByTime(CAMERA_START_MS + 1));
+        await waitFor(() =>
+          expect(screen.getByRole("alert").textContent).toBe(translate("cameraIndisponivel")),
+        );
+        expect(camera.current.disposed).toBe(true);
+        fireEvent.click(screen.getByRole("button", { name: translate("voltar") }));
+        await waitFor(() => expect(navigator.routes).toHaveLength(1));
+      } finally {
+        vi.useRealTimers();
+      }
+    });
   });
 });

@@ -1,8 +1,10 @@
 // The liveness capture screen: the front camera's preview in an oval, the prompts of the three gestures
 // (or the single smile on the disability path), and the hand-over of the photos to the sending screen.
 import { useEffect, useReducer, useRef, useState, type ReactNode } from "react";
+import Alert from "@mui/material/Alert";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
 import Fab from "@mui/material/Fab";
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
@@ -14,7 +16,6 @@ import { F } from "../flavors";
 import { getPlatform, type CameraFacing, type CameraSession, type FaceDetector } from "../platform";
 import { CustomTheme } from "../theme/custom_theme";
 import { useLanguage } from "../utils/language";
-import { Mensagens } from "../utils/mensagens";
 import { nav, useNavigator, type NavContext } from "../utils/nav";
 import { translate } from "../utils/translate";
 import { AssetImage } from "../widgets/asset_image";
@@ -34,6 +35,22 @@ export interface CameraPreviewScannerProps {
 }
 
 const PROMPTS = ["piscarDireito", "piscarEsquerdo", "sorrir"] as const;
+
+/**
+ * Why the capture cannot go on, as the translation key of its explanation. Each one stops the camera and
+ * offers a retry and the way back, instead of leaving the "starting" text up for good.
+ */
+export type CaptureFailure =
+  "conexaoNecessaria" | "cameraNegada" | "cameraIndisponivel" | "modeloFacialIndisponivel";
+
+/** How long the camera may take to open and give its first frame before it counts as not starting. */
+export const CAMERA_START_MS = 12_000;
+
+/** A refusal by the person or the browser's policy, told apart from a camera that is missing or busy. */
+function cameraFailure(error: unknown): CaptureFailure {
+  const name = error instanceof Error || error instanceof DOMException ? error.name : "";
+  return name === "NotAllowedError" || name === "SecurityError" ? "cameraNegada" : "cameraIndisponivel";
+}
 
 function logWarning(message: string, error: unknown): void {
   getPlatform().logger.log("warn", message, { error: String(error) });
@@ -87,9 +104,9 @@ class CaptureRuntime {
   ) {
     this.capture = new LivenessCapture({
       disability: pcd,
-      detect: async (frame) => {
+      detect: async (frame, needs) => {
         if (!this.detector) throw new Error("the face detector is not ready");
-        return (await this.detector).detect(frame);
+        return (await this.detector).detect(frame, needs);
       },
       convert: (frame) => ScannerUtils.converterImagem(frame),
       handOver: (photos, disability) => this.handOver(this.navigator, photos, disability),
@@ -103,8 +120,11 @@ class CaptureRuntime {
     this.handOver = handOver;
   }
 
-  /** Creates the screen's face detector; answers the clean-up that closes it. */
-  mount(): () => void {
+  /**
+   * Creates the screen's face detector, a new one on every attempt so that a failed load is tried again;
+   * answers the clean-up that closes it.
+   */
+  mount(onFailure: (failure: CaptureFailure) => void): () => void {
     this.mounted = true;
     const created = getPlatform().faceDetector();
     this.detector = created;
@@ -112,7 +132,7 @@ class CaptureRuntime {
       .then((detector) => detector.load())
       .catch((error: unknown) => {
         logWarning("liveness capture: no face detector", error);
-        if (this.mounted) Mensagens.error(this.navigator, translate("erro"), translate("erroCamera"));
+        if (this.mounted && this.detector === created) onFailure("modeloFacialIndisponivel");
       });
     return () => {
       this.mounted = false;
@@ -134,44 +154,93 @@ export function CameraPreviewScanner({ title: _title, pcd, onHandOver }: CameraP
   const [runtime] = useState(() => new CaptureRuntime(pcd, navigator, onHandOver, redraw));
   const { capture } = runtime;
 
+  const [failure, setFailure] = useState<CaptureFailure | null>(null);
+  const [attempt, setAttempt] = useState(0);
+  const stopped = failure !== null;
+
   useEffect(() => runtime.setHandOver(onHandOver), [runtime, onHandOver]);
-  useEffect(() => runtime.mount(), [runtime]);
+  useEffect(() => {
+    if (stopped) return undefined;
+    return runtime.mount(setFailure);
+  }, [runtime, attempt, stopped]);
 
   useEffect(() => {
+    if (stopped) return undefined;
     let cancelled = false;
     let opened: CameraSession | null = null;
-    getPlatform()
-      .camera.open(lens)
-      .then(
-        (camera) => {
-          if (cancelled) {
-            void camera.dispose();
-            return;
-          }
-          opened = camera;
-          setSession(camera);
-          camera.startFrames(capture.handleFrame);
-        },
-        (error: unknown) => {
-          logWarning("liveness capture: the camera did not open", error);
-          if (!cancelled) Mensagens.error(navigator, translate("erro"), translate("erroCamera"));
-        },
-      );
+    let startTimer: ReturnType<typeof setTimeout> | undefined;
+    const fail = (why: CaptureFailure) => {
+      if (!cancelled) setFailure(why);
+    };
+    const platform = getPlatform();
+    void (async () => {
+      // The photos only count once the server has them: without a connection the gestures would be wasted.
+      if ((await platform.connectivity.current().catch(() => "other")) === "none") {
+        fail("conexaoNecessaria");
+        return;
+      }
+      if (cancelled) return;
+      const seenBefore = capture.framesSeen;
+      startTimer = setTimeout(() => {
+        if (capture.framesSeen === seenBefore) {
+          logWarning("liveness capture: the camera gave no frame", `${CAMERA_START_MS} ms`);
+          fail("cameraIndisponivel");
+        }
+      }, CAMERA_START_MS);
+      let camera: CameraSession;
+      try {
+        camera = await platform.camera.open(lens);
+      } catch (error) {
+        logWarning("liveness capture: the camera did not open", error);
+        fail(cameraFailure(error));
+        return;
+      }
+      if (cancelled) {
+        void camera.dispose();
+        return;
+      }
+      opened = camera;
+      setSession(camera);
+      camera.startFrames(capture.handleFrame);
+    })();
     return () => {
       cancelled = true;
+      clearTimeout(startTimer);
       setSession(null);
       if (opened) {
         opened.stopFrames();
         void opened.dispose();
       }
     };
-  }, [lens, capture, navigator]);
+  }, [lens, capture, navigator, attempt, stopped]);
+
+  const retry = () => {
+    setFailure(null);
+    setAttempt((n) => n + 1);
+  };
 
   const toggleLens = () => setLens((current) => (current === "front" ? "back" : "front"));
   const capturing = session !== null && capture.analysedFrames > 0;
 
   let body: ReactNode;
-  if (!capturing || !session) {
+  if (failure) {
+    body = (
+      <Box
+        data-testid="capture-failure"
+        sx={{ flexGrow: 1, display: "flex", flexDirection: "column", justifyContent: "center", gap: 2, p: 3 }}
+      >
+        <Alert severity="error" role="alert">
+          {translate(failure)}
+        </Alert>
+        <Button variant="contained" fullWidth onClick={retry}>
+          {translate("tentarNovamente")}
+        </Button>
+        <Button variant="outlined" fullWidth onClick={() => nav.pop(navigator)}>
+          {translate("voltar")}
+        </Button>
+      </Box>
+    );
+  } else if (!capturing || !session) {
     body = (
       <Box sx={{ flexGrow: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
         <Typography sx={{ fontSize: 18, color: "tertiary.main", textAlign: "center" }}>
@@ -250,6 +319,7 @@ export function CameraPreviewScanner({ title: _title, pcd, onHandOver }: CameraP
       </Box>
       <Fab
         color="primary"
+        disabled={stopped}
         aria-label={translate("alternarCamera")}
         onClick={toggleLens}
         sx={{ position: "fixed", right: 16, bottom: 16 }}

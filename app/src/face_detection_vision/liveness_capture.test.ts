@@ -51,11 +51,11 @@ const neutral = one({});
 describe("the normal capture's steps", () => {
   it("takes the three photos in order and hands them over once, on the next one-face frame", async () => {
     const { capture, handOvers, run } = setUp();
-    await run(one({ L: 0.01 }));
-    expect(capture.photos).toEqual({ foto1: "", foto2: "photo-of-1", foto3: "" });
+    await run(one({ R: 0.01 }));
+    expect(capture.photos).toEqual({ foto2: "", foto1: "photo-of-1", foto3: "" });
     expect(capture.step).toBe(2);
-    await run(one({ R: 0.02 }));
-    expect(capture.photos.foto1).toBe("photo-of-2");
+    await run(one({ L: 0.02 }));
+    expect(capture.photos.foto2).toBe("photo-of-2");
     expect(capture.step).toBe(3);
     await run(one({ S: 0.99 }));
     expect(capture.step).toBe(4);
@@ -63,17 +63,17 @@ describe("the normal capture's steps", () => {
     expect(handOvers).toEqual([]);
     await run(one({ S: 0.99 }), neutral, neutral);
     expect(handOvers).toEqual([
-      { photos: { foto1: "photo-of-2", foto2: "photo-of-1", foto3: "photo-of-3" }, disability: false },
+      { photos: { foto2: "photo-of-2", foto1: "photo-of-1", foto3: "photo-of-3" }, disability: false },
     ]);
     expect(capture.captureActive).toBe(false);
   });
 
   it.each([
-    ["left eye exactly at the limit", { L: 0.08 }, ""],
-    ["left eye just below the limit", { L: 0.0799 }, "foto2"],
-    ["left eye not measured", { L: null }, ""],
-    ["left eye not a number", { L: NaN }, ""],
-    ["right eye closed first", { R: 0.0 }, ""],
+    ["right eye exactly at the limit", { R: 0.08 }, ""],
+    ["right eye just below the limit", { R: 0.0799 }, "foto1"],
+    ["right eye not measured", { R: null }, ""],
+    ["right eye not a number", { R: NaN }, ""],
+    ["left eye closed first", { L: 0.0 }, ""],
     ["smiling first", { S: 1 }, ""],
   ])("first frame, %s: photo %j", async (_name, probabilities, photo) => {
     const { capture, run } = setUp();
@@ -85,12 +85,12 @@ describe("the normal capture's steps", () => {
   });
 
   it.each([
-    [{ R: 0.08 }, false],
-    [{ R: 0.05 }, true],
+    [{ L: 0.08 }, false],
+    [{ L: 0.05 }, true],
   ])("second step with %j takes the second photo: %s", async (probabilities, taken) => {
     const { capture, run } = setUp();
-    await run(one({ L: 0 }), one(probabilities));
-    expect(capture.photos.foto1 !== "").toBe(taken);
+    await run(one({ R: 0 }), one(probabilities));
+    expect(capture.photos.foto2 !== "").toBe(taken);
   });
 
   it.each([
@@ -99,25 +99,25 @@ describe("the normal capture's steps", () => {
     [null, false],
   ])("third step with smile %s takes the smile photo: %s", async (smile, taken) => {
     const { capture, run } = setUp();
-    await run(one({ L: 0 }), one({ R: 0 }), one({ S: smile }));
+    await run(one({ R: 0 }), one({ L: 0 }), one({ S: smile }));
     expect(capture.photos.foto3 !== "").toBe(taken);
   });
 
   it("takes no photo while two faces or none are seen, and says why", async () => {
     const { capture, run } = setUp();
-    await run([face({ L: 0 }), face({ L: 0 })]);
+    await run([face({ R: 0 }), face({ R: 0 })]);
     expect(capture.hint).toBe("variosRostos");
     await run([]);
     expect(capture.hint).toBe("sePosicionar");
-    expect(capture.photos.foto2).toBe("");
+    expect(capture.photos.foto1).toBe("");
     await run(neutral);
     expect(capture.hint).toBe("");
   });
 
   it("closing both eyes at once only counts as the first step", async () => {
     const { capture, run } = setUp();
-    await run(one({ L: 0, R: 0 }));
-    expect(capture.photos).toEqual({ foto1: "", foto2: "photo-of-1", foto3: "" });
+    await run(one({ R: 0, L: 0 }));
+    expect(capture.photos).toEqual({ foto2: "", foto1: "photo-of-1", foto3: "" });
   });
 
   it("keeps the last delivered photo of a held gesture without skipping a prompt", async () => {
@@ -125,12 +125,12 @@ describe("the normal capture's steps", () => {
     const { capture, run } = setUp(false, {
       convert: () => new Promise<string>((resolve) => deliveries.push(resolve)),
     });
-    await run(one({ L: 0 }), one({ L: 0 }));
+    await run(one({ R: 0 }), one({ R: 0 }));
     expect(deliveries).toHaveLength(2);
     deliveries[0]("first");
     deliveries[1]("second");
     await Promise.resolve();
-    expect(capture.photos.foto2).toBe("second");
+    expect(capture.photos.foto1).toBe("second");
     expect(capture.step).toBe(2);
   });
 
@@ -144,40 +144,58 @@ describe("the normal capture's steps", () => {
       },
       onError: () => undefined,
     });
-    await run(one({ L: 0 }));
-    expect(capture.photos.foto2).toBe("");
+    await run(one({ R: 0 }));
+    expect(capture.photos.foto1).toBe("");
     expect(capture.step).toBe(1);
-    await run(one({ L: 0 }));
-    expect(capture.photos.foto2).toBe("ok");
+    await run(one({ R: 0 }));
+    expect(capture.photos.foto1).toBe("ok");
   });
 
   it("hands over once even when several frames meet the last condition", async () => {
     const { handOvers, run } = setUp();
-    await run(one({ L: 0 }), one({ R: 0 }), one({ S: 1 }), neutral, one({ S: 1 }), neutral);
+    await run(one({ R: 0 }), one({ L: 0 }), one({ S: 1 }), neutral, one({ S: 1 }), neutral);
     expect(handOvers).toHaveLength(1);
   });
 
   it("changes nothing once the screen went away", async () => {
     const { capture, handOvers, run, unmount } = setUp();
     unmount();
-    await run(one({ L: 0 }), []);
-    expect(capture.photos.foto2).toBe("");
+    await run(one({ R: 0 }), []);
+    expect(capture.photos.foto1).toBe("");
     expect(capture.hint).toBe("");
     expect(handOvers).toEqual([]);
   });
 
   it("after the hand-over, a frame without a face shows the several-faces hint", async () => {
     const { capture, run } = setUp();
-    await run(one({ L: 0 }), one({ R: 0 }), one({ S: 1 }), neutral, []);
+    await run(one({ R: 0 }), one({ L: 0 }), one({ S: 1 }), neutral, []);
     expect(capture.hint).toBe("variosRostos");
+  });
+});
+
+describe("what each frame is analysed for", () => {
+  it.each([
+    [false, [one({ R: 0 }), one({ L: 0 }), one({ S: 1 }), neutral], ["eyes", "eyes", "smile", "smile"]],
+    [true, [one({ S: 0.2 }), one({ S: 1 })], ["smile", "smile"]],
+  ] as const)("disability %s: %j", async (disability, frames, expected) => {
+    const asked: string[] = [];
+    const { run } = setUp(disability, {
+      detect: async (_frame, needs) => {
+        asked.push(needs.eyes && !needs.smile ? "eyes" : needs.smile && !needs.eyes ? "smile" : "both");
+        return script.shift() ?? [];
+      },
+    });
+    const script: DetectedFace[][] = [...frames];
+    await run(...frames);
+    expect(asked).toEqual(expected);
   });
 });
 
 describe("the disability capture", () => {
   it("hands over only the smile photo with the flag set", async () => {
     const { capture, handOvers, run } = setUp(true);
-    await run(one({ L: 0 }), one({ R: 0 }));
-    expect(capture.photos).toEqual({ foto1: "", foto2: "", foto3: "" });
+    await run(one({ R: 0 }), one({ L: 0 }));
+    expect(capture.photos).toEqual({ foto2: "", foto1: "", foto3: "" });
     await run(one({ S: 0.95 }));
     expect(capture.photos.foto3).toBe("");
     await run(one({ S: 0.97 }), neutral, neutral);
@@ -224,7 +242,7 @@ describe("the frame handler", () => {
       disability: false,
       detect: async () => {
         if (fail) throw new Error("model failed");
-        return [face({ L: 0 })];
+        return [face({ R: 0 })];
       },
       convert: async () => "photo",
       handOver: () => undefined,
@@ -239,6 +257,6 @@ describe("the frame handler", () => {
     fail = false;
     await capture.handleFrame(frame(2));
     await Promise.resolve();
-    expect(capture.photos.foto2).toBe("photo");
+    expect(capture.photos.foto1).toBe("photo");
   });
 });

@@ -1,6 +1,6 @@
 // The liveness capture's state and its frame handler, apart from the screen so that the steps can be
 // driven frame by frame in a test. The screen re-renders on `onChange` and reads the fields below.
-import type { CameraFrame, DetectedFace } from "../platform/types";
+import type { CameraFrame, DetectedFace, DetectionNeeds } from "../platform/types";
 
 /** An eye counts as closed below this open probability; exactly at it, it is still open. */
 export const CLOSED_EYE_BELOW = 0.08;
@@ -19,7 +19,7 @@ export type CaptureHint = "" | "sePosicionar" | "variosRostos";
 export interface LivenessCaptureDeps {
   /** True on the disability path: one smile photo only. */
   disability: boolean;
-  detect: (frame: CameraFrame) => Promise<DetectedFace[]>;
+  detect: (frame: CameraFrame, needs: DetectionNeeds) => Promise<DetectedFace[]>;
   /** The frame as the photo's base64 JPEG text; rejects when it cannot be converted. */
   convert: (frame: CameraFrame) => Promise<string>;
   /** Called once, with the finished photos. */
@@ -36,7 +36,7 @@ const below = (value: number | null, limit: number) => typeof value === "number"
 const above = (value: number | null, limit: number) => typeof value === "number" && value > limit;
 
 export class LivenessCapture {
-  /** Step 1 (first eye) goes to "foto2", step 2 (other eye) to "foto1", step 3 (smile) to "foto3". */
+  /** Step 1 (right eye) goes to "foto1", step 2 (left eye) to "foto2", step 3 (smile) to "foto3". */
   readonly photos: Record<PhotoName, string> = { foto1: "", foto2: "", foto3: "" };
   captureActive = true;
   analysing = false;
@@ -45,6 +45,8 @@ export class LivenessCapture {
   hint: CaptureHint = "";
   /** How many frames went through the detector; the screen shows the capture layout from the first. */
   analysedFrames = 0;
+  /** How many frames the camera offered, dropped ones included: whether the camera gives frames at all. */
+  framesSeen = 0;
 
   private readonly delay: (ms: number) => Promise<void>;
 
@@ -54,10 +56,11 @@ export class LivenessCapture {
 
   /** The camera's frame handler: one frame at a time, then a pause; a frame offered meanwhile is dropped. */
   readonly handleFrame = async (frame: CameraFrame): Promise<void> => {
+    this.framesSeen++;
     if (this.analysing) return;
     this.analysing = true;
     try {
-      const faces = await this.deps.detect(frame);
+      const faces = await this.deps.detect(frame, this.needs());
       this.analysedFrames++;
       this.evaluate(faces, frame);
     } catch (error) {
@@ -67,6 +70,12 @@ export class LivenessCapture {
       this.analysing = false;
     }
   };
+
+  /** The blink steps read the eyes only, the smile step and the disability path the smile only. */
+  needs(): DetectionNeeds {
+    const smiling = this.deps.disability || (this.photos.foto1 !== "" && this.photos.foto2 !== "");
+    return { eyes: !smiling, smile: smiling };
+  }
 
   /** Reads one analysed frame's faces: the hint, then the step check when exactly one face is seen. */
   evaluate(faces: readonly DetectedFace[], frame: CameraFrame): void {
@@ -83,15 +92,23 @@ export class LivenessCapture {
     this.deps.onChange();
   }
 
+  /**
+   * Step 1's prompt ("piscarDireito") names the person's own right eye, step 2's ("piscarEsquerdo") the left,
+   * as the instructions screen does. The detector's probabilities are the subject's own eyes too, read from
+   * the unmirrored camera frame; only the preview is mirrored, which changes what the person sees on screen
+   * and nothing of what is measured. So step 1 waits for the right eye and keeps "foto1" (sent as
+   * `PiscandoOlhoDireito`), step 2 waits for the left eye and keeps "foto2" (`PiscandoOlhoEsquerdo`): each
+   * photo is uploaded under the kind of the eye it shows shut, which is what the server checks.
+   */
   private checkSteps(face: DetectedFace, frame: CameraFrame): void {
     const { foto1, foto2, foto3 } = this.photos;
-    if (below(face.leftEyeOpenProbability, CLOSED_EYE_BELOW) && !foto2 && !foto1 && !foto3) {
-      this.take(frame, "foto2");
-    }
-    if (below(face.rightEyeOpenProbability, CLOSED_EYE_BELOW) && foto2 && !foto1 && !foto3) {
+    if (below(face.rightEyeOpenProbability, CLOSED_EYE_BELOW) && !foto1 && !foto2 && !foto3) {
       this.take(frame, "foto1");
     }
-    if (above(face.smilingProbability, SMILE_ABOVE) && foto2 && foto1 && !foto3) {
+    if (below(face.leftEyeOpenProbability, CLOSED_EYE_BELOW) && foto1 && !foto2 && !foto3) {
+      this.take(frame, "foto2");
+    }
+    if (above(face.smilingProbability, SMILE_ABOVE) && foto1 && foto2 && !foto3) {
       this.take(frame, "foto3");
     }
     // Photos stored by conversions that delivered before this frame; those started above deliver later.
@@ -119,7 +136,7 @@ export class LivenessCapture {
       (photo) => {
         if (!photo) return;
         this.photos[name] = photo;
-        this.step = 1 + (["foto2", "foto1", "foto3"] as const).filter((n) => this.photos[n]).length;
+        this.step = 1 + (["foto1", "foto2", "foto3"] as const).filter((n) => this.photos[n]).length;
         if (this.deps.isMounted()) this.deps.onChange();
       },
       (error: unknown) => this.deps.onError?.(error),

@@ -87,35 +87,47 @@ describe("converterImagem", () => {
     return jpeg.decode(Buffer.from(text, "base64"), { useTArray: true, formatAsRGBA: true });
   };
 
-  it("makes a W x H frame an H wide, W high JPEG", async () => {
-    const source = frame("I420", 4, 2, [
-      plane(new Array(8).fill(0), 4),
-      plane([128, 128], 2),
-      plane([128, 128], 2),
-    ]);
-    const photo = decodeJpegText(await ScannerUtils.converterImagem(source));
-    expect([photo.width, photo.height]).toEqual([2, 4]);
-  });
-
-  it("turns the frame a quarter counter-clockwise, so its right side becomes the top", async () => {
-    // 16 x 8 RGBA: red on the left half, blue on the right half.
+  // 16 x 8 RGBA in four quadrants, so that a turn, a flip and a wrong turn each show.
+  const RED = [220, 20, 20];
+  const BLUE = [20, 20, 220];
+  const GREEN = [20, 200, 20];
+  const WHITE = [240, 240, 240];
+  const quadrants = (rotation: CameraFrame["rotation"]): CameraFrame => {
     const bytes: number[] = [];
     for (let y = 0; y < 8; y++) {
-      for (let x = 0; x < 16; x++) bytes.push(...(x < 8 ? [220, 20, 20, 255] : [20, 20, 220, 255]));
+      for (let x = 0; x < 16; x++) {
+        const colour = y < 4 ? (x < 8 ? RED : BLUE) : x < 8 ? GREEN : WHITE;
+        bytes.push(...colour, 255);
+      }
     }
-    const photo = decodeJpegText(
-      await ScannerUtils.converterImagem(frame("RGBA", 16, 8, [plane(bytes, 64, 4)])),
-    );
-    expect([photo.width, photo.height]).toEqual([8, 16]);
-    const rgbAt = (x: number, y: number) =>
-      Array.from(photo.data.subarray((y * 8 + x) * 4, (y * 8 + x) * 4 + 3));
-    const near = (actual: number[], expected: number[]) =>
-      actual.every((value, i) => Math.abs(value - expected[i]) <= 6);
-    expect(near(rgbAt(4, 3), [20, 20, 220])).toBe(true);
-    expect(near(rgbAt(4, 12), [220, 20, 20])).toBe(true);
-  });
+    return { ...frame("RGBA", 16, 8, [plane(bytes, 64, 4)]), rotation };
+  };
 
-  it("gives the bytes of the route through PNG: decode, turn, JPEG at quality 100", async () => {
+  it.each([
+    // [rotation, photo size, top-left, top-right, bottom-left, bottom-right]
+    [0, [16, 8], RED, BLUE, GREEN, WHITE],
+    [90, [8, 16], GREEN, RED, WHITE, BLUE],
+    [180, [16, 8], WHITE, GREEN, BLUE, RED],
+    [270, [8, 16], BLUE, WHITE, RED, GREEN],
+  ] as const)(
+    "turns a frame of rotation %i clockwise by it: photo %j",
+    async (rotation, size, topLeft, topRight, bottomLeft, bottomRight) => {
+      const photo = decodeJpegText(await ScannerUtils.converterImagem(quadrants(rotation)));
+      expect([photo.width, photo.height]).toEqual(size);
+      const rgbAt = (fx: number, fy: number) => {
+        const i = (Math.floor(fy * photo.height) * photo.width + Math.floor(fx * photo.width)) * 4;
+        return Array.from(photo.data.subarray(i, i + 3));
+      };
+      const near = (actual: number[], expected: readonly number[]) =>
+        actual.every((value, i) => Math.abs(value - expected[i]) <= 12);
+      expect(near(rgbAt(0.25, 0.25), topLeft)).toBe(true);
+      expect(near(rgbAt(0.75, 0.25), topRight)).toBe(true);
+      expect(near(rgbAt(0.25, 0.75), bottomLeft)).toBe(true);
+      expect(near(rgbAt(0.75, 0.75), bottomRight)).toBe(true);
+    },
+  );
+
+  it("gives the bytes of the route through PNG: decode, JPEG at quality 100", async () => {
     const y = Array.from({ length: 48 }, (_, i) => (i * 37) % 256);
     const source = frame("I420", 8, 6, [
       plane(y, 8),
@@ -125,7 +137,7 @@ describe("converterImagem", () => {
     const viaPng = decodeImage(await YuvChannelling.convertImagetoPng(source));
     expect(viaPng).not.toBeNull();
     expect(await ScannerUtils.converterImagem(source)).toBe(
-      toBase64(encodeJpeg(rotateImage(viaPng!, 270), 100)),
+      toBase64(encodeJpeg(rotateImage(viaPng!, 0), 100)),
     );
   });
 

@@ -72,11 +72,12 @@ function _buildMetaData(frame: CameraFrame, rotation: QuarterTurn): DetectorInpu
 }
 
 /**
- * The picture as base64 JPEG (quality 100), turned a quarter counter-clockwise: the front camera's frames lie
- * on their side.
+ * The picture as base64 JPEG (quality 100), turned by the frame's own clockwise rotation. A phone's sensor
+ * may deliver frames on their side and says so in the rotation; browser frames already come upright
+ * (rotation 0), and a fixed quarter turn would put every face on its side on the server.
  */
-function _rotateImage(picture: RgbaImage): string {
-  return toBase64(encodeJpeg(rotateImage(picture, 270), 100));
+function _rotateImage(picture: RgbaImage, rotation: QuarterTurn): string {
+  return toBase64(encodeJpeg(rotateImage(picture, rotation), 100));
 }
 
 export class ScannerUtils {
@@ -95,6 +96,6 @@ export class ScannerUtils {
   static async converterImagem(frame: CameraFrame): Promise<string> {
     const picture = convertFrame(frame);
     if (!picture) throw new Error("the frame could not be converted to a photo");
-    return _rotateImage(picture);
+    return _rotateImage(picture, detectorRotation(frame.rotation));
   }
 }

@@ -39,17 +39,17 @@ describe("eye and smile calibration", () => {
   it.each([
     // EAR = gap / 10 with the mesh above.
     [0.44, 1],
-    [0.25, 0.868],
-    [0.15, 0.342],
-    [0.1, 0.079],
+    [0.25, 0.737],
+    [0.15, 0.211],
+    [0.12, 0.053],
     [0.054, 0],
   ])("EAR %s gives an open probability of %s", (ear, expected) => {
     expect(eyeOpenProbability(ear)).toBeCloseTo(expected, 3);
   });
 
-  it("a closed eye (below 0.08) begins below EAR 0.100, so squints stay open", () => {
-    expect(eyeOpenProbability(0.0999)! < 0.08).toBe(true);
-    expect(eyeOpenProbability(0.101)! < 0.08).toBe(false);
+  it("a closed eye (below 0.08) begins below EAR 0.125, so real shut lids count and squints stay open", () => {
+    expect(eyeOpenProbability(0.1249)! < 0.08).toBe(true);
+    expect(eyeOpenProbability(0.126)! < 0.08).toBe(false);
     expect(eyeOpenProbability(0.15)! < 0.08).toBe(false);
   });
 
@@ -71,7 +71,7 @@ describe("eye and smile calibration", () => {
   it("reads the left eye from the image's right side, the subject's own left", () => {
     const face = detectedFace(measures({ mesh: mesh(0.5, 2) }));
     expect(face.leftEyeOpenProbability).toBe(0);
-    expect(face.rightEyeOpenProbability).toBeCloseTo((0.2 - 0.085) / 0.19, 6);
+    expect(face.rightEyeOpenProbability).toBeCloseTo((0.2 - 0.11) / 0.19, 6);
   });
 
   it("an analysed face with no happy score has no smile; an unanalysed one has no reading", () => {

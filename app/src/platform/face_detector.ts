@@ -5,10 +5,11 @@
 //
 // Calibration. The model gives no eye-open or smile probability of its own; we derive them:
 // - Eye openness from the mesh: the eye aspect ratio EAR = (|p160-p144| + |p158-p153|) / (2 |p33-p133|) and,
-//   for the other eye, (|p387-p373| + |p385-p380|) / (2 |p263-p362|). On our sample faces open eyes gave
-//   0.25 to 0.44, squints and downward looks 0.15 to 0.19, lowered lids 0.054 to 0.099, so
-//   pOpen = clamp((EAR - 0.085) / 0.19): a closed eye (pOpen < 0.08) is EAR < 0.100, while a squint stays
-//   near 0.4. No sample had fully shut eyes, so the cut-off leans towards "closed" only at lowered lids.
+//   for the other eye, (|p387-p373| + |p385-p380|) / (2 |p263-p362|). On the face packages' sample photos
+//   open eyes gave 0.25 to 0.44, squints and downward looks 0.15 to 0.19, and real shut lids 0.054 to 0.114
+//   (a woman with both eyes shut read 0.06 and 0.10 in the browser), so pOpen = clamp((EAR - 0.11) / 0.19):
+//   a closed eye (pOpen < 0.08) is EAR < 0.125, below every squint and above every shut lid measured. The
+//   browser test "tells real shut eyes from open ones" holds these readings to the cut-off.
 // - Smile from the emotion model's "happy" score: clear smiles 0.96 to 0.99 (0.92 after the camera's YUV
 //   round trip), laughs 0.88 to 0.92, neutral faces below 0.3, so pSmile = clamp((happy - 0.3) / 0.55): a
 //   smile (pSmile > 0.95) is happy > 0.82.
@@ -17,20 +18,26 @@
 // subject's left eye; so `leftEyeOpenProbability` comes from the 263 group and `rightEyeOpenProbability`
 // from the 33 group.
 //
-// Threads: single-threaded wasm. The threaded build gains about 12 ms a frame but its worker breaks once the
-// bundle is minified, and it needs a cross-origin isolated page in every place the app may be hosted; at
-// about 43 ms a frame plus the capture's own 30 ms pause the single-threaded one keeps up with the camera.
+// Threads: single-threaded wasm. The threaded build needs a cross-origin isolated page wherever the app is
+// hosted, its worker broke once the bundle was minified, and on a shared machine it was at best 16 % faster
+// at the median, with a worse p95, and at worst half as fast again (`npm run bench` runs both side by side),
+// so its binary is not shipped.
 import type { Config, FaceResult, Human } from "@vladmandic/human";
-import type { CameraFrame, DetectedFace, FaceDetector } from "./types";
+import type { CameraFrame, DetectedFace, DetectionNeeds, FaceDetector } from "./types";
+
+const ALL_NEEDS: DetectionNeeds = { eyes: true, smile: true };
 
 /** Where the build puts the models and wasm files, relative to the edition's base path. */
 export const FACE_MODELS_FOLDER = "face-models/";
 
+/** The models the capture reads: face box, mesh, iris (eye lids) and emotion (smile). */
+const REQUIRED_MODELS = ["blazeface", "facemesh", "iris", "emotion"];
+
 /** Faces narrower than this fraction of the frame are ignored (a face in the background, a poster). */
 export const MIN_FACE_SIZE = 0.1;
 
-/** EAR of a half-lowered lid: the point at which "open" starts. */
-const EAR_CLOSED = 0.085;
+/** EAR of a shut lid: the point at which "open" starts. */
+const EAR_CLOSED = 0.11;
 const EAR_SPAN = 0.19;
 const HAPPY_NEUTRAL = 0.3;
 const HAPPY_SPAN = 0.55;
@@ -189,6 +196,11 @@ export interface FaceDetectorOptions {
    * extra face costs a mesh, iris and emotion pass.
    */
   maxFaces?: number;
+  /**
+   * Run the threaded wasm build where the page is cross-origin isolated. Off in the app (the build does
+   * not ship that binary); the benchmark measures both side by side.
+   */
+  multithread?: boolean;
 }
 
 /** Everything off that the capture does not read, and no result caching: a cached frame can miss a blink. */
@@ -246,24 +258,50 @@ export async function createHumanFaceDetector(options: FaceDetectorOptions = {})
   );
   const tf = human.tf as TfLike;
   // Read before the backend starts: the threaded binary is not shipped (see the header).
-  tf.env().set("WASM_HAS_MULTITHREAD_SUPPORT", false);
+  tf.env().set(
+    "WASM_HAS_MULTITHREAD_SUPPORT",
+    options.multithread === true && typeof crossOriginIsolated === "boolean" && crossOriginIsolated,
+  );
   let loaded: Promise<void> | undefined;
   let closed = false;
+  // A failed load is forgotten, so that a retry fetches the models again instead of answering the old error.
   const load = () => {
-    loaded ??= human.load().then(() => undefined);
+    loaded ??= human
+      .load()
+      .then(() => {
+        // The library answers a model it could not fetch with a log line, not an error: without this the
+        // capture would run and never see a face.
+        const present = human.models.loaded();
+        const missing = REQUIRED_MODELS.filter((name) => !present.includes(name));
+        if (missing.length > 0) throw new Error(`face models did not load: ${missing.join(", ")}`);
+      })
+      .catch((error: unknown) => {
+        loaded = undefined;
+        throw error;
+      });
     return loaded;
   };
   return {
     load,
-    async detect(frame: CameraFrame): Promise<DetectedFace[]> {
+    async detect(frame: CameraFrame, needs: DetectionNeeds = ALL_NEEDS): Promise<DetectedFace[]> {
       if (closed) throw new Error("the face detector was closed");
       await load();
       const picture = frameToRgb(frame);
       const input = tf.tensor3d(picture.data, [picture.height, picture.width, 3], "int32");
       try {
-        const result = await human.detect(input as never);
+        // The library keeps what a call sets, so every call says both. The eye readings are calibrated with
+        // the iris pass on: without it they are dropped rather than read wrong.
+        const result = await human.detect(
+          input as never,
+          {
+            face: { iris: { enabled: needs.eyes }, emotion: { enabled: needs.smile } },
+          } as Partial<Config>,
+        );
         if (result.error) throw new Error(`face detection failed: ${result.error}`);
-        return facesFromResult(result.face, picture.width);
+        const faces = facesFromResult(result.face, picture.width);
+        return needs.eyes
+          ? faces
+          : faces.map((face) => ({ ...face, leftEyeOpenProbability: null, rightEyeOpenProbability: null }));
       } finally {
         input.dispose();
       }

@@ -190,9 +190,19 @@ export interface DetectedFace {
   rightEyeOpenProbability: number | null;
 }
 
+/**
+ * What a frame is analysed for. Each costs a model pass, and the capture needs only one of them at a time:
+ * the eyes for the blink steps, the smile for the last. What is not asked for may come back unmeasured.
+ */
+export interface DetectionNeeds {
+  eyes: boolean;
+  smile: boolean;
+}
+
 export interface FaceDetector {
   load(): Promise<void>;
-  detect(frame: CameraFrame): Promise<DetectedFace[]>;
+  /** The faces of one frame; `needs` defaults to everything. */
+  detect(frame: CameraFrame, needs?: DetectionNeeds): Promise<DetectedFace[]>;
   dispose(): Promise<void>;
 }
 

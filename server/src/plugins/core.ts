@@ -13,6 +13,9 @@ import { openPostgres, PostgresFileStore, PostgresStore } from "../store/postgre
 import { openDatabase, SqliteStore } from "../store/sqlite.js";
 import type { Store } from "../store/types.js";
 import { Pruner } from "../store/pruner.js";
+import { FaceChecker } from "../faces/checker.js";
+import { FaceWorkerPool } from "../faces/pool.js";
+import { ReferencePhotos } from "../faces/references.js";
 
 export interface Wallet {
   settings: Settings;
@@ -23,6 +26,8 @@ export interface Wallet {
   registry: Registry;
   preparer: CardPreparer;
   jobs: JobRunner;
+  /** The face check of a request's photos; null when FACE_CHECK is off. */
+  faceChecker: FaceChecker | null;
   now: () => number;
   /** The origin written into the cards: PUBLIC_ORIGIN, or where this server listens. */
   readonly publicOrigin: string;
@@ -80,9 +85,37 @@ export default fp<CoreOptions>(
       verificationHours: settings.verificationHours,
       log: app.log,
     });
+    const pool = settings.faceCheck ? new FaceWorkerPool(settings.faceCheckWorkers) : null;
+    const faceChecker = pool
+      ? new FaceChecker({
+          store,
+          files,
+          analyser: pool,
+          references: new ReferencePhotos(catalogue.registry, settings.registryFile),
+          thresholds: {
+            minFaceWidth: 0.2,
+            shutEyeEar: settings.faceShutEyeEar,
+            openEyeEar: settings.faceOpenEyeEar,
+            smileHappy: settings.faceSmileHappy,
+            matchDistance: settings.faceMatchDistance,
+          },
+          allowWithoutReference: settings.faceAllowNoReference,
+          cardReadySeconds: settings.cardReadySeconds,
+          now,
+          log: app.log,
+          onAccepted: (transacaoId, readyAt) => preparer.schedule(transacaoId, readyAt),
+        })
+      : null;
     await store.seedNotifications(
       catalogue.notifications.map((n) => ({ ...n, deviceId: null, createdAt: now() })),
     );
+    jobs.handle("check", async (job) => {
+      if (!faceChecker) throw new Error("the face check is off on this instance");
+      await faceChecker.start(job.ref);
+      // A check that could not run yet retries on its own timer; the job stays until it is decided.
+      if ((await store.getCard(job.ref))?.status === "checking")
+        throw new Error("face check not decided yet");
+    });
     const listenOrigin = () => {
       const address = app.server.address();
       const port = typeof address === "object" && address ? address.port : settings.port;
@@ -98,6 +131,7 @@ export default fp<CoreOptions>(
       registry: new Registry(settings.registry, catalogue.registry),
       preparer,
       jobs,
+      faceChecker,
       now,
       get publicOrigin() {
         return settings.publicOrigin || listenOrigin();
@@ -106,11 +140,17 @@ export default fp<CoreOptions>(
     const pruner = new Pruner(store, settings, now, app.log);
     app.addHook("onReady", async () => {
       await preparer.resume();
+      // On the embedded store the checks cut short by a stop are found from the cards; on a shared one
+      // they are jobs, taken up by whichever instance finds their lease out.
+      if (settings.databaseUrl === "") await faceChecker?.resume();
       jobs.start();
       pruner.start();
     });
     app.addHook("onClose", async () => {
       await pruner.stop();
+      faceChecker?.stop();
+      await faceChecker?.drain();
+      await pool?.close();
       preparer.stop();
       await jobs.stop();
       await preparer.drain();

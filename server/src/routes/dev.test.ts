@@ -58,7 +58,7 @@ describe("GET /dev/requests/:transacao", () => {
 
     const partial = await s.app.inject({ url: `/dev/requests/${transacaoId}` });
     expect(partial.statusCode).toBe(200);
-    expect(partial.json()).toEqual({
+    expect(partial.json()).toMatchObject({
       transacao_id: transacaoId,
       status: "awaiting_photos",
       deficiencia: false,

@@ -7,6 +7,17 @@ import { Type } from "typebox";
 import { refuse } from "../errors.js";
 import { DeviceId, EditionName } from "./schemas.js";
 
+/** Mean brightness of a photo's upper and lower halves: which way up it is, and nothing of the face. */
+function halves(image: { width: number; height: number; data: Uint8Array }) {
+  const half = Math.floor(image.height / 2);
+  const mean = (from: number, to: number) => {
+    let sum = 0;
+    for (let i = from * image.width * 3; i < to * image.width * 3; i++) sum += image.data[i];
+    return sum / Math.max(1, (to - from) * image.width * 3);
+  };
+  return { upper_luma: mean(0, half), lower_luma: mean(image.height - half, image.height) };
+}
+
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   const { store, files, gateways, now } = app.wallet;
 
@@ -86,7 +97,16 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
             status: Type.String(),
             deficiencia: Type.Boolean(),
             photos: Type.Array(
-              Type.Object({ tipo_foto: Type.Integer(), width: Type.Integer(), height: Type.Integer() }),
+              Type.Object({
+                tipo_foto: Type.Integer(),
+                width: Type.Integer(),
+                height: Type.Integer(),
+                upper_luma: Type.Number({ description: "mean brightness of the upper half, 0 to 255" }),
+                lower_luma: Type.Number({ description: "mean brightness of the lower half" }),
+              }),
+            ),
+            face_checks: Type.Array(
+              Type.Object({ verdict: Type.String(), reason: Type.Union([Type.String(), Type.Null()]) }),
             ),
           }),
         },
@@ -98,13 +118,22 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const photos = [];
       for (const photo of await store.photos(card.transacaoId)) {
         const image = jpeg.decode(await files.get(photo.fileName), { formatAsRGBA: false });
-        photos.push({ tipo_foto: photo.tipoFoto, width: image.width, height: image.height });
+        photos.push({
+          tipo_foto: photo.tipoFoto,
+          width: image.width,
+          height: image.height,
+          ...halves(image),
+        });
       }
       return {
         transacao_id: card.transacaoId,
         status: card.status,
         deficiencia: card.deficiencia,
         photos,
+        face_checks: (await store.faceChecks(card.transacaoId)).map((c) => ({
+          verdict: c.verdict,
+          reason: c.reason,
+        })),
       };
     },
   );

@@ -2,13 +2,14 @@
 import { randomBytes, randomUUID } from "node:crypto";
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import type { FastifyRequest } from "fastify";
-import jpeg from "jpeg-js";
+import sharp from "sharp";
 import { Type } from "typebox";
 import type { Product } from "../catalogue.js";
 import { EDITION_STYLES } from "../cards/editions.js";
 import { formatDay, SMILE } from "../cards/preparer.js";
 import { formatCpf } from "../cpf.js";
 import { refuse } from "../errors.js";
+import { acceptPhoto, MAX_PHOTO_BYTES, MAX_PHOTO_SIDE } from "../faces/jpeg.js";
 import { registeredDevice, sameDevice } from "../plugins/auth.js";
 import { takeOrRefuse } from "../plugins/rate.js";
 import type { CardRecord, Edition } from "../store/types.js";
@@ -36,8 +37,17 @@ const PhotoUpload = Type.Object({
   cliente_id: Id("issuing client id"),
   device_id: DeviceId,
   produto_id: Id("product id"),
-  tipo_foto: Type.Integer({ description: "30 right eye closed, 31 left eye closed, 32 smiling" }),
-  foto: Type.String({ minLength: 1, maxLength: 15_000_000, description: "the JPEG photo, base64" }),
+  tipo_foto: Type.Integer({
+    minimum: 0,
+    maximum: 999,
+    description: "30 right eye closed, 31 left eye closed, 32 smiling",
+  }),
+  foto: Type.String({
+    minLength: 1,
+    // base64 of the largest photo taken, plus room for a data URL prefix and line breaks
+    maxLength: Math.ceil((MAX_PHOTO_BYTES * 4) / 3) + 4096,
+    description: `the JPEG photo, base64; at most ${MAX_PHOTO_BYTES} bytes and ${MAX_PHOTO_SIDE} pixels a side`,
+  }),
   deficiencia: Type.Boolean(),
 });
 
@@ -59,15 +69,21 @@ const Downloaded = Type.Object({
 
 const CertificateGroups = Type.Array(Type.Object({ key: Type.String(), value: Type.Array(Type.String()) }));
 
-/** Accepts plain base64 and a data URL; answers the bytes only when they decode as a JPEG. */
-export function decodeJpeg(text: string): Buffer | undefined {
+/**
+ * Accepts plain base64 and a data URL; answers the JPEG's own bytes (anything after its end marker is
+ * dropped) when its header is sound and libvips decodes it. libvips decodes in its own threads, so a large
+ * or hostile photo never holds the event loop.
+ */
+export async function readPhoto(text: string): Promise<Buffer | undefined> {
   const b64 = text.replace(/^data:image\/jpe?g;base64,/, "").replace(/\s+/g, "");
   if (!/^[A-Za-z0-9+/]+={0,2}$/.test(b64)) return undefined;
-  const bytes = Buffer.from(b64, "base64");
-  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return undefined;
+  const accepted = acceptPhoto(Buffer.from(b64, "base64"));
+  if ("refused" in accepted) return undefined;
   try {
-    const image = jpeg.decode(bytes, { maxResolutionInMP: 40, maxMemoryUsageInMB: 256, formatAsRGBA: false });
-    return image.width > 0 && image.height > 0 ? bytes : undefined;
+    await sharp(accepted.jpeg, { failOn: "error", limitInputPixels: MAX_PHOTO_SIDE * MAX_PHOTO_SIDE })
+      .raw()
+      .toBuffer();
+    return accepted.jpeg;
   } catch {
     return undefined;
   }
@@ -91,7 +107,7 @@ export function holderLines(card: CardRecord, product: Product | undefined) {
 }
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
-  const { store, files, catalogue, registry, preparer, settings, now } = app.wallet;
+  const { store, files, catalogue, registry, preparer, faceChecker, jobs, settings, now } = app.wallet;
 
   const findProduct = (produtoId: number, clienteId: number): [Edition, Product] | undefined => {
     for (const edition of Object.keys(catalogue.products) as Edition[]) {
@@ -124,6 +140,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   const readyCard = async (card: CardRecord): Promise<CardRecord> => {
     if (card.revoked) refuse(403, "documentoRevogado");
     if (card.status === "awaiting_photos") refuse(409, "fotosPendentes");
+    // The face check refused the photos: this request will never give a card, and the app says why.
+    if (card.status === "refused") refuse(422, "fotosRecusadas");
     const current = await preparer.ensureReady(card);
     if (current.status !== "ready" || !current.files) refuse(409, "documentoEmPreparacao");
     return current;
@@ -202,7 +220,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     "/documento/solicitarDadosDocumento",
     {
-      bodyLimit: 16 * 1024 * 1024,
+      bodyLimit: Math.ceil((MAX_PHOTO_BYTES * 4) / 3) + 64 * 1024,
       schema: {
         tags: ["documents"],
         summary: "Receives one liveness photo of a request",
@@ -224,16 +242,26 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       );
       const required = card.deficiencia ? [SMILE] : PHOTO_KINDS;
       if (!required.includes(b.tipo_foto)) refuse(400, "tipoFotoInvalido");
-      const bytes = decodeJpeg(b.foto);
+      const bytes = await readPhoto(b.foto);
       if (!bytes) return refuse(400, "fotoInvalida");
       const name = await files.put(bytes, "jpg");
       const replaced = await store.savePhoto(card.transacaoId, b.tipo_foto, name, now());
       if (replaced) await files.remove(replaced);
       const have = new Set((await store.photos(card.transacaoId)).map((p) => p.tipoFoto));
       if (required.every((k) => have.has(k))) {
-        const readyAt = now() + settings.cardReadySeconds * 1000;
-        await store.markPreparing(card.transacaoId, readyAt);
-        preparer.schedule(card.transacaoId, readyAt);
+        if (faceChecker) {
+          // Answered at once: the check runs in the face workers, and the card's status says when it is done.
+          // The check is this instance's job for a lease: another takes it up only if this one dies.
+          await store.markChecking(card.transacaoId, {
+            worker: jobs.worker,
+            until: now() + settings.jobLeaseSeconds * 1000,
+          });
+          void faceChecker.start(card.transacaoId);
+        } else {
+          const readyAt = now() + settings.cardReadySeconds * 1000;
+          await store.markPreparing(card.transacaoId, readyAt);
+          preparer.schedule(card.transacaoId, readyAt);
+        }
       }
       return { status: "200", mensagem: "" };
     },
@@ -247,7 +275,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         summary: "The finished card",
         body: CardRef,
         description:
-          "403 transacaoNaoEncontrada or documentoRevogado; 409 fotosPendentes or documentoEmPreparacao.",
+          "403 transacaoNaoEncontrada or documentoRevogado; 409 fotosPendentes or documentoEmPreparacao " +
+          "(also while the server checks the photos); 422 fotosRecusadas when the face check refused them.",
         response: { 200: Downloaded },
       },
     },

@@ -105,6 +105,23 @@ export const migrations: { version: number; sql: string }[] = [
     `,
   },
   {
+    // The server's face check of each card request: its verdict and why, with numbers only (distances,
+    // eye and smile measures), never a picture or a face descriptor.
+    version: 2,
+    sql: `
+      CREATE TABLE face_checks (
+        id INTEGER PRIMARY KEY,
+        at INTEGER NOT NULL,
+        transacao_id TEXT NOT NULL,
+        verdict TEXT NOT NULL,
+        reason TEXT,
+        tipo_foto INTEGER,
+        detail_json TEXT NOT NULL
+      );
+      CREATE INDEX face_checks_by_request ON face_checks (transacao_id);
+    `,
+  },
+  {
     // Rate-limit events of every kind in one table, so that several servers on one database share them;
     // the holder's CPF as a column for the open-request cap; the reason of a validation refusal; indexes
     // for the pruning of tokens and old validations.

@@ -157,4 +157,20 @@ export const pgMigrations: { version: number; sql: string }[] = [
       CREATE INDEX jobs_due ON jobs (run_at, id) WHERE done_at IS NULL;
     `,
   },
+  {
+    // The server's face check of each card request: its verdict and why, with numbers only.
+    version: 2,
+    sql: `
+      CREATE TABLE face_checks (
+        id bigserial PRIMARY KEY,
+        at bigint NOT NULL,
+        transacao_id text NOT NULL,
+        verdict text NOT NULL,
+        reason text,
+        tipo_foto integer,
+        detail_json text NOT NULL
+      );
+      CREATE INDEX face_checks_by_request ON face_checks (transacao_id);
+    `,
+  },
 ];

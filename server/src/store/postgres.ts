@@ -9,6 +9,7 @@ import type {
   CardFiles,
   CardRecord,
   DeviceRecord,
+  FaceCheckRecord,
   Edition,
   Job,
   NewCard,
@@ -297,7 +298,7 @@ export class PostgresStore implements Store {
       const keys = [`card-device|${card.deviceId}`];
       if (card.holder.cpf !== "") keys.push(`card-cpf|${card.holder.cpf}`);
       for (const k of keys.sort()) await run(c, "SELECT pg_advisory_xact_lock(hashtextextended($1, 0))", [k]);
-      const open = "status IN ('awaiting_photos', 'preparing')";
+      const open = "status IN ('awaiting_photos', 'checking', 'preparing')";
       const byDevice = await this.one(
         `SELECT count(*)::int AS n FROM cards WHERE device_id = $1 AND ${open}`,
         [card.deviceId],
@@ -386,6 +387,78 @@ export class PostgresStore implements Store {
         [transacaoId, readyAt],
       );
     });
+  }
+
+  async markChecking(transacaoId: string, hold?: { worker: string; until: number }): Promise<void> {
+    await transaction(this.pool, async (c) => {
+      const r = await run(
+        c,
+        "UPDATE cards SET status = 'checking' WHERE transacao_id = $1 AND status = 'awaiting_photos'",
+        [transacaoId],
+      );
+      if (r.rowCount === 0) return;
+      await run(
+        c,
+        `INSERT INTO jobs (kind, ref, run_at, locked_by, locked_until) VALUES ('check', $1, 0, $2, $3)
+         ON CONFLICT (kind, ref) DO UPDATE SET run_at = 0, done_at = NULL, locked_by = excluded.locked_by,
+           locked_until = excluded.locked_until`,
+        [transacaoId, hold?.worker ?? null, hold?.until ?? null],
+      );
+    });
+  }
+
+  async finishCheck(transacaoId: string, accepted: boolean, readyAt: number): Promise<void> {
+    await transaction(this.pool, async (c) => {
+      const r = accepted
+        ? await run(
+            c,
+            "UPDATE cards SET status = 'preparing', ready_at = $1 WHERE transacao_id = $2 AND status = 'checking'",
+            [readyAt, transacaoId],
+          )
+        : await run(
+            c,
+            "UPDATE cards SET status = 'refused' WHERE transacao_id = $1 AND status = 'checking'",
+            [transacaoId],
+          );
+      if (r.rowCount === 0) return;
+      await run(c, "UPDATE jobs SET done_at = $2 WHERE kind = 'check' AND ref = $1 AND done_at IS NULL", [
+        transacaoId,
+        readyAt,
+      ]);
+      if (accepted)
+        await run(
+          c,
+          `INSERT INTO jobs (kind, ref, run_at) VALUES ('prepare', $1, $2)
+           ON CONFLICT (kind, ref) DO UPDATE SET run_at = excluded.run_at, done_at = NULL`,
+          [transacaoId, readyAt],
+        );
+    });
+  }
+
+  async checkingCards(): Promise<CardRecord[]> {
+    return (await this.rows("SELECT * FROM cards WHERE status = 'checking' ORDER BY id")).map(toCard);
+  }
+
+  async recordFaceCheck(r: FaceCheckRecord): Promise<void> {
+    await run(
+      this.pool,
+      `INSERT INTO face_checks (at, transacao_id, verdict, reason, tipo_foto, detail_json)
+       VALUES ($1, $2, $3, $4, $5, $6)`,
+      [r.at, r.transacaoId, r.verdict, r.reason, r.tipoFoto, JSON.stringify(r.detail)],
+    );
+  }
+
+  async faceChecks(transacaoId: string): Promise<FaceCheckRecord[]> {
+    return (
+      await this.rows("SELECT * FROM face_checks WHERE transacao_id = $1 ORDER BY id", [transacaoId])
+    ).map((r) => ({
+      at: r.at as number,
+      transacaoId: r.transacao_id as string,
+      verdict: r.verdict as FaceCheckRecord["verdict"],
+      reason: (r.reason as string | null) ?? null,
+      tipoFoto: (r.tipo_foto as number | null) ?? null,
+      detail: JSON.parse(r.detail_json as string) as Record<string, number>,
+    }));
   }
 
   async markReady(transacaoId: string, files: CardFiles, validade: number, validadeVerificacao: number) {

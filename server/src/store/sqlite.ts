@@ -6,6 +6,7 @@ import path from "node:path";
 import { migrations } from "./migrations.js";
 import type {
   CardFiles,
+  FaceCheckRecord,
   CardRecord,
   DeviceRecord,
   Edition,
@@ -144,10 +145,10 @@ export class SqliteStore implements Store {
       pruneEmailCodes: p("DELETE FROM email_codes WHERE at < ?"),
       pruneValidations: p("DELETE FROM validations WHERE at < ?"),
       openByDevice: p(
-        "SELECT count(*) AS n FROM cards WHERE device_id = ? AND status IN ('awaiting_photos', 'preparing')",
+        "SELECT count(*) AS n FROM cards WHERE device_id = ? AND status IN ('awaiting_photos', 'checking', 'preparing')",
       ),
       openByCpf: p(
-        "SELECT count(*) AS n FROM cards WHERE holder_cpf = ? AND status IN ('awaiting_photos', 'preparing')",
+        "SELECT count(*) AS n FROM cards WHERE holder_cpf = ? AND status IN ('awaiting_photos', 'checking', 'preparing')",
       ),
       insertEmailCode: p("INSERT INTO email_codes (device_id, email, code_hash, at) VALUES (?, ?, ?, ?)"),
       emailCodesSince: p("SELECT count(*) AS n FROM email_codes WHERE device_id = ? AND at > ?"),
@@ -178,6 +179,19 @@ export class SqliteStore implements Store {
          WHERE transacao_id = ?`,
       ),
       pending: p("SELECT * FROM cards WHERE status = 'preparing' ORDER BY ready_at"),
+      markChecking: p(
+        "UPDATE cards SET status = 'checking' WHERE transacao_id = ? AND status = 'awaiting_photos'",
+      ),
+      checkPassed: p(
+        "UPDATE cards SET status = 'preparing', ready_at = ? WHERE transacao_id = ? AND status = 'checking'",
+      ),
+      checkRefused: p("UPDATE cards SET status = 'refused' WHERE transacao_id = ? AND status = 'checking'"),
+      checking: p("SELECT * FROM cards WHERE status = 'checking' ORDER BY id"),
+      insertFaceCheck: p(
+        `INSERT INTO face_checks (at, transacao_id, verdict, reason, tipo_foto, detail_json)
+         VALUES (@at, @transacaoId, @verdict, @reason, @tipoFoto, @detailJson)`,
+      ),
+      faceChecks: p("SELECT * FROM face_checks WHERE transacao_id = ? ORDER BY id"),
       markDownloaded: p("UPDATE cards SET downloaded_at = ? WHERE transacao_id = ?"),
       setVerification: p("UPDATE cards SET validade_verificacao = ? WHERE transacao_id = ?"),
       setRevoked: p("UPDATE cards SET revoked = ? WHERE transacao_id = ?"),
@@ -377,6 +391,46 @@ export class SqliteStore implements Store {
   async retryJob(id: number, runAt: number): Promise<void> {
     const j = this.jobs.get(id);
     if (j) Object.assign(j, { runAt, lockedUntil: null });
+  }
+
+  async markChecking(transacaoId: string, hold?: { worker: string; until: number }): Promise<void> {
+    // Checks cut short by a stop are found again from the cards at the next start (the checker's resume),
+    // so the job lives in memory only, as the others do here.
+    if (this.q.markChecking.run(transacaoId).changes > 0) {
+      this.addJob("check", transacaoId, "", 0);
+      if (hold)
+        for (const j of this.jobs.values())
+          if (j.kind === "check" && j.ref === transacaoId) j.lockedUntil = hold.until;
+    }
+  }
+
+  async finishCheck(transacaoId: string, accepted: boolean, readyAt: number): Promise<void> {
+    const changed = accepted
+      ? this.q.checkPassed.run(readyAt, transacaoId).changes
+      : this.q.checkRefused.run(transacaoId).changes;
+    if (changed === 0) return;
+    for (const j of this.jobs.values())
+      if (j.kind === "check" && j.ref === transacaoId) this.jobs.delete(j.id);
+    if (accepted) this.addJob("prepare", transacaoId, "", readyAt);
+  }
+
+  async checkingCards(): Promise<CardRecord[]> {
+    return (this.q.checking.all() as Row[]).map(toCard);
+  }
+
+  async recordFaceCheck(r: FaceCheckRecord): Promise<void> {
+    this.q.insertFaceCheck.run({ ...r, detailJson: JSON.stringify(r.detail) });
+  }
+
+  async faceChecks(transacaoId: string): Promise<FaceCheckRecord[]> {
+    return (this.q.faceChecks.all(transacaoId) as Row[]).map((r) => ({
+      at: r.at as number,
+      transacaoId: r.transacao_id as string,
+      verdict: r.verdict as FaceCheckRecord["verdict"],
+      reason: (r.reason as string | null) ?? null,
+      tipoFoto: (r.tipo_foto as number | null) ?? null,
+      detail: JSON.parse(r.detail_json as string) as Record<string, number>,
+    }));
   }
 
   async markReady(transacaoId: string, files: CardFiles, validade: number, validadeVerificacao: number) {

@@ -184,6 +184,27 @@ describe(`jobs (${onPostgres ? "PostgreSQL" : "SQLite"})`, () => {
   });
 });
 
+describe(`the face check as a job (${onPostgres ? "PostgreSQL" : "SQLite"})`, () => {
+  it("is held by the instance that runs it, taken up past its lease, and queues the preparation once", async () => {
+    const [s] = (await stores()).stores;
+    await s.createCard(card(1), { perDevice: 5, perCpf: 5 });
+    await s.markChecking("tx-1", { worker: "w1", until: 100 });
+    expect(await s.createCard(card(2), { perDevice: 1, perCpf: 5 })).toBeUndefined();
+    expect(await s.claimJob("w2", 99, 200)).toBeUndefined();
+    expect(await s.claimJob("w2", 101, 200)).toMatchObject({ kind: "check", ref: "tx-1" });
+    await s.finishCheck("tx-1", true, 300);
+    // The other worker, late, decides too: nothing changes.
+    await s.finishCheck("tx-1", false, 300);
+    expect((await s.getCard("tx-1"))?.status).toBe("preparing");
+    expect(await s.claimJob("w2", 299, 400)).toBeUndefined();
+    const prepare = await s.claimJob("w2", 300, 400);
+    expect(prepare).toMatchObject({ kind: "prepare", ref: "tx-1" });
+    await s.finishJob(prepare!.id, 301);
+    // The check's job ended with its decision: nothing is left to take up.
+    expect(await s.claimJob("w2", 10_000, 20_000)).toBeUndefined();
+  });
+});
+
 describe.skipIf(!onPostgres)("two instances on one PostgreSQL", () => {
   it("hand each due job to exactly one of many concurrent claimers", async () => {
     const {

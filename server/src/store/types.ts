@@ -25,7 +25,11 @@ export interface Holder {
   categoria: string;
 }
 
-export type CardStatus = "awaiting_photos" | "preparing" | "ready";
+/**
+ * awaiting_photos → checking (the server's face check) → preparing → ready; a request whose photos the
+ * check refuses ends in refused.
+ */
+export type CardStatus = "awaiting_photos" | "checking" | "preparing" | "ready" | "refused";
 
 export interface CardFiles {
   ladoA: string;
@@ -100,6 +104,16 @@ export interface PruneBefore {
   validations: number;
 }
 
+export interface FaceCheckRecord {
+  at: number;
+  transacaoId: string;
+  verdict: "accepted" | "refused" | "error";
+  reason: string | null;
+  tipoFoto: number | null;
+  /** Numbers only: distances and measures. */
+  detail: Record<string, number>;
+}
+
 export interface NotificationRecord {
   id: number;
   edition: Edition | null;
@@ -119,7 +133,7 @@ export interface OutboxMessage {
   at: string;
 }
 
-export type JobKind = "prepare" | "push";
+export type JobKind = "check" | "prepare" | "push";
 
 /** A unit of work that must run once whatever the number of instances: a card's preparation, a push. */
 export interface Job {
@@ -180,6 +194,21 @@ export interface Store {
   photos(transacaoId: string): Promise<{ tipoFoto: number; fileName: string }[]>;
   /** Starts the preparation and queues its job, due at `readyAt`. */
   markPreparing(transacaoId: string, readyAt: number): Promise<void>;
+  /**
+   * Every photo is in and the face check starts; only from awaiting_photos. Queues the check as a job,
+   * held by `hold.worker` until `hold.until` when the caller runs it at once, so that another instance
+   * takes it up only if the caller dies.
+   */
+  markChecking(transacaoId: string, hold?: { worker: string; until: number }): Promise<void>;
+  /**
+   * The face check's outcome: preparing (ready at `readyAt`, its preparation job queued) or refused; only
+   * from checking. Ends the check's job.
+   */
+  finishCheck(transacaoId: string, accepted: boolean, readyAt: number): Promise<void>;
+  /** Requests whose check was under way when the server last stopped. */
+  checkingCards(): Promise<CardRecord[]>;
+  recordFaceCheck(r: FaceCheckRecord): Promise<void>;
+  faceChecks(transacaoId: string): Promise<FaceCheckRecord[]>;
   markReady(
     transacaoId: string,
     files: CardFiles,

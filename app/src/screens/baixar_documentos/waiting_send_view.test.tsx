@@ -63,9 +63,43 @@ describe("WaitingSendView", () => {
     expect(pages(navigator)).toBe(1);
   });
 
-  it("without an answer from the server ends in the failure message, with nothing left unhandled", async () => {
+  it("keeps the photos when the connection drops on the way, and sends them again on a retry", async () => {
+    const identifications: (string | undefined)[] = [];
+    const getDocumentID = vi.spyOn(WebClientAPI, "getDocumentID").mockImplementation(async (dados) => {
+      identifications.push(dados.NumCode);
+      return new ResponseDocumentoID("200", "", '{"transacao_id":"tx"}');
+    });
+    const uploads: [string, number | undefined, string | undefined][] = [];
+    let connected = false;
+    vi.spyOn(WebClientAPI, "requestDocument").mockImplementation(async (dados, photo) => {
+      if (!connected && photo === "b") throw new TypeError("Failed to fetch");
+      uploads.push([photo, dados.TipoFoto, dados.NumCode]);
+      return true;
+    });
+    renderCardScreen(<WaitingSendView photos={PHOTOS} deficiencia={false} />);
+
+    expect((await screen.findByRole("alert")).textContent).toBe(translate("envioInterrompido"));
+    expect(screen.queryByText(SEND_FAILURE_TEXT)).toBeNull();
+    connected = true;
+    uploads.length = 0;
+    await userEvent.click(screen.getByRole("button", { name: translate("tentarNovamente") }));
+
+    expect(await screen.findByText(SEND_SUCCESS_TEXT)).toBeTruthy();
+    expect(getDocumentID).toHaveBeenCalledTimes(2);
+    // The second request carries the identification the first one cleared.
+    expect(identifications).toEqual(["x", "x"]);
+    expect(uploads.map(([photo, kind]) => [photo, kind])).toEqual([
+      ["a", 30],
+      ["b", 31],
+      ["c", 32],
+    ]);
+  });
+
+  it("after a dropped connection, the way back ends in the failure message", async () => {
     vi.spyOn(WebClientAPI, "getDocumentID").mockRejectedValue(new TypeError("Failed to fetch"));
     renderCardScreen(<WaitingSendView photos={PHOTOS} deficiencia={false} />);
+    await screen.findByRole("alert");
+    await userEvent.click(screen.getByRole("button", { name: translate("voltar") }));
     expect(await screen.findByText(SEND_FAILURE_TEXT)).toBeTruthy();
     expect(screen.getByTestId("failure-icon")).toBeTruthy();
   });

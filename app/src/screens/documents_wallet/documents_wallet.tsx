@@ -233,7 +233,8 @@ export function DocumentsWallet(_props: DocumentsWalletProps) {
       });
       if (outcome.kind === "notReady") {
         rebuild();
-        showNotReady(navigator, outcome.message);
+        if (outcome.refused) showFailure(navigator, outcome.message);
+        else showNotReady(navigator, outcome.message);
       } else if (outcome.kind === "notConfirmed") {
         showFailure(navigator, translate("erroSolicitarDocumento"));
         Mensagens.hideInfo(navigator);

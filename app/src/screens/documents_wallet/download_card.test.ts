@@ -23,6 +23,7 @@ const TRANSLATIONS = {
   autorizacaoAcessoInvalida: "Autorização de acesso inválida.",
   documentoEmPreparacao: "O documento ainda está sendo preparado.",
   transacaoNaoEncontrada: "Solicitação não encontrada.",
+  fotosRecusadas: "As fotos não foram aceitas.",
 };
 
 const bytesOf = (text: string) => new TextEncoder().encode(text);
@@ -147,10 +148,22 @@ describe("downloadCard", () => {
       kept: true,
       renewals: 0,
     },
-  ])("stores nothing and reports why on $name", async ({ reply, message, kept, renewals }) => {
+    {
+      name: "photos the server refused",
+      reply: { status: 422, body: "fotosRecusadas" },
+      message: TRANSLATIONS.fotosRecusadas,
+      kept: true,
+      renewals: 0,
+      refused: true,
+    },
+  ])("stores nothing and reports why on $name", async ({ reply, message, kept, renewals, refused }) => {
     bed.server.route(DOWNLOAD, [reply]);
 
-    expect(await downloadCard((await walletRow())!, steps)).toEqual({ kind: "notReady", message });
+    expect(await downloadCard((await walletRow())!, steps)).toEqual({
+      kind: "notReady",
+      message,
+      refused: refused ?? false,
+    });
 
     expect(steps.preparing).toBe(0);
     expect(bed.server.requestsTo(CONFIRM)).toHaveLength(0);

@@ -4,6 +4,7 @@
 // know. A confirmation that never reached the server says nothing about the card: the card stays and is
 // confirmed on a later visit to the wallet, since a card removed then could not be fetched again.
 import { DatabaseHelper } from "../../data_base/database_helper";
+import { translate } from "../../utils/translate";
 import { F, Flavor } from "../../flavors";
 import type { AppBottomBarItem } from "../../model/app_bottom_bar_item";
 import { SendPostDados } from "../../model/send_post_dados";
@@ -28,7 +29,7 @@ export const cardFileName = (prefix: string, idTransacao: string) => `${prefix}$
 
 export type DownloadOutcome =
   /** No card yet (not ready, refused or not authorised); `message` says why. */
-  | { kind: "notReady"; message: string }
+  | { kind: "notReady"; message: string; refused: boolean }
   | { kind: "confirmed"; idTransacao: string }
   /** Stored and kept, but the confirmation did not reach the server: it goes out again later. */
   | { kind: "confirmLater"; idTransacao: string }
@@ -129,7 +130,9 @@ export async function downloadCard(row: SqlRow, steps: DownloadSteps): Promise<D
   const answer = await WebClientAPI.getBaixarDocumento(request);
   if (answer.ladoA === "") {
     await reloadWalletRows();
-    return { kind: "notReady", message: answer.autorizacaoAcessoInvalida };
+    const message = answer.autorizacaoAcessoInvalida;
+    // The server refused the request's photos: no card will come, so this is no "still processing".
+    return { kind: "notReady", message, refused: message === translate("fotosRecusadas") };
   }
   steps.onPreparing();
 

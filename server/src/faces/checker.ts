@@ -1,0 +1,149 @@
+// The server's face check of a card request, run once every photo is in and before the card is prepared:
+// the photos go to the worker pool, the verdict decides between preparing the card and refusing it, and
+// both are written to the audit table with the reason (numbers only, never a picture). A check that cannot
+// run (the models failed to load, a worker died) is tried again a few times before the request is refused.
+import type { FastifyBaseLogger } from "fastify";
+import type { FileStore } from "../store/files.js";
+import type { CardRecord, Store } from "../store/types.js";
+import { judge, SMILING, type FaceCheckThresholds, type Verdict } from "./judge.js";
+import type { FaceAnalyser, PhotoMeasure } from "./pool.js";
+import type { ReferencePhotos } from "./references.js";
+
+export const CHECK_RETRIES = 3;
+export const CHECK_RETRY_MS = 20_000;
+
+export interface FaceCheckerDeps {
+  store: Store;
+  files: FileStore;
+  analyser: FaceAnalyser;
+  references: ReferencePhotos;
+  thresholds: FaceCheckThresholds;
+  allowWithoutReference: boolean;
+  cardReadySeconds: number;
+  now: () => number;
+  log: FastifyBaseLogger;
+  /** Called for an accepted request, with the moment its card is due. */
+  onAccepted: (transacaoId: string, readyAt: number) => void;
+}
+
+export class FaceChecker {
+  private readonly running = new Map<string, Promise<void>>();
+  private readonly timers = new Set<NodeJS.Timeout>();
+  /** Measures of reference photos: the registry's files do not change while the server runs. */
+  private readonly referenceCache = new Map<string, Promise<PhotoMeasure>>();
+  private stopped = false;
+
+  constructor(private readonly deps: FaceCheckerDeps) {}
+
+  /** Starts the check of a request in the background; a second call while it runs joins it. */
+  start(transacaoId: string, attempt = 1): Promise<void> {
+    let job = this.running.get(transacaoId);
+    if (!job) {
+      job = this.run(transacaoId, attempt).finally(() => this.running.delete(transacaoId));
+      this.running.set(transacaoId, job);
+    }
+    return job;
+  }
+
+  /** Checks again every request whose check was cut short when the server last stopped. */
+  async resume(): Promise<void> {
+    for (const card of await this.deps.store.checkingCards()) void this.start(card.transacaoId);
+  }
+
+  stop(): void {
+    this.stopped = true;
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+  }
+
+  async drain(): Promise<void> {
+    await Promise.allSettled([...this.running.values()]);
+  }
+
+  private async run(transacaoId: string, attempt: number): Promise<void> {
+    const { store, now, log } = this.deps;
+    const card = await store.getCard(transacaoId);
+    if (!card || card.status !== "checking" || this.stopped) return;
+    let verdict: Verdict;
+    try {
+      verdict = await this.verdictOf(card);
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      await store.recordFaceCheck({
+        at: now(),
+        transacaoId,
+        verdict: "error",
+        reason: attempt < CHECK_RETRIES ? "check_failed" : "check_unavailable",
+        tipoFoto: null,
+        detail: { attempt },
+      });
+      log.error({ err: { message }, attempt }, "face check could not run");
+      if (attempt < CHECK_RETRIES) {
+        if (!this.stopped) {
+          const timer = setTimeout(() => {
+            this.timers.delete(timer);
+            void this.start(transacaoId, attempt + 1);
+          }, CHECK_RETRY_MS);
+          timer.unref();
+          this.timers.add(timer);
+        }
+        return;
+      }
+      verdict = { accepted: false, detail: {} };
+    }
+    if (verdict.reason || verdict.accepted) {
+      await store.recordFaceCheck({
+        at: now(),
+        transacaoId,
+        verdict: verdict.accepted ? "accepted" : "refused",
+        reason: verdict.reason ?? null,
+        tipoFoto: verdict.tipoFoto ?? null,
+        detail: verdict.detail,
+      });
+    }
+    const readyAt = now() + this.deps.cardReadySeconds * 1000;
+    await store.finishCheck(transacaoId, verdict.accepted, readyAt);
+    log.info({ verdict: verdict.accepted ? "accepted" : "refused", reason: verdict.reason }, "face check");
+    if (verdict.accepted) this.deps.onAccepted(transacaoId, readyAt);
+  }
+
+  private async verdictOf(card: CardRecord): Promise<Verdict> {
+    const { store, files, analyser, references } = this.deps;
+    const wanted = card.deficiencia ? [SMILING] : [30, 31, SMILING];
+    const photos = new Map<number, PhotoMeasure>();
+    const stored = await store.photos(card.transacaoId);
+    await Promise.all(
+      stored
+        .filter((p) => wanted.includes(p.tipoFoto))
+        .map(async (p) => {
+          try {
+            photos.set(p.tipoFoto, await analyser.analyse(await files.get(p.fileName)));
+          } catch (error) {
+            // A photo the decoder refuses counts as unreadable; a pool that cannot run at all is retried.
+            if (error instanceof Error && /closed|stopped|did not load/.test(error.message)) throw error;
+          }
+        }),
+    );
+    const entry = references.entryFor(card.holder);
+    let reference: PhotoMeasure | undefined;
+    if (entry) {
+      const key = JSON.stringify(entry);
+      let measure = this.referenceCache.get(key);
+      if (!measure) {
+        measure = references.jpeg(entry).then((jpeg) => analyser.analyse(jpeg));
+        this.referenceCache.set(key, measure);
+        measure.catch(() => this.referenceCache.delete(key));
+      }
+      reference = await measure;
+    }
+    return judge(
+      {
+        photos,
+        disability: card.deficiencia,
+        reference,
+        allowWithoutReference: this.deps.allowWithoutReference,
+      },
+      this.deps.thresholds,
+    );
+  }
+}
