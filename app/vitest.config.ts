@@ -9,5 +9,7 @@ export default defineConfig({
     include: ["src/**/*.test.{ts,tsx}"],
     setupFiles: ["src/test-setup.ts"],
     restoreMocks: true,
+    // Component tests render whole screens; on a loaded machine the default 5 s cut them off mid-flow.
+    testTimeout: 20_000,
   },
 });

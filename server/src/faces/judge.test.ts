@@ -112,11 +112,19 @@ describe("judge", () => {
 });
 
 describe("face check settings", () => {
+  // What a production start needs besides, so that only the face check's own setting varies.
+  const production = {
+    NODE_ENV: "production",
+    REGISTRY: "file",
+    OFFICIAL_DEVICES: "official-1",
+    PUBLIC_ORIGIN: "https://wallet.example.org",
+    SUPPORT_EMAIL: "help@example.org",
+  };
   it.each([
-    [{}, true],
-    [{ NODE_ENV: "production" }, false],
-    [{ NODE_ENV: "production", FACE_ALLOW_NO_REFERENCE: "true" }, true],
-  ])("with %j a request without a reference photo may pass: %s", (env, allowed) => {
+    ["development", {}, true],
+    ["production", production, false],
+    ["production with FACE_ALLOW_NO_REFERENCE", { ...production, FACE_ALLOW_NO_REFERENCE: "true" }, true],
+  ])("in %s, whether a request without a reference photo may pass", (_name, env, allowed) => {
     expect(settingsFromEnv(env).faceAllowNoReference).toBe(allowed);
   });
 
