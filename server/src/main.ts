@@ -3,6 +3,16 @@ import { buildApp, API_BASE } from "./app.js";
 import { EDITION_PATHS, isBuilt } from "./routes/site.js";
 import { developmentWarnings, settingsFromEnv, SettingsError } from "./settings.js";
 
+/** Host, database and schema of the URL; never its user or password. */
+function databaseWhere(url: string, schema: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.host}${u.pathname}${schema ? ` schema ${schema}` : ""}`;
+  } catch {
+    return "(unreadable URL)";
+  }
+}
+
 let settings;
 try {
   settings = settingsFromEnv();
@@ -29,7 +39,9 @@ const lines = [
   `  API     ${origin}${API_BASE}`,
   `  Docs    ${origin}/docs`,
   ...(settings.devRoutes ? [`  Outbox  ${origin}/dev/outbox`] : []),
-  `  Data    ${settings.dataDir}  (registry: ${settings.registry})`,
+  settings.databaseUrl === ""
+    ? `  Data    ${settings.dataDir}  (registry: ${settings.registry})`
+    : `  Data    PostgreSQL ${databaseWhere(settings.databaseUrl, settings.databaseSchema)}  (registry: ${settings.registry})`,
 ];
 console.log(lines.join("\n"));
 for (const warning of developmentWarnings(settings)) console.warn(`Warning: ${warning}`);
