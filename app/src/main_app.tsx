@@ -12,6 +12,7 @@ import { InfoBarHost } from "./utils/mensagens";
 import { AppNavigator, bindHistory } from "./utils/nav";
 import { Routes } from "./utils/routes";
 import { NavigatorView } from "./widgets/navigator_view";
+import { UpdateNotice } from "./widgets/update_notice";
 
 export interface MainAppProps {
   /** The wallet database the change model reads the device record from. */
@@ -53,6 +54,20 @@ export function MainApp({ deviceRecords, flavor, services, bindBrowserHistory = 
 
   useNotificationPermission();
 
+  // The stored copy of the app downloads once the first route replaced the splash: until then the network
+  // belongs to the start-up's own files.
+  useEffect(() => {
+    const updates = getPlatform().updates;
+    if (!updates) return;
+    const first = navigator.getSnapshot();
+    const unsubscribe = navigator.subscribe(() => {
+      if (navigator.getSnapshot() === first) return;
+      unsubscribe();
+      updates.startInstall();
+    });
+    return unsubscribe;
+  }, [navigator]);
+
   useEffect(() => {
     Routes.navigatorKey.current = navigator;
     const unbind = bindBrowserHistory ? bindHistory(navigator) : undefined;
@@ -74,6 +89,7 @@ export function MainApp({ deviceRecords, flavor, services, bindBrowserHistory = 
       <AppServicesProvider factories={factories}>
         <NavigatorView navigator={navigator} />
         <InfoBarHost navigator={navigator} />
+        <UpdateNotice updates={getPlatform().updates} />
       </AppServicesProvider>
     </ThemeProvider>
   );
