@@ -1,11 +1,13 @@
 // The notice of a new version: it is stored and waits until no window runs the current one. Reloading hands
 // this window over when it is the edition's only one; otherwise the notice asks to close the others, since
 // two versions never share the phone's data.
-import { useEffect, useState } from "react";
+import { lazy, Suspense, useEffect, useState } from "react";
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
 import type { AppUpdates } from "../platform";
 import { translate } from "../utils/translate";
+
+// Shown long after the first frame, which needs no button.
+const Button = lazy(() => import("@mui/material/Button"));
 
 type Stage = "none" | "ready" | "otherWindows" | "reloading";
 
@@ -53,13 +55,15 @@ export function UpdateNotice({ updates }: { updates: AppUpdates | undefined }) {
       <Box sx={{ flex: 1 }}>
         {translate(stage === "otherWindows" ? "fecheOutrasJanelas" : "novaVersaoPronta")}
       </Box>
-      <Button
-        onClick={reload}
-        disabled={stage === "reloading"}
-        sx={{ color: "#FFFFFF", fontWeight: 700, flexShrink: 0 }}
-      >
-        {translate("recarregar")}
-      </Button>
+      <Suspense fallback={null}>
+        <Button
+          onClick={reload}
+          disabled={stage === "reloading"}
+          sx={{ color: "#FFFFFF", fontWeight: 700, flexShrink: 0 }}
+        >
+          {translate("recarregar")}
+        </Button>
+      </Suspense>
     </Box>
   );
 }
