@@ -6,6 +6,8 @@ import { DatabaseHelper } from "./data_base/database_helper";
 import { F, flavorForAppId } from "./flavors";
 import { MainApp } from "./main_app";
 import { setPlatform, type Platform } from "./platform";
+// In the first chunk: a chunk of its own would cost the first frame one more round trip.
+import { createBrowserPlatform } from "./platform/browser";
 
 /** Push is a convenience: a set-up that hangs is given up, and the app runs on without it. */
 const PUSH_SETUP_TIMEOUT_MS = 10_000;
@@ -93,7 +95,5 @@ function showStartFailure(error: unknown): void {
 }
 
 if (import.meta.env.MODE !== "test") {
-  void import("./platform/browser")
-    .then(({ createBrowserPlatform }) => main({ createPlatform: createBrowserPlatform, render: renderShell }))
-    .catch(showStartFailure);
+  main({ createPlatform: createBrowserPlatform, render: renderShell }).catch(showStartFailure);
 }
