@@ -41,6 +41,18 @@ async function audit(port: number, url: string): Promise<Audit> {
   };
 }
 
+/** Lighthouse now and then loses a trace on a busy machine (NO_NAVSTART); such a run is taken again. */
+async function auditWithRetry(port: number, url: string): Promise<Audit> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await audit(port, url);
+    } catch (error) {
+      if (attempt >= 3) throw error;
+      console.error(`lighthouse bench: ${String(error)}; running again`);
+    }
+  }
+}
+
 export async function runLighthouseBench(): Promise<BenchRow[]> {
   const folder = editionsFolder();
   const app = await buildApp({
@@ -67,7 +79,7 @@ export async function runLighthouseBench(): Promise<BenchRow[]> {
     for (const edition of EDITIONS) {
       const audits: Audit[] = [];
       // Lighthouse empties the origin's storage, caches and service workers before each run: a first start.
-      for (let i = 0; i < RUNS; i++) audits.push(await audit(chrome.port, `${origin}/${edition}/`));
+      for (let i = 0; i < RUNS; i++) audits.push(await auditWithRetry(chrome.port, `${origin}/${edition}/`));
       const of = (pick: (a: Audit) => number) => median(audits.map(pick));
       const upper = edition.toUpperCase();
       rows.push(
