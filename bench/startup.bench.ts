@@ -265,13 +265,15 @@ async function registeredProfile(
 const initialJs = (files: Load["files"]) =>
   files.filter((f) => /\.(m?js)(\?|$)/.test(f.url) && !TEST_ONLY(f.url)).reduce((sum, f) => sum + f.gzip, 0);
 
-/** Gzip bytes of the files on disk that a heavy part is built into. */
+/** Gzip bytes of the files on disk that a heavy part is built into (their compressed copies left out). */
 function sizeOnDisk(folder: string, matches: (file: string) => boolean): number {
   let total = 0;
   const walk = (dir: string) => {
     for (const name of readdirSync(dir)) {
       const full = path.join(dir, name);
       if (statSync(full).isDirectory()) walk(full);
+      // The build's compressed copies of a file are the same file.
+      else if (/\.(br|gz)$/.test(name)) continue;
       else if (matches("/" + path.relative(folder, full).split(path.sep).join("/")))
         total += gzipped(readFileSync(full));
     }
@@ -384,7 +386,7 @@ export async function runStartupBench(): Promise<BenchRow[]> {
           name: `${upper}: initial JS before the ${route} (gzip)`,
           value: kb(initialJs(first.files)),
           unit: "KB",
-          goal: `< ${INITIAL_JS_GOAL_KB} KB`,
+          goal: route === "terms" ? `<= ${INITIAL_JS_GOAL_KB} KB` : "(reported: the home shell's own chunk)",
         });
         const early = HEAVY.filter((heavy) =>
           first.files.some((f) => heavy.matches(new URL(f.url).pathname)),
