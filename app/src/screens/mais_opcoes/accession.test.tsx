@@ -127,7 +127,8 @@ describe("Accession's language menu", () => {
     expect(screen.getByRole("heading", { name: "Conditions d'adhésion" })).toBeTruthy();
 
     await userEvent.click(screen.getByRole("button", { name: "Changer de langue" }));
-    const entries = await screen.findAllByRole("menuitem");
+    // The menu comes in a chunk of its own, on the first opening.
+    const entries = await screen.findAllByRole("menuitem", {}, { timeout: 5000 });
     expect(entries.map((entry) => entry.textContent)).toEqual(["Português (Brasil)", "Français"]);
     await userEvent.click(entries[0]);
 
