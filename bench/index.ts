@@ -11,6 +11,7 @@ type Suite = { title: string; load: () => Promise<() => Promise<BenchRow[]>> };
 
 const suites: Suite[] = [
   { title: "start-up", load: async () => (await import("./startup.bench.js")).runStartupBench },
+  { title: "Lighthouse", load: async () => (await import("./lighthouse.bench.js")).runLighthouseBench },
   { title: "forms", load: async () => (await import("./forms.bench.js")).runFormsBench },
   { title: "wallet database", load: async () => (await import("./db.bench.js")).runDbBench },
   { title: "frames and QR", load: async () => (await import("./logic.bench.js")).runLogicBench },

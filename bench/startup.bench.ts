@@ -1,8 +1,9 @@
 // Start-up as a phone's user meets it, in headless Chromium against the wallet server on loopback: first
 // paint and first contentful paint (the splash), and the first route (the terms on a fresh profile, the home
-// shell for a registered phone), cold and warm; then the JavaScript each edition loads before its first route,
-// gzip-sized, and the heavy parts (face model, pdf.js, ZXing, SQLite) that must wait for the screens that use
-// them.
+// shell for a registered phone), cold and warm; the same first start over a phone's link (Chromium's network
+// throttling: 1.6 Mbit/s down, 150 ms round trip), and a registered phone's start offline with the worker
+// installed; then the JavaScript each edition loads before its first route, gzip-sized, and the heavy parts
+// (face model, pdf.js, ZXing, SQLite) that must wait for the screens that use them.
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, statSync } from "node:fs";
 import type { AddressInfo } from "node:net";
@@ -17,10 +18,10 @@ import type { BenchRow } from "./index.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const RUNS = Number(process.env.STARTUP_BENCH_RUNS ?? 3);
-const EDITIONS = ["arven", "isolt", "tulma", "quelba"] as const;
+export const EDITIONS = ["arven", "isolt", "tulma", "quelba"] as const;
 type Edition = (typeof EDITIONS)[number];
 const TIMED: Edition = "arven";
-const INITIAL_JS_GOAL_KB = 350;
+const INITIAL_JS_GOAL_KB = 150;
 
 /** The heavy parts, by the names their files are built under. */
 const HEAVY: { name: string; where: string; matches: (file: string) => boolean }[] = [
@@ -36,7 +37,7 @@ const SQLITE = (f: string) => /sql-wasm/.test(f);
 // Built only into test builds, which the benchmark may be handed; production builds have no such chunk.
 const TEST_ONLY = (f: string) => /test_hooks|face_detector_scripted/.test(f);
 
-const median = (values: number[]) => {
+export const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
 };
@@ -44,7 +45,7 @@ const kb = (bytes: number) => bytes / 1024;
 const gzipped = (bytes: Buffer) => gzipSync(bytes).length;
 
 /** The editions to measure: APP_DIST or app/dist when built, else a build of our own (with test hooks). */
-function editionsFolder(): string {
+export function editionsFolder(): string {
   const given = process.env.APP_DIST ? path.resolve(process.env.APP_DIST) : path.join(root, "app", "dist");
   if (EDITIONS.every((e) => existsSync(path.join(given, e, "index.html")))) return given;
   const own = mkdtempSync(path.join(os.tmpdir(), "wallet-bench-dist-"));
@@ -59,6 +60,8 @@ function editionsFolder(): string {
 }
 
 interface Load {
+  /** The first byte of the page's answer, from navigation start. */
+  firstByte: number;
   firstPaint: number;
   firstContentfulPaint: number;
   firstRoute: number;
@@ -101,7 +104,8 @@ async function load(page: Page, url: string | "reload", route: "terms" | "home")
   const paints = await page.evaluate(
     () =>
       new Promise<Record<string, number>>((resolve) => {
-        const found: Record<string, number> = {};
+        const navigation = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming;
+        const found: Record<string, number> = { "first-byte": navigation?.responseStart ?? NaN };
         new PerformanceObserver((list) => {
           for (const entry of list.getEntries()) found[entry.name] = entry.startTime;
         }).observe({ type: "paint", buffered: true });
@@ -110,6 +114,7 @@ async function load(page: Page, url: string | "reload", route: "terms" | "home")
       }),
   );
   return {
+    firstByte: paints["first-byte"] ?? NaN,
     firstPaint: paints["first-paint"] ?? NaN,
     firstContentfulPaint: paints["first-contentful-paint"] ?? NaN,
     firstRoute,
@@ -160,6 +165,54 @@ interface Measured {
   warm: Load[];
 }
 
+/** Lighthouse's mobile link: 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip. */
+const PHONE_NETWORK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+};
+const SPLASH_MS = 4000;
+export const THROTTLED_GOALS = {
+  splashAfterFirstByteMs: 1000,
+  routeLaterThanLoopbackMs: 150,
+  offlineRouteMs: 100,
+};
+
+async function throttle(context: BrowserContext, page: Page): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Network.enable");
+  await cdp.send("Network.emulateNetworkConditions", PHONE_NETWORK);
+}
+
+/** How long after the splash's own 4 s (counted from its first paint) the first route showed. */
+const beyondSplash = (load: Load) => load.firstRoute - load.firstContentfulPaint - SPLASH_MS;
+
+/** First starts of fresh profiles over the phone's link. */
+async function throttledFirstStarts(browser: Browser, url: string, runs: number): Promise<Load[]> {
+  const loads: Load[] = [];
+  for (let i = 0; i < runs; i++) {
+    const context = await newContext(browser);
+    const page = await context.newPage();
+    await throttle(context, page);
+    loads.push(await load(page, url, "terms"));
+    await context.close();
+  }
+  return loads;
+}
+
+/** Passes once the edition's worker is active and controls the page, so that its files are all stored. */
+async function workerInCharge(page: Page): Promise<void> {
+  await page.waitForFunction(
+    async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      return registration?.active?.state === "activated" && navigator.serviceWorker.controller !== null;
+    },
+    null,
+    { timeout: 60_000, polling: 250 },
+  );
+}
+
 async function freshProfile(browser: Browser, url: string, runs: number): Promise<Measured> {
   const out: Measured = { cold: [], warm: [] };
   for (let i = 0; i < runs; i++) {
@@ -178,7 +231,7 @@ async function registeredProfile(
   origin: string,
   url: string,
   runs: number,
-): Promise<Measured | null> {
+): Promise<(Measured & { offline: Load[] }) | null> {
   const context = await newContext(browser);
   try {
     const setup = await context.newPage();
@@ -190,12 +243,16 @@ async function registeredProfile(
     if (!hooked) return null;
     await registerLocally(setup);
     await setup.close();
-    const out: Measured = { cold: [], warm: [] };
+    const out: Measured & { offline: Load[] } = { cold: [], warm: [], offline: [] };
     for (let i = 0; i < runs; i++) {
       const page = await context.newPage();
       await dropCaches(context, page, origin);
       out.cold.push(await load(page, url, "home"));
       out.warm.push(await load(page, "reload", "home"));
+      await workerInCharge(page);
+      await context.setOffline(true);
+      out.offline.push(await load(page, "reload", "home"));
+      await context.setOffline(false);
       await page.close();
     }
     return out;
@@ -208,13 +265,15 @@ async function registeredProfile(
 const initialJs = (files: Load["files"]) =>
   files.filter((f) => /\.(m?js)(\?|$)/.test(f.url) && !TEST_ONLY(f.url)).reduce((sum, f) => sum + f.gzip, 0);
 
-/** Gzip bytes of the files on disk that a heavy part is built into. */
+/** Gzip bytes of the files on disk that a heavy part is built into (their compressed copies left out). */
 function sizeOnDisk(folder: string, matches: (file: string) => boolean): number {
   let total = 0;
   const walk = (dir: string) => {
     for (const name of readdirSync(dir)) {
       const full = path.join(dir, name);
       if (statSync(full).isDirectory()) walk(full);
+      // The build's compressed copies of a file are the same file.
+      else if (/\.(br|gz)$/.test(name)) continue;
       else if (matches("/" + path.relative(folder, full).split(path.sep).join("/")))
         total += gzipped(readFileSync(full));
     }
@@ -283,6 +342,42 @@ export async function runStartupBench(): Promise<BenchRow[]> {
       if (edition === TIMED) {
         rows.push(...timingRows(`${upper} fresh`, "terms", fresh));
         if (registered) rows.push(...timingRows(`${upper} registered`, "home shell", registered));
+        const throttled = await throttledFirstStarts(browser, url, runs);
+        const loopbackBeyond = median(fresh.cold.map(beyondSplash));
+        const throttledBeyond = median(throttled.map(beyondSplash));
+        rows.push(
+          {
+            name: `${upper} fresh, 1.6 Mbit/s and 150 ms, cold: splash painted after the page's first byte`,
+            value: median(throttled.map((l) => l.firstContentfulPaint - l.firstByte)),
+            unit: "ms",
+            goal: `<= ${THROTTLED_GOALS.splashAfterFirstByteMs.toLocaleString("en-US")} ms`,
+          },
+          {
+            name: `${upper} fresh, cold: terms past the splash's 4 s (from its paint), loopback`,
+            value: loopbackBeyond,
+            unit: "ms",
+            goal: "(reference for the next lines)",
+          },
+          {
+            name: `${upper} fresh, 1.6 Mbit/s and 150 ms, cold: terms past the splash's 4 s`,
+            value: throttledBeyond,
+            unit: "ms",
+            goal: "(reported)",
+          },
+          {
+            name: `${upper} fresh, 1.6 Mbit/s and 150 ms, cold: terms later than on loopback`,
+            value: throttledBeyond - loopbackBeyond,
+            unit: "ms",
+            goal: `<= ${THROTTLED_GOALS.routeLaterThanLoopbackMs} ms`,
+          },
+        );
+        if (registered)
+          rows.push({
+            name: `${upper} registered, offline with the worker installed: home shell past the splash's 4 s`,
+            value: median(registered.offline.map(beyondSplash)),
+            unit: "ms",
+            goal: `<= ${THROTTLED_GOALS.offlineRouteMs} ms`,
+          });
       }
       const firstLoads: [string, Load][] = [["terms", fresh.cold[0]]];
       if (registered) firstLoads.push(["home shell", registered.cold[0]]);
@@ -291,7 +386,7 @@ export async function runStartupBench(): Promise<BenchRow[]> {
           name: `${upper}: initial JS before the ${route} (gzip)`,
           value: kb(initialJs(first.files)),
           unit: "KB",
-          goal: `< ${INITIAL_JS_GOAL_KB} KB`,
+          goal: route === "terms" ? `<= ${INITIAL_JS_GOAL_KB} KB` : "(reported: the home shell's own chunk)",
         });
         const early = HEAVY.filter((heavy) =>
           first.files.some((f) => heavy.matches(new URL(f.url).pathname)),

@@ -22,8 +22,9 @@ const NEVER_STORED = ["/SP/Folvia/api/folvia", "/dev"];
 const SHELL = new URL("index.html", SCOPE).href;
 
 self.addEventListener("install", (event) => {
-  // No skipWaiting: an update stays waiting until no window runs the version before it, so two versions
-  // of the code never share the database and card files. With no older version the worker takes over at once.
+  // No skipWaiting here: an update stays waiting until no window runs the version before it (or the only
+  // window asks for it, below), so two versions of the code never share the database and card files. With
+  // no older version the worker takes over at once.
   if (!CACHE) return;
   event.waitUntil(
     caches.open(CACHE).then((cache) =>
@@ -157,8 +158,25 @@ self.addEventListener("notificationclick", (event) => {
   event.waitUntil(openTapped(event.notification.data));
 });
 
+// The user asked for the new version. It takes over only when the asking window is the edition's only one:
+// another window still runs the current version on the same data, and is left alone until it closes.
+async function takeOver(event) {
+  const reply = event.ports[0];
+  const windows = await editionWindows();
+  if (windows.length > 1) {
+    if (reply) reply.postMessage("other-windows");
+    return;
+  }
+  await self.skipWaiting();
+  if (reply) reply.postMessage("taking-over");
+}
+
 self.addEventListener("message", (event) => {
   const data = event.data;
+  if (data && data.channel === CHANNEL && data.kind === "take-over") {
+    event.waitUntil(takeOver(event));
+    return;
+  }
   if (!TEST_HOOKS || !data || data.channel !== CHANNEL || data.kind !== "test-click") return;
   event.waitUntil(
     (async () => {

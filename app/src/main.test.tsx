@@ -39,17 +39,28 @@ describe("start-up", () => {
     expect(platform.logger.entries.map((e) => e.message)).toContain(`application id: ${appId}`);
   });
 
-  it("waits for the subscription before running the shell", async () => {
-    const platform = withId("com.folviaArven");
+  it.each([
+    [
+      "the push set-up",
+      (p: FakePlatform, hang: Promise<void>) => ((p.push as PushMessaging).initialize = () => hang),
+    ],
+    [
+      "the topic subscription",
+      (p: FakePlatform, hang: Promise<void>) => ((p.push as PushMessaging).subscribeToTopic = () => hang),
+    ],
+  ])("runs the shell before %s answers", async (_name, holdPush) => {
+    const platform = withId("com.Corvane.ISOLTFolvia");
     let finish!: () => void;
-    const push: PushMessaging = platform.push;
-    push.subscribeToTopic = () => new Promise<void>((resolve) => (finish = resolve));
+    holdPush(platform, new Promise<void>((resolve) => (finish = resolve)));
     const { render, done } = start(platform);
-    await vi.waitFor(() => expect(finish).toBeDefined());
-    expect(render).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(render).toHaveBeenCalledTimes(1));
+    let settled = false;
+    void done.then(() => (settled = true));
+    await Promise.resolve();
+    expect(settled).toBe(false);
     finish();
-    await done;
-    expect(render).toHaveBeenCalled();
+    await expect(done).resolves.toEqual({ pushReady: true });
+    expect(render).toHaveBeenCalledTimes(1);
   });
 
   it.each([

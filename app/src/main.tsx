@@ -1,13 +1,15 @@
-// Program entry: install the platform, choose the edition from the application id, join the push topic
-// where the edition has one, then run the shell.
+// Program entry: install the platform, choose the edition from the application id and run the shell; push
+// (the service worker, the edition's topic) is set up behind the first frame, which never waits for it.
 import { createRoot } from "react-dom/client";
 import { config } from "./config";
 import { DatabaseHelper } from "./data_base/database_helper";
 import { F, flavorForAppId } from "./flavors";
 import { MainApp } from "./main_app";
 import { setPlatform, type Platform } from "./platform";
+// In the first chunk: a chunk of its own would cost the first frame one more round trip.
+import { createBrowserPlatform } from "./platform/browser";
 
-/** Push is a convenience: a set-up that hangs must not hold the app at a blank page. */
+/** Push is a convenience: a set-up that hangs is given up, and the app runs on without it. */
 const PUSH_SETUP_TIMEOUT_MS = 10_000;
 
 function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
@@ -33,38 +35,40 @@ export interface StartDeps {
 }
 
 /**
- * The start-up sequence. A failing push set-up or topic subscription is logged and the shell runs without
- * push; answers whether push is usable.
+ * Push set-up and the topic subscription, each under its guard. A failure is logged and the app runs
+ * without push; answers whether push is usable.
+ */
+async function setUpPush(platform: Platform, pushTopic: string | null, timeout: number): Promise<boolean> {
+  const { logger, push } = platform;
+  try {
+    await withTimeout(push.initialize(), timeout, "push set-up");
+  } catch (error) {
+    logger.log("warn", "push set-up failed; running without push", { error: String(error) });
+    return false;
+  }
+  if (!pushTopic) return true;
+  try {
+    await withTimeout(push.subscribeToTopic(pushTopic), timeout, "topic subscription");
+    return true;
+  } catch (error) {
+    logger.log("warn", `subscription to topic "${pushTopic}" failed; running without push`, {
+      error: String(error),
+    });
+    return false;
+  }
+}
+
+/**
+ * The start-up sequence. The shell runs as soon as the edition is known; push is set up after it, so that
+ * a slow network or a worker still storing the app never holds the first frame. Answers, once push is
+ * set up or given up, whether it is usable.
  */
 export async function main(deps: StartDeps): Promise<{ pushReady: boolean }> {
   const platform = await deps.createPlatform();
   setPlatform(platform);
-  const { logger, push } = platform;
-  const timeout = deps.pushTimeoutMs ?? PUSH_SETUP_TIMEOUT_MS;
-
-  let pushReady = true;
-  try {
-    await withTimeout(push.initialize(), timeout, "push set-up");
-  } catch (error) {
-    pushReady = false;
-    logger.log("warn", "push set-up failed; running without push", { error: String(error) });
-  }
-
   const appId = platform.packageInfo.appId;
-  logger.log("debug", `application id: ${appId}`);
+  platform.logger.log("debug", `application id: ${appId}`);
   const { flavor, pushTopic } = flavorForAppId(appId);
-
-  if (pushTopic && pushReady) {
-    try {
-      await withTimeout(push.subscribeToTopic(pushTopic), timeout, "topic subscription");
-    } catch (error) {
-      pushReady = false;
-      logger.log("warn", `subscription to topic "${pushTopic}" failed; running without push`, {
-        error: String(error),
-      });
-    }
-  }
-
   F.appFlavor = flavor;
 
   // Spelled out so the bundler drops the hooks (and their chunk) from every build made without them.
@@ -74,6 +78,7 @@ export async function main(deps: StartDeps): Promise<{ pushReady: boolean }> {
   }
 
   deps.render(platform);
+  const pushReady = await setUpPush(platform, pushTopic, deps.pushTimeoutMs ?? PUSH_SETUP_TIMEOUT_MS);
   return { pushReady };
 }
 
@@ -90,7 +95,5 @@ function showStartFailure(error: unknown): void {
 }
 
 if (import.meta.env.MODE !== "test") {
-  void import("./platform/browser")
-    .then(({ createBrowserPlatform }) => main({ createPlatform: createBrowserPlatform, render: renderShell }))
-    .catch(showStartFailure);
+  main({ createPlatform: createBrowserPlatform, render: renderShell }).catch(showStartFailure);
 }

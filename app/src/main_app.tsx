@@ -1,6 +1,6 @@
 // The root of the interface: the edition's theme, the app-wide services and the one navigator, which starts
 // on the splash.
-import { useEffect, useMemo, useState } from "react";
+import { lazy, Suspense, useEffect, useMemo, useState } from "react";
 import { CssBaseline, GlobalStyles } from "@mui/material";
 import { ThemeProvider } from "@mui/material/styles";
 import { F, type Flavor } from "./flavors";
@@ -8,11 +8,16 @@ import { getPlatform } from "./platform";
 import { CustomTheme } from "./theme/custom_theme";
 import { AppServicesProvider, defaultServiceFactories, type AppServiceFactories } from "./utils/app_services";
 import type { DeviceRecordSource } from "./utils/change_provider_model";
-import { InfoBarHost } from "./utils/mensagens";
 import { AppNavigator, bindHistory } from "./utils/nav";
 import { Routes } from "./utils/routes";
 import { NavigatorView } from "./widgets/navigator_view";
-import { TimeoutBanner } from "./widgets/timeout_banner";
+
+// Drawn from the first route on: the splash shows neither, and the first load stays the splash's own.
+const InfoBarHost = lazy(async () => ({ default: (await import("./utils/mensagens")).InfoBarHost }));
+const TimeoutBanner = lazy(async () => ({
+  default: (await import("./widgets/timeout_banner")).TimeoutBanner,
+}));
+const UpdateNotice = lazy(async () => ({ default: (await import("./widgets/update_notice")).UpdateNotice }));
 
 export interface MainAppProps {
   /** The wallet database the change model reads the device record from. */
@@ -54,6 +59,20 @@ export function MainApp({ deviceRecords, flavor, services, bindBrowserHistory = 
 
   useNotificationPermission();
 
+  // The stored copy of the app downloads once the first route replaced the splash: until then the network
+  // belongs to the start-up's own files.
+  const [routed, setRouted] = useState(false);
+  useEffect(() => {
+    const first = navigator.getSnapshot();
+    const unsubscribe = navigator.subscribe(() => {
+      if (navigator.getSnapshot() === first) return;
+      unsubscribe();
+      setRouted(true);
+      getPlatform().updates?.startInstall();
+    });
+    return unsubscribe;
+  }, [navigator]);
+
   useEffect(() => {
     Routes.navigatorKey.current = navigator;
     const unbind = bindBrowserHistory ? bindHistory(navigator) : undefined;
@@ -74,8 +93,13 @@ export function MainApp({ deviceRecords, flavor, services, bindBrowserHistory = 
       />
       <AppServicesProvider factories={factories}>
         <NavigatorView navigator={navigator} />
-        <InfoBarHost navigator={navigator} />
-        <TimeoutBanner navigator={navigator} />
+        {routed ? (
+          <Suspense fallback={null}>
+            <InfoBarHost navigator={navigator} />
+            <TimeoutBanner navigator={navigator} />
+            <UpdateNotice updates={getPlatform().updates} />
+          </Suspense>
+        ) : null}
       </AppServicesProvider>
     </ThemeProvider>
   );

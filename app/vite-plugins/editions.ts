@@ -10,6 +10,8 @@ export interface InstallableEdition {
   /** The icon's field and the shield's check mark. */
   iconBackground: string;
   iconMark: string;
+  /** The public pictures the edition's splash draws, fetched by the page beside its first script. */
+  splashPictures: string[];
 }
 
 export const INSTALLABLE_EDITIONS: Record<string, InstallableEdition> = {
@@ -19,6 +21,7 @@ export const INSTALLABLE_EDITIONS: Record<string, InstallableEdition> = {
     themeColour: "#2B3283",
     iconBackground: "#2B3283",
     iconMark: "#8BA8CE",
+    splashPictures: ["images/brasao.png", "images/logo-e-volk.png"],
   },
   isolt: {
     name: "Folvia - ISOLT",
@@ -26,6 +29,7 @@ export const INSTALLABLE_EDITIONS: Record<string, InstallableEdition> = {
     themeColour: "#206398",
     iconBackground: "#0F88BF",
     iconMark: "#A3C84A",
+    splashPictures: ["images/brasao.png", "images/isolt/brandISOLT.png"],
   },
   tulma: {
     name: "Folvia - Tulma",
@@ -33,6 +37,7 @@ export const INSTALLABLE_EDITIONS: Record<string, InstallableEdition> = {
     themeColour: "#161616",
     iconBackground: "#161616",
     iconMark: "#FFC700",
+    splashPictures: ["images/tulma.png"],
   },
   quelba: {
     name: "Folvia - Quelba",
@@ -40,6 +45,7 @@ export const INSTALLABLE_EDITIONS: Record<string, InstallableEdition> = {
     themeColour: "#1B5E20",
     iconBackground: "#1B5E20",
     iconMark: "#00C853",
+    splashPictures: ["images/tulma.png"],
   },
 };
 

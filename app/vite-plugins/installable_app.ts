@@ -98,7 +98,11 @@ export function installableApp(): Plugin {
       // The page names these files from the site's root, as it does public files; the dev server puts the
       // base in front by itself, a build leaves that to us since they are not in the public folder.
       if (!context.server) page = page.replace(/(href=")\/(manifest\.webmanifest|icons\/)/g, `$1${base}$2`);
-      return page;
+      // The splash's pictures are its largest paint: asked for with the first script, not after it ran.
+      const preloads = (INSTALLABLE_EDITIONS[edition]?.splashPictures ?? [])
+        .map((picture) => `    <link rel="preload" as="image" href="${base}${picture}" />\n`)
+        .join("");
+      return page.replace("  </head>", `${preloads}  </head>`);
     },
     configureServer(server) {
       server.middlewares.use((req, res, next) => {

@@ -78,6 +78,7 @@ export async function createBrowserPlatform(): Promise<Platform> {
     launcher: browserLauncher,
     lifecycle: createBrowserLifecycle(),
     logger,
+    updates: worker,
     now: () => new Date(),
     randomBytes,
   } satisfies Platform;

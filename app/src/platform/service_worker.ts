@@ -1,11 +1,19 @@
 // The app's service worker (public/sw.js), registered once under the edition's own path, and the one channel
 // on which it tells the page about tapped notifications and push messages. Local notifications and push
-// share both.
-import type { Logger, PushMessage } from "./types";
+// share both. Its install downloads the whole app, so it starts only once the app has shown its first
+// route: on a phone's network the start-up's own files come first. A failed install is logged and tried
+// again later; nothing the start-up shows waits for it.
+import type { AppUpdates, Logger, PushMessage } from "./types";
 
 export const NOTIFICATION_CHANNEL = "folvia-notifications";
 /** The query parameter the worker opens the app with when a notification is tapped and no window is open. */
 export const LAUNCH_PARAMETER = "notificationPayload";
+
+/** Once the start-up shows its first route, or after this long on the splash (a gate that holds it there). */
+export const INSTALL_DEFER_MAX_MS = 15_000;
+/** The first wait before a failed registration or install is tried again; each further failure doubles it. */
+export const INSTALL_RETRY_MS = 30_000;
+const INSTALL_RETRY_MAX_MS = 15 * 60_000;
 
 export type WorkerMessage =
   | { kind: "tapped"; payload: string }
@@ -51,7 +59,7 @@ export function parseWorkerMessage(data: unknown): WorkerMessage | null {
   return null;
 }
 
-export interface AppServiceWorker {
+export interface AppServiceWorker extends AppUpdates {
   /** The registration, or null where the browser has no service workers or refused this one. */
   registration(): Promise<ServiceWorkerRegistration | null>;
   onMessage(listener: (message: WorkerMessage) => void): () => void;
@@ -79,19 +87,79 @@ export function createAppServiceWorker(
     container.startMessages();
   };
 
+  let allowInstall: () => void = () => undefined;
+  const installAllowed = new Promise<void>((resolve) => (allowInstall = resolve));
+  const updateListeners = new Set<() => void>();
+  let updateReady = false;
+  let retryMs = INSTALL_RETRY_MS;
+  let takingOver = false;
+  let reloadListener: (() => void) | undefined;
+
+  const announceUpdate = () => {
+    if (updateReady) return;
+    updateReady = true;
+    for (const listener of [...updateListeners]) listener();
+  };
+
+  const retryLater = () => {
+    const wait = retryMs;
+    retryMs = Math.min(retryMs * 2, INSTALL_RETRY_MAX_MS);
+    setTimeout(() => void install(), wait);
+  };
+
+  // A worker that becomes redundant before it was ever installed failed its install (a file of its list
+  // missing, the network gone); one made redundant later was replaced, which is no failure.
+  const watched = new WeakSet<object>();
+  const watch = (worker: ServiceWorker | null, registration: ServiceWorkerRegistration) => {
+    if (!worker || watched.has(worker)) return;
+    watched.add(worker);
+    let installed = worker.state !== "installing" && worker.state !== "parsed";
+    const check = () => {
+      if (worker.state === "installed" && !installed && registration.active) announceUpdate();
+      if (worker.state !== "installing" && worker.state !== "redundant") installed = true;
+      if (worker.state === "redundant" && !installed) {
+        logger.log("warn", "the service worker could not be installed; trying again later", {
+          retryInSeconds: retryMs / 1000,
+        });
+        retryLater();
+      }
+    };
+    if (worker.state === "installed" && registration.active) announceUpdate();
+    worker.addEventListener("statechange", check);
+  };
+
+  const script = `${baseUrl}sw.js${testHooks ? "?testHooks=1" : ""}`;
+  const install = async (): Promise<void> => {
+    if (!container) return;
+    try {
+      const registration = await container.register(script, { scope: baseUrl });
+      if (registration.waiting && registration.active) announceUpdate();
+      watch(registration.installing, registration);
+      if (!watched.has(registration)) {
+        watched.add(registration);
+        registration.addEventListener("updatefound", () => watch(registration.installing, registration));
+      }
+    } catch (error) {
+      logger.log("warn", "the service worker could not be registered; trying again later", {
+        error: String(error),
+      });
+      retryLater();
+    }
+  };
+
   return {
     registration() {
       if (!container) return Promise.resolve(null);
       registering ??= (async () => {
-        try {
-          const script = `${baseUrl}sw.js${testHooks ? "?testHooks=1" : ""}`;
-          await container.register(script, { scope: baseUrl });
-          // Ready answers the active registration, also when an older worker is still being replaced.
-          return await container.ready;
-        } catch (error) {
-          logger.log("warn", "the service worker could not be registered", { error: String(error) });
-          return null;
-        }
+        await Promise.race([
+          installAllowed,
+          new Promise<void>((resolve) => setTimeout(resolve, INSTALL_DEFER_MAX_MS)),
+        ]);
+        await install();
+        // Ready answers the active registration, also when an older worker is still being replaced, and
+        // only once an install succeeded (a failed one is tried again): whatever waits for it waits in the
+        // background.
+        return container.ready;
       })();
       return registering;
     },
@@ -99,6 +167,36 @@ export function createAppServiceWorker(
       listen();
       listeners.add(listener);
       return () => void listeners.delete(listener);
+    },
+    startInstall: () => allowInstall(),
+    onUpdateReady(listener) {
+      updateListeners.add(listener);
+      if (updateReady) listener();
+      return () => void updateListeners.delete(listener);
+    },
+    async applyUpdate() {
+      const registration = await container?.getRegistration(baseUrl);
+      const waiting = registration?.waiting;
+      if (!container || !waiting) return "noUpdate";
+      if (!reloadListener) {
+        // Only after this request: the first install also hands the page to a worker, with nothing to reload.
+        reloadListener = () => {
+          if (takingOver) location.reload();
+        };
+        container.addEventListener("controllerchange", reloadListener);
+      }
+      // Set before asking: the new worker may take the page before its answer arrives.
+      takingOver = true;
+      const answer = await new Promise<unknown>((resolve) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = (event: MessageEvent) => resolve(event.data);
+        waiting.postMessage({ channel: NOTIFICATION_CHANNEL, kind: "take-over" }, [channel.port2]);
+      });
+      if (answer !== "taking-over") {
+        takingOver = false;
+        return "otherWindows";
+      }
+      return "reloading";
     },
   };
 }

@@ -253,6 +253,22 @@ export interface Logger {
   log(level: LogLevel, message: string, detail?: Record<string, unknown>): void;
 }
 
+/** How a request to run the waiting version ended: it takes over (the page reloads), or other windows still run the current one. */
+export type UpdateAnswer = "reloading" | "otherWindows" | "noUpdate";
+
+/** The installed app's stored copy and its updates. */
+export interface AppUpdates {
+  /** Lets the download of the stored copy begin; the start-up calls it once its first route is on screen. */
+  startInstall(): void;
+  /** Called once a new version is stored and waits for the windows of the current one. */
+  onUpdateReady(listener: () => void): () => void;
+  /**
+   * The user's request to run the waiting version now. It takes over only when this is the edition's only
+   * window (two versions must never share the data); the page then reloads into it.
+   */
+  applyUpdate(): Promise<UpdateAnswer>;
+}
+
 export interface Platform {
   secureStore: SecureStore;
   preferences: PreferencesStore;
@@ -275,6 +291,8 @@ export interface Platform {
   launcher: ExternalLauncher;
   lifecycle: AppLifecycle;
   logger: Logger;
+  /** Absent where the app is not installable (tests, a browser without service workers). */
+  updates?: AppUpdates;
   /** Current time; tests move it. */
   now(): Date;
   /** Cryptographically strong random bytes. */

@@ -6,7 +6,6 @@ import type { DadosAparelho } from "../model/dados_aparelho";
 import { ResponseToken } from "../model/response_token";
 import { SendPostDados } from "../model/send_post_dados";
 import { getPlatform, type DeviceInfoService, type SqlRow } from "../platform";
-import { WebClientAPI } from "../services/web_client_api";
 import { addDeviceLocal } from "./add_device_local";
 import { authenticate } from "./authenticate";
 import { closeApp } from "./close_app";
@@ -91,6 +90,8 @@ export function getDeviceData(): Promise<DadosAparelho | undefined> {
 
 /** Fills the device globals and answers whether this device is registered locally. */
 export async function identifyDevice(): Promise<boolean> {
+  // The API client is its own chunk, out of the first frame's; fetched beside the device's own reads.
+  const api = import("../services/web_client_api");
   try {
     globals.deviceData = await getDeviceData();
     const info = globals.deviceInfo;
@@ -99,6 +100,7 @@ export async function identifyDevice(): Promise<boolean> {
     const identifier = await info.identifier();
     if (identifier === null || identifier === "") return false;
     globals.deviceId = identifier;
+    const { WebClientAPI } = await api;
     if (await WebClientAPI.getToken(globals.deviceId, 0)) {
       // A count that could not be read is no proof of registration.
       const rows = await DatabaseHelper.instance.getQtdDeviceAdd(globals.deviceId);

@@ -3,7 +3,6 @@
 import { createElement } from "react";
 import { canCancelAll } from "../platform/local_notifications";
 import { getPlatform, type Platform } from "../platform";
-import { NotificationView } from "../screens/notificacoes/notification_view";
 import type { CustomNotification } from "./custom_notification";
 import { nav } from "./nav";
 import { Routes, type NavigatorKey } from "./routes";
@@ -68,7 +67,11 @@ export class NotificationService {
       this.platform.logger.log("warn", "a tapped notification arrived before the navigator existed");
       return;
     }
-    void nav.push(navigator, createElement(NotificationView, { payload }));
+    // The notification page is its own chunk, out of the first load.
+    void import("../screens/notificacoes/notification_view").then(
+      ({ NotificationView }) => nav.push(navigator, createElement(NotificationView, { payload })),
+      (error: unknown) => this.warn("the notification page could not be loaded", error),
+    );
   }
 
   private warn(message: string, error: unknown): void {

@@ -77,6 +77,7 @@ describe("foreground push messages", () => {
     await messaging.initialize();
     expect([platform.push.received.size, platform.push.opened.size]).toEqual([1, 1]);
     platform.push.open({ data: { payload: "9" } });
+    await screen.findByText("Notification here.... (9)");
     await flush();
     expect(screen.getAllByText("Notification here.... (9)")).toHaveLength(1);
   });
@@ -120,6 +121,6 @@ describe("opening the notification page", () => {
     const service = new NotificationService({ platform, navigatorKey: { current: navigator } });
     await service.ready;
     act(() => tap("5"));
-    expect(screen.getByText("Notification here.... (5)")).toBeTruthy();
+    expect(await screen.findByText("Notification here.... (5)")).toBeTruthy();
   });
 });

@@ -1,7 +1,6 @@
 // The two named routes and the one navigator the app runs.
-import { createElement, type ReactElement } from "react";
+import { createElement, lazy, Suspense, type ReactElement } from "react";
 import { SplashScreen } from "../screens/splash/splash_screen";
-import { HomeBar } from "../screens/home/home_bar";
 import type { AppNavigator } from "./nav";
 
 /** Lets code without a screen (start-up, push handlers) reach the app's navigator. */
@@ -10,6 +9,9 @@ export interface NavigatorKey {
 }
 
 let key: NavigatorKey | undefined;
+
+// Its own chunk: the first frame draws the splash only.
+const HomeBar = lazy(async () => ({ default: (await import("../screens/home/home_bar")).HomeBar }));
 
 export class Routes {
   static get navigatorKey(): NavigatorKey {
@@ -22,6 +24,6 @@ export class Routes {
 
   static readonly list: Readonly<Record<string, () => ReactElement>> = {
     "/": () => createElement(SplashScreen, { text: "" }),
-    "/homebar": () => createElement(HomeBar, { index: 0 }),
+    "/homebar": () => createElement(Suspense, { fallback: null }, createElement(HomeBar, { index: 0 })),
   };
 }

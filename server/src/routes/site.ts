@@ -61,10 +61,16 @@ export default async function site(app: FastifyInstance) {
           decorateReply: false,
           index: ["index.html"],
           schemaHide: true,
-          // The index, service worker and manifest must be read again so that a new build reaches the phone.
+          // The build's gzip and brotli copies, to browsers that accept them.
+          preCompressed: true,
+          // The index, service worker and manifest must be read again so that a new build reaches the phone;
+          // a file named after its contents never changes. The path may be a compressed copy's.
           setHeaders: (res, filePath) => {
-            if (/(index\.html|sw\.js|manifest\.webmanifest)$/.test(filePath))
+            const file = filePath.replace(/\.(br|gz)$/, "");
+            if (/(index\.html|sw\.js|manifest\.webmanifest)$/.test(file))
               res.header("Cache-Control", "no-cache");
+            else if (/[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/.test(file))
+              res.header("Cache-Control", "public, max-age=31536000, immutable");
           },
         });
         scope.setNotFoundHandler(async (request, reply) => {

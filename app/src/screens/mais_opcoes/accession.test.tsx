@@ -6,6 +6,11 @@ import { globals } from "../../utils/globals";
 import { setLanguage } from "../../utils/language";
 import { prepareStage, renderStage } from "../home/testing/stage";
 import { Accession, isScrolledToEnd } from "./accession";
+// The chunks the page fetches on request, loaded with the file so that no test waits for their first load.
+import "@mui/material/Menu";
+import "@mui/material/MenuItem";
+import "@mui/material/Tooltip";
+import "../initial_register/initial_register_view";
 
 vi.mock("../initial_register/initial_register_view", () => ({
   InitialRegisterView: () => <p>registration form</p>,
@@ -122,7 +127,8 @@ describe("Accession's language menu", () => {
     expect(screen.getByRole("heading", { name: "Conditions d'adhésion" })).toBeTruthy();
 
     await userEvent.click(screen.getByRole("button", { name: "Changer de langue" }));
-    const entries = await screen.findAllByRole("menuitem");
+    // The menu comes in a chunk of its own, on the first opening.
+    const entries = await screen.findAllByRole("menuitem", {}, { timeout: 5000 });
     expect(entries.map((entry) => entry.textContent)).toEqual(["Português (Brasil)", "Français"]);
     await userEvent.click(entries[0]);
 

@@ -1,14 +1,20 @@
 // The terms of use. At first start the user must scroll them to their very end before the confirmation
 // leads on to the registration; from the services menu they are shown for reading, with a back arrow.
 // The QUELBA edition offers a language menu here, so that a first-time user can read in their language.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import {
+  lazy,
+  Suspense,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from "react";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
-import Menu from "@mui/material/Menu";
-import MenuItem from "@mui/material/MenuItem";
-import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import CheckCircleIcon from "@mui/icons-material/CheckCircle";
@@ -27,7 +33,6 @@ import {
 import { nav, useNavigator } from "../../utils/nav";
 import { translate } from "../../utils/translate";
 import { HeaderView } from "../../widgets/header_view";
-import { InitialRegisterView } from "../initial_register/initial_register_view";
 
 export interface AccessionProps {
   /** Accept mode: the confirmation button is shown. */
@@ -51,6 +56,25 @@ export function isScrolledToEnd(
   return largest - area.scrollTop < 1;
 }
 
+const loadRegisterView = () => import("../initial_register/initial_register_view");
+// The terms open the app on a first start: what they show only on request comes in chunks of its own.
+const Tooltip = lazy(() => import("@mui/material/Tooltip"));
+const Menu = lazy(() => import("@mui/material/Menu"));
+const MenuItem = lazy(() => import("@mui/material/MenuItem"));
+
+function BackButton({ label, onClick }: { label: string; onClick: () => void }) {
+  const button = (
+    <IconButton aria-label={label} onClick={onClick}>
+      <ArrowBackIcon />
+    </IconButton>
+  );
+  return (
+    <Suspense fallback={button}>
+      <Tooltip title={label}>{button}</Tooltip>
+    </Suspense>
+  );
+}
+
 function LanguageMenu({
   languages,
   visible,
@@ -59,6 +83,8 @@ function LanguageMenu({
   visible: boolean;
 }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  // Mounted from the first opening on, so that it can play its closing transition.
+  const [menuOpened, setMenuOpened] = useState(false);
   const choose = (code: string) => {
     setAnchor(null);
     const language = firstLanguageWithCode(languages, code);
@@ -70,24 +96,31 @@ function LanguageMenu({
       <IconButton
         aria-label={translate("alterarIdioma")}
         aria-haspopup="menu"
-        onClick={(event) => setAnchor(event.currentTarget)}
+        onClick={(event) => {
+          setAnchor(event.currentTarget);
+          setMenuOpened(true);
+        }}
         disabled={!visible}
       >
         <SettingsIcon />
       </IconButton>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        {languages.map((language, index) => (
-          <MenuItem
-            key={`${index}-${language.idioma}`}
-            value={language.idioma}
-            sx={{ height: 48, minHeight: 48 }}
-            onClick={() => choose(language.idioma ?? "")}
-          >
-            <Box component="span" sx={{ width: 7, flexShrink: 0 }} />
-            {language.descricao}
-          </MenuItem>
-        ))}
-      </Menu>
+      {menuOpened ? (
+        <Suspense fallback={null}>
+          <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+            {languages.map((language, index) => (
+              <MenuItem
+                key={`${index}-${language.idioma}`}
+                value={language.idioma}
+                sx={{ height: 48, minHeight: 48 }}
+                onClick={() => choose(language.idioma ?? "")}
+              >
+                <Box component="span" sx={{ width: 7, flexShrink: 0 }} />
+                {language.descricao}
+              </MenuItem>
+            ))}
+          </Menu>
+        </Suspense>
+      ) : null}
     </Box>
   );
 }
@@ -136,8 +169,19 @@ export function Accession({ showAgree, showBack, title: titleKey, icon }: Access
     return () => observer.disconnect();
   }, [checkPosition, language]);
 
+  // The registration screen is its own chunk: fetched once the terms were read to their end.
+  useEffect(() => {
+    if (reachedEnd) void loadRegisterView().catch(() => undefined);
+  }, [reachedEnd]);
+
   const confirm = () => {
-    void nav.pushRemove(navigator, <InitialRegisterView />);
+    void loadRegisterView().then(
+      ({ InitialRegisterView }) => nav.pushRemove(navigator, <InitialRegisterView />),
+      (error: unknown) =>
+        getPlatform().logger.log("warn", "the registration screen could not be loaded", {
+          error: String(error),
+        }),
+    );
   };
 
   return (
@@ -146,11 +190,7 @@ export function Accession({ showAgree, showBack, title: titleKey, icon }: Access
         <Box sx={{ height: 90, display: "flex", alignItems: "flex-start", px: 1 }}>
           <Box sx={{ width: 48, flexShrink: 0, mt: "36px" }}>
             {showBack ? (
-              <Tooltip title={translate("previous_page")}>
-                <IconButton aria-label={translate("previous_page")} onClick={() => nav.pop(navigator)}>
-                  <ArrowBackIcon />
-                </IconButton>
-              </Tooltip>
+              <BackButton label={translate("previous_page")} onClick={() => nav.pop(navigator)} />
             ) : null}
           </Box>
           <Box

@@ -1,3 +1,4 @@
+import { isValidElement } from "react";
 import { act, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DatabaseHelper } from "../../data_base/database_helper";
@@ -8,6 +9,11 @@ import { formatLocalDateTime } from "../../utils/local_date_time";
 import { prepareStage, renderStage, type Stage } from "../home/testing/stage";
 import { SplashScreen } from "./splash_screen";
 import { ROUTING_DELAY_MS } from "./splash_state";
+// The chunks the splash fetches while it runs, loaded with the file so that no test waits for their first load.
+import "../../services/web_client_api";
+import "../home/home_bar";
+import "../login/pin_login_view";
+import "../mais_opcoes/accession";
 
 const DEVICE_ID = "0123456789abcdef0123456789abcdef";
 const HOUR = 3_600_000;
@@ -74,6 +80,13 @@ async function advance(ms: number): Promise<void> {
   await act(() => vi.advanceTimersByTimeAsync(ms));
 }
 
+/** The next screen comes in a chunk of its own: waits until it replaced the splash. */
+async function leftSplash({ navigator }: Stage): Promise<void> {
+  const onSplash = () =>
+    navigator.routes.some((route) => isValidElement(route.element) && route.element.type === SplashScreen);
+  await until(() => !onSplash(), "the next screen");
+}
+
 /** Renders the splash and lets start-up run up to the moment the routing timer fires. */
 async function startSplash(flavor: Flavor): Promise<Stage> {
   const stage = renderStage(<SplashScreen text="" />, flavor);
@@ -131,10 +144,12 @@ describe("SplashScreen routing", () => {
     "opens the right screen for $name, four seconds after identification",
     async ({ arrange, shows, tab }) => {
       await arrange();
-      const { navigator } = await startSplash(Flavor.ARVEN);
+      const stage = await startSplash(Flavor.ARVEN);
+      const { navigator } = stage;
       expect(screen.getByText("CONSELHO FEDERAL DE LORVENA")).toBeTruthy();
 
       await advance(1);
+      await leftSplash(stage);
 
       expect(shows()).toBeTruthy();
       expect(selectedTab()).toBe(tab);
@@ -145,8 +160,9 @@ describe("SplashScreen routing", () => {
   it("opens the terms in accept mode on a fresh install and clears the registration keys", async () => {
     for (const key of ["validationCodeSMS", "validationCodeCelNumber"])
       await platform.secureStore.write(key, "x");
-    await startSplash(Flavor.ARVEN);
+    const stage = await startSplash(Flavor.ARVEN);
     await advance(1);
+    await leftSplash(stage);
 
     expect(screen.getByRole("button", { name: "Li e estou de acordo" })).toBeTruthy();
     expect(screen.queryByRole("button", { name: "Voltar à página anterior" })).toBeNull();
@@ -162,6 +178,7 @@ describe("SplashScreen routing", () => {
     const stage = renderStage(<SplashScreen text="" />, Flavor.ARVEN);
     await until(routingTimerSet, "the routing timer");
     await advance(ROUTING_DELAY_MS);
+    await leftSplash(stage);
     expect(selectedTab()).toBe("Documentos");
     expect(stage.navigator.routes).toHaveLength(1);
   });
@@ -177,7 +194,7 @@ describe("SplashScreen routing", () => {
       if (pin) await platform.secureStore.write("pinuser", pin);
       await platform.secureStore.write("authBiometric", "authBiometric");
       Object.assign(platform.biometrics, { supported: true, enrolled: true, verifies: false });
-      renderStage(<SplashScreen text="" />, Flavor.ARVEN);
+      const stage = renderStage(<SplashScreen text="" />, Flavor.ARVEN);
 
       await until(() => screen.queryByRole("alertdialog") !== null, "the failed prompt's choices");
       await advance(10 * ROUTING_DELAY_MS);
@@ -191,6 +208,7 @@ describe("SplashScreen routing", () => {
         act(() => screen.getByRole("button", { name: "Tentar novamente" }).click());
         await until(routingTimerSet, "the routing timer");
         await advance(ROUTING_DELAY_MS);
+        await leftSplash(stage);
         expect(selectedTab()).toBe("Documentos");
       } else {
         act(() => usePin!.click());
@@ -219,12 +237,13 @@ describe("SplashScreen push start-up", () => {
         throw new Error("no notification facility");
       },
     };
-    renderStage(<SplashScreen text="" />, Flavor.ARVEN, {
+    const stage = renderStage(<SplashScreen text="" />, Flavor.ARVEN, {
       notificationService: () => notifications,
       firebaseMessagingService: () => ({ ...messaging, notificationService: notifications }),
     });
     await until(routingTimerSet, "the routing timer");
     await advance(ROUTING_DELAY_MS);
+    await leftSplash(stage);
 
     expect(calls.sort()).toEqual(["checkForNotification", "initialize", "updateTokenFCM"]);
     expect(screen.getByRole("heading", { name: "Termo de adesão" })).toBeTruthy();

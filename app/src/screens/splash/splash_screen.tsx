@@ -14,7 +14,7 @@ import { nav, useNavigator } from "../../utils/nav";
 import { translate } from "../../utils/translate";
 import { ArvenSplashBody, IsoltSplashBody, PlainSplashBody } from "./splash_bodies";
 import { failureText, SplashState, type SplashPushServices } from "./splash_state";
-import { startupPage } from "./startup_pages";
+import { prepareStartupPage, startupPage } from "./startup_pages";
 
 export interface SplashScreenProps {
   /** Passed by the routes table and not used. */
@@ -80,7 +80,15 @@ export function SplashScreen(_props: SplashScreenProps) {
         platform: getPlatform(),
         push: pushServices(services),
         authenticate,
-        route: (destination) => void nav.pushRemove(navigator, startupPage(destination)),
+        route: (destination) =>
+          void startupPage(destination).then(
+            (page) => nav.pushRemove(navigator, page),
+            (error: unknown) =>
+              getPlatform().logger.log("warn", "the first screen could not be loaded", {
+                error: String(error),
+              }),
+          ),
+        prepare: prepareStartupPage,
       }),
   );
   useSyncExternalStore(state.subscribe, state.getRevision);

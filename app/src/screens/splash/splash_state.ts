@@ -3,7 +3,6 @@
 // decide where the app opens. Kept apart from the view so that the order of steps can be read in one place.
 import { DatabaseHelper } from "../../data_base/database_helper";
 import type { BiometricAuth, Platform } from "../../platform";
-import { WebClientAPI } from "../../services/web_client_api";
 import { globals, SupportState } from "../../utils/globals";
 import { setLanguage } from "../../utils/language";
 import { parseLocalDateTime } from "../../utils/local_date_time";
@@ -34,6 +33,8 @@ export interface SplashDependencies {
   authenticate: (auth: BiometricAuth) => Promise<boolean>;
   /** Replaces the splash with the chosen screen. */
   route: (destination: SplashDestination) => void;
+  /** Told the destination as soon as it is known, ahead of the routing delay. */
+  prepare?: (destination: SplashDestination) => void;
 }
 
 /** Where the app opens, first match wins: a stored PIN, a registered device, else the first-run terms. */
@@ -187,6 +188,7 @@ export class SplashState {
 
   private async deviceCheck(): Promise<void> {
     await globals.identifyDevice();
+    void this.pinRead.then(() => this.deps.prepare?.(chooseDestination(this.pinValue)));
     // Not cancelled when the splash goes away: the routing always happens once.
     setTimeout(() => void this.route(), ROUTING_DELAY_MS);
   }
@@ -207,6 +209,8 @@ export class SplashState {
       return;
     }
     if (this.deps.platform.now().getTime() >= expiry.getTime()) {
+      // The API client is its own chunk: the first frame needs none of it.
+      const { WebClientAPI } = await import("../../services/web_client_api");
       await WebClientAPI.updateTokenApp(globals.deviceId);
     }
   }
