@@ -252,7 +252,9 @@ export class PostgresStore implements Store {
         tokens: await n("DELETE FROM tokens WHERE expires_at <= $1", before.tokens),
         events:
           (await n("DELETE FROM rate_events WHERE at < $1", before.events)) +
-          (await n("DELETE FROM email_codes WHERE at < $1", before.events)),
+          (await n("DELETE FROM email_codes WHERE at < $1", before.events)) +
+          // Jobs done long enough ago that no instance can still be finishing them.
+          (await n("DELETE FROM jobs WHERE done_at < $1", before.events)),
         validations: await n("DELETE FROM validations WHERE at < $1", before.validations),
       };
     });
