@@ -500,6 +500,10 @@ describe("official validation", () => {
       lado_a: download.lado_a,
       lado_b: download.lado_b,
       url: download.link_certificado_atributo,
+      mensagem: "Documento válido",
+      nome: "Ana Beatriz Moreira",
+      validade: download.validade,
+      verificado_em: new Date(s.clock.t).toISOString(),
     });
     expect((await s.app.wallet.store.validations()).at(-1)).toMatchObject({
       validatorDeviceId: VALIDATOR,
