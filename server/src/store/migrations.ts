@@ -104,4 +104,16 @@ export const migrations: { version: number; sql: string }[] = [
       );
     `,
   },
+  {
+    version: 4,
+    sql: `
+      CREATE TABLE messaging_tokens (
+        token TEXT PRIMARY KEY,
+        device_id TEXT NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+      CREATE INDEX messaging_tokens_by_device ON messaging_tokens (device_id);
+      ALTER TABLE outbox ADD COLUMN data_json TEXT;
+    `,
+  },
 ];
