@@ -8,7 +8,7 @@ import { publishNotice } from "./notifications.js";
 import { DeviceId, EditionName } from "./schemas.js";
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
-  const { store, files, now } = app.wallet;
+  const { store, files } = app.wallet;
 
   app.get(
     "/dev/outbox",
