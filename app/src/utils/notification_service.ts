@@ -1,16 +1,45 @@
 // The local-notification side of the app: showing one notification at once, taking them all back, and
-// bringing a tapped notification (also the one that opened the app) to its page.
-import { createElement } from "react";
+// bringing a tapped notification (also the one that opened the app) to its page: the wallet for a card
+// that is ready, the inbox for any other notice. Neither page opens over the terms or the PIN login; a tap
+// that arrives before the home shell waits for it.
+import { createElement, isValidElement } from "react";
 import { canCancelAll } from "../platform/local_notifications";
 import { getPlatform, type Platform } from "../platform";
-import { NotificationView } from "../screens/notificacoes/notification_view";
+import { HomeBar } from "../screens/home/home_bar";
+import { PushNotificationsView } from "../screens/notificacoes/push_notifications_view";
 import type { CustomNotification } from "./custom_notification";
-import { nav } from "./nav";
+import { nav, type AppNavigator } from "./nav";
 import { Routes, type NavigatorKey } from "./routes";
+
+/** The "payload" data entry of the server's pushes: the page a tap opens. */
+export const PUSH_OPENS = { wallet: "carteira", inbox: "notificacoes" } as const;
+const WALLET_TAB = 1;
+
+export type PushPage = "wallet" | "inbox";
+
+export function pageOf(payload: string | null | undefined): PushPage | null {
+  if (payload === null || payload === undefined || payload === "") return null;
+  return payload === PUSH_OPENS.wallet ? "wallet" : "inbox";
+}
+
+/** Where a tap lands; the defaults open the real pages, tests give their own. */
+export interface PushPages {
+  isHomeShell(element: unknown): boolean;
+  open(navigator: AppNavigator, page: PushPage): void;
+}
+
+export const appPushPages: PushPages = {
+  isHomeShell: (element) => isValidElement(element) && element.type === HomeBar,
+  open(navigator, page) {
+    if (page === "wallet") void nav.pushRemove(navigator, createElement(HomeBar, { index: WALLET_TAB }));
+    else void nav.push(navigator, createElement(PushNotificationsView));
+  },
+};
 
 export interface NotificationServiceOptions {
   platform?: Platform;
   navigatorKey?: NavigatorKey;
+  pages?: PushPages;
 }
 
 export class NotificationService {
@@ -19,13 +48,17 @@ export class NotificationService {
   readonly ready: Promise<void>;
   private readonly platform: Platform;
   private readonly navigatorKey: NavigatorKey;
+  private readonly pages: PushPages;
+  private pending: { page: PushPage; stop: () => void } | null = null;
 
   constructor({
     platform = getPlatform(),
     navigatorKey = Routes.navigatorKey,
+    pages = appPushPages,
   }: NotificationServiceOptions = {}) {
     this.platform = platform;
     this.navigatorKey = navigatorKey;
+    this.pages = pages;
     this.ready = this.setUp();
   }
 
@@ -62,13 +95,32 @@ export class NotificationService {
   }
 
   _onSelectNotification(payload: string | null | undefined): void {
-    if (payload === null || payload === undefined || payload === "") return;
+    const page = pageOf(payload);
+    if (page === null) return;
     const navigator = this.navigatorKey.current;
     if (!navigator) {
       this.platform.logger.log("warn", "a tapped notification arrived before the navigator existed");
       return;
     }
-    void nav.push(navigator, createElement(NotificationView, { payload }));
+    this.pending?.stop();
+    this.pending = null;
+    if (this.unlocked(navigator)) {
+      this.pages.open(navigator, page);
+      return;
+    }
+    // The latest tap wins; it opens once the person is through the start-up screens.
+    const stop = navigator.subscribe(() => {
+      if (!this.unlocked(navigator) || this.pending?.stop !== stop) return;
+      this.pending = null;
+      stop();
+      // Not from inside the navigator's own notification of the change that showed the home shell.
+      queueMicrotask(() => this.pages.open(navigator, page));
+    });
+    this.pending = { page, stop };
+  }
+
+  private unlocked(navigator: AppNavigator): boolean {
+    return navigator.routes.some((route) => this.pages.isHomeShell(route.element));
   }
 
   private warn(message: string, error: unknown): void {
