@@ -135,20 +135,21 @@ test("QUELBA: the payment search finds a sample payment, and a field copies to t
   const paymentNumber = panel.getByRole("textbox", { name: "Numéro de paiement" });
   const birth = panel.getByRole("textbox", { name: "Date de naissance" });
   const documentNumber = panel.getByRole("textbox", { name: "Numéro du document" });
-  await paymentNumber.pressSequentially("123456789012");
-  // Eleven characters in groups of three, three, three and two; the twelfth is refused.
-  await expect(paymentNumber).toHaveValue("123.456.789.01");
+  // Letters and digits, eleven in groups of three, three, three and two; the twelfth is refused.
+  await paymentNumber.pressSequentially("AB1234567890");
+  await expect(paymentNumber).toHaveValue("AB1.234.567.89");
   await birth.pressSequentially("1407198x");
   await expect(birth).toHaveValue("14/07/198");
   await birth.pressSequentially("9");
-  await documentNumber.pressSequentially("AB123456789");
-  await expect(documentNumber).toHaveValue("AB1.234.567.89");
+  await documentNumber.pressSequentially("12345678901");
+  await expect(documentNumber).toHaveValue("123.456.789.01");
 
-  // Without a connection the search ends with nothing found and the form back as it was.
+  // Without a connection the search says so, and the form comes back as it was.
   await context.setOffline(true);
   await panel.getByRole("button", { name: "Recherche de paiements" }).click();
-  await expect(page.getByText("Aucun résultat trouvé")).toBeVisible();
-  await expect(documentNumber).toHaveValue("AB1.234.567.89");
+  await expect(page.getByRole("alert").filter({ hasText: "Pas de connexion Internet" })).toBeVisible();
+  await expect(page.getByText("Aucun résultat trouvé")).toHaveCount(0);
+  await expect(documentNumber).toHaveValue("123.456.789.01");
   await context.setOffline(false);
 
   // A wrong birth date finds nothing and the form comes back as it was.

@@ -145,11 +145,13 @@ describe("payment search", () => {
       () => new Response(JSON.stringify(PAYMENT), { status: 200 }),
     );
     const [payment, birth, document] = await screen.findAllByRole("textbox");
-    await userEvent.type(payment, "987654321001");
-    expect((payment as HTMLInputElement).value).toBe("987.654.321.00");
+    // Letters too: a payment number is not only digits, and its keyboard must be able to type them.
+    expect(payment.getAttribute("inputmode")).toBe("text");
+    await userEvent.type(payment, "PX00000004212");
+    expect((payment as HTMLInputElement).value).toBe("PX0.000.000.42");
     await userEvent.type(birth, "02a111975");
     expect((birth as HTMLInputElement).value).toBe("02/11/1975");
-    await userEvent.type(document, "px000000042");
+    await userEvent.type(document, "98765432100");
     await userEvent.click(screen.getByRole("combobox", { name: "Type de document" }));
     await userEvent.click(await screen.findByRole("option", { name: "Passeport" }));
     await userEvent.click(screen.getByRole("button", { name: "Recherche de paiements" }));
@@ -163,7 +165,7 @@ describe("payment search", () => {
         cliente_id: "3",
         documento_numero: "98765432100",
         documento_tipo: "2",
-        pagamento_numero: "px000000042",
+        pagamento_numero: "PX000000042",
         nascimento_data: "02/11/1975",
       },
     });
@@ -176,12 +178,20 @@ describe("payment search", () => {
   });
 
   it.each([
-    { name: "a transport failure", answer: () => Promise.reject(new TypeError("Failed to fetch")) },
-    { name: "no payment found", answer: () => new Response("pagamentoNaoEncontrado", { status: 404 }) },
-  ])("opens the form again and says nothing was found after $name", async ({ answer }) => {
+    {
+      name: "a transport failure",
+      answer: () => Promise.reject(new TypeError("Failed to fetch")),
+      says: "Pas de connexion Internet",
+    },
+    {
+      name: "no payment found",
+      answer: () => new Response("pagamentoNaoEncontrado", { status: 404 }),
+      says: "Aucun résultat trouvé",
+    },
+  ])("opens the form again and says why after $name", async ({ answer, says }) => {
     await open(Flavor.QUELBA, <PaymentSearch />, answer);
     await userEvent.click(await screen.findByRole("button", { name: "Recherche de paiements" }));
-    expect(await screen.findByText("Aucun résultat trouvé")).toBeTruthy();
+    expect(await screen.findByText(says)).toBeTruthy();
     await waitFor(() => expect(screen.getAllByRole("textbox")).toHaveLength(3));
   });
 });
