@@ -57,26 +57,22 @@ test.describe("the menu of each edition", () => {
   }
 });
 
-test("support sends the message once the e-mail is verified with the mailed code", async ({
+test("support e-mails the code from its own page, verifies it, and sends the message under a protocol number", async ({
   page,
   request,
   context,
 }) => {
   const person = newPerson("arven");
   await firstRun(page, request, "arven", person);
-  // The profile has the server mail a fresh code; support checks what the user types against it.
-  await page.getByRole("navigation").getByRole("button", { name: "Perfil" }).click();
-  await page.getByRole("button", { name: "Reenviar código" }).click();
-  const mail = await lastMessageTo(request, "email", (to) => to === person.email);
-  const code = /(\d{6})/.exec(mail.text)?.[1] ?? "";
-  expect(code).toMatch(/^\d{6}$/);
-  await expect(page.getByRole("alert").filter({ hasText: "Sucesso" })).toBeVisible();
-  await dismissBanner(page);
 
   const menu = await openServices(page);
   await menu.getByRole("button", { name: "Suporte" }).click();
   await page.getByRole("button", { name: "Verificar e-mail" }).click();
+  const mail = await lastMessageTo(request, "email", (to) => to === person.email);
+  const code = /(\d{6})/.exec(mail.text)?.[1] ?? "";
+  expect(code).toMatch(/^\d{6}$/);
   const dialog = page.getByRole("dialog");
+  await expect(dialog.getByRole("status")).toHaveText(`Código enviado para ${person.email}.`);
   const codeField = dialog.getByRole("textbox", { name: "Código" });
   await codeField.fill(code === "000000" ? "111111" : "000000");
   await dialog.getByRole("button", { name: "Confirmar" }).click();
@@ -113,10 +109,15 @@ test("support sends the message once the e-mail is verified with the mailed code
   });
   const answer = await (await sent).response();
   expect(answer?.status()).toBe(200);
-  // The server filed the request under a protocol number.
-  expect(await answer?.json()).toEqual({ protocolo: expect.any(Number) });
-
-  await expect(page.getByText("Mensagem enviada com sucesso.")).toBeVisible();
+  // The server filed the request under a protocol number, and the page tells it.
+  const { protocolo } = (await answer?.json()) as { protocolo: number };
+  expect(protocolo).toEqual(expect.any(Number));
+  await expect(
+    page.getByText(`Mensagem enviada com sucesso. Protocolo de atendimento: ${protocolo}`),
+  ).toBeVisible();
+  await expect(
+    page.getByRole("status").filter({ hasText: `Protocolo de atendimento: ${protocolo}` }),
+  ).toBeVisible();
   await expect(message).toHaveValue("");
   await expect(page.getByRole("button", { name: "Enviar mensagem" })).toBeEnabled();
 });
