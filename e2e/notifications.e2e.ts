@@ -133,6 +133,28 @@ test("a TULMA inbox lists its own notices newest first, and none of QUELBA's Fre
   expect(titles.filter((t) => t.startsWith("Avis") || t === "Bienvenue")).toEqual([]);
 });
 
+test("the notification permission is asked from the profile's control, not at start, and its state shows", async ({
+  page,
+  request,
+  context,
+}) => {
+  await firstRun(page, request, "arven", newPerson("arven"));
+  // Nothing asked at start: the browser still holds no answer.
+  expect(await page.evaluate(() => Notification.permission)).toBe("default");
+  await page.getByRole("navigation").getByRole("button", { name: "Perfil" }).click();
+  const control = page.getByTestId("notification-permission");
+  await control.getByRole("button", { name: "Ativar notificações" }).click();
+  // Headless Chromium turns down a prompt it was not told to grant.
+  await expect(control.getByRole("status")).toHaveText(/Notificações bloqueadas/);
+
+  await context.grantPermissions(["notifications"], { origin: E2E_ORIGIN });
+  await page.reload();
+  await page.getByRole("navigation").getByRole("button", { name: "Perfil" }).click();
+  await expect(page.getByTestId("notification-permission").getByRole("status")).toHaveText(
+    "Notificações ativadas neste aparelho.",
+  );
+});
+
 test.describe("local notifications", () => {
   test.beforeEach(async ({ context }) => {
     await context.grantPermissions(["notifications"], { origin: E2E_ORIGIN });

@@ -12,6 +12,7 @@ class ScriptedPush implements PushMessaging {
   readonly opened = new Set<(message: PushMessage) => void>();
   initialize = async () => undefined;
   requestPermission = async () => "authorized" as const;
+  permission = async () => "authorized" as const;
   subscribeToTopic = async () => undefined;
   getToken = async () => "token";
   deleteToken = async () => undefined;
