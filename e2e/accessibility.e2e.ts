@@ -17,7 +17,7 @@ import {
   type Texts,
 } from "./support/road.js";
 
-// Every screen a user reaches, checked by axe-core in ARVEN (Portuguese) and QUELBA (French): no serious or
+// Every screen a user reaches, checked by axe-core in all four editions (QUELBA in French): no serious or
 // critical violation of WCAG 2.1 A/AA and axe's best practices, so every control has a name, texts have
 // contrast and roles are sound. Then the main screens at 200% zoom (text twice as large on the same phone)
 // still show their primary action without scrolling sideways.
@@ -45,9 +45,11 @@ async function audit(page: Page, screen: string, found: Found): Promise<void> {
   }
 }
 
-const EDITIONS: Edition[] = ["arven", "quelba"];
-const PRODUCTS: Partial<Record<Edition, string>> = {
+const EDITIONS: Edition[] = ["arven", "isolt", "tulma", "quelba"];
+const PRODUCTS: Record<Edition, string> = {
   arven: "Carteira Profissional Digital",
+  isolt: "Carteira de Identidade Profissional",
+  tulma: "Carteira Profissional TULMA",
   quelba: "Document national numérique",
 };
 

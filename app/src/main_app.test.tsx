@@ -27,7 +27,7 @@ afterEach(() => {
 function ThemeProbe() {
   const theme = useTheme();
   return (
-    <output data-testid="theme">{`${theme.palette.primary.main}|${theme.palette.tertiary.main}`}</output>
+    <output data-testid="theme">{`${theme.brand.brandColor ?? theme.palette.primary.main}|${theme.palette.tertiary.main}`}</output>
   );
 }
 

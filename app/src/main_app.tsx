@@ -46,7 +46,7 @@ export function MainApp({ deviceRecords, flavor, services, bindBrowserHistory = 
       <CssBaseline />
       <GlobalStyles
         styles={{
-          ":root": { "--app-primary": theme.palette.primary.main },
+          ":root": { "--app-primary": theme.brand.brandColor ?? theme.palette.primary.main },
           "html, body, #root": { height: "100%", overscrollBehavior: "none" },
         }}
       />

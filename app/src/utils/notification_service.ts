@@ -6,7 +6,6 @@ import { createElement, isValidElement } from "react";
 import { canCancelAll } from "../platform/local_notifications";
 import { getPlatform, type Platform } from "../platform";
 import { HomeBar } from "../screens/home/home_bar";
-import { PushNotificationsView } from "../screens/notificacoes/push_notifications_view";
 import type { CustomNotification } from "./custom_notification";
 import { nav, type AppNavigator } from "./nav";
 import { Routes, type NavigatorKey } from "./routes";
@@ -31,8 +30,16 @@ export interface PushPages {
 export const appPushPages: PushPages = {
   isHomeShell: (element) => isValidElement(element) && element.type === HomeBar,
   open(navigator, page) {
-    if (page === "wallet") void nav.pushRemove(navigator, createElement(HomeBar, { index: WALLET_TAB }));
-    else void nav.push(navigator, createElement(PushNotificationsView));
+    if (page === "wallet") {
+      void nav.pushRemove(navigator, createElement(HomeBar, { index: WALLET_TAB }));
+      return;
+    }
+    // Loaded when first needed: the inbox's module reaches back into the app-wide services.
+    import("../screens/notificacoes/push_notifications_view").then(
+      ({ PushNotificationsView }) => void nav.push(navigator, createElement(PushNotificationsView)),
+      (error: unknown) =>
+        getPlatform().logger.log("warn", "the inbox could not be opened", { error: String(error) }),
+    );
   },
 };
 
