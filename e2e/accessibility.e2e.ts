@@ -272,7 +272,14 @@ test.describe("at 200% zoom", () => {
         [
           0,
           "add documents",
-          page.getByRole("button", { name: edition === "quelba" ? t("iniciarCameraScan") : t("enviar") }),
+          page.getByRole("button", {
+            name:
+              edition === "quelba"
+                ? t("iniciarCameraScan")
+                : edition === "isolt"
+                  ? t("solicitarISOLT")
+                  : t("enviar"),
+          }),
         ],
         // The switch's own input is wider than the switch drawn; the drawn one is what must fit.
         [2, "profile", page.getByRole("switch", { name: t("register_pin") }).locator("xpath=..")],
