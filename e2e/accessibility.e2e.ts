@@ -184,6 +184,31 @@ for (const edition of EDITIONS) {
       await page.getByRole("button", { name: t("comecar") }).click();
       await expect(page.getByTestId("capture-prompts")).toBeVisible({ timeout: 15_000 });
       await audit(page, "liveness capture", found);
+      // At a 390-pixel phone the capture's hint stays clear of the camera-toggle button floating over it.
+      await page.setViewportSize({ width: 390, height: 844 });
+      const hint = page.getByTestId("capture-hint");
+      await expect(hint).not.toBeEmpty();
+      const toggle = await page.getByRole("button", { name: t("alternarCamera") }).boundingBox();
+      const hintLines = await hint.evaluate((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        return [...range.getClientRects()].map((r) => ({
+          left: r.left,
+          right: r.right,
+          top: r.top,
+          bottom: r.bottom,
+        }));
+      });
+      const underToggle = hintLines.filter(
+        (r) =>
+          r.right > toggle!.x &&
+          r.left < toggle!.x + toggle!.width &&
+          r.bottom > toggle!.y &&
+          r.top < toggle!.y + toggle!.height,
+      );
+      expect(underToggle).toEqual([]);
+      expect(hintLines.every((r) => r.right <= toggle!.x)).toBe(true);
+      await page.setViewportSize({ width: 412, height: 915 });
       await captureThreePhotos(page, t);
       await expect(page.getByText(SENT_MESSAGE)).toBeVisible({ timeout: 20_000 });
       await audit(page, "request sent", found);

@@ -3,7 +3,7 @@ import { firstRun, newPerson, type Edition } from "./support/app.js";
 import { startLanguage, textsOf } from "./support/road.js";
 
 // The screens of a registered phone at the two commonest narrow widths, in every edition: nothing scrolls
-// sideways, no control sticks out past the edge, and no text runs under a button it does not belong to.
+// sideways, no control sticks out past the edge, and no text runs under a floating button.
 // Each screen is also kept as a screenshot in the test's output, to look at.
 
 const EDITIONS: Edition[] = ["arven", "isolt", "tulma", "quelba"];
@@ -38,7 +38,9 @@ async function layoutFaults(page: Page): Promise<string[]> {
       const range = document.createRange();
       range.selectNodeContents(node);
       const rects = [...range.getClientRects()];
+      // Buttons that float over the page (position: fixed) are the ones content can end up under.
       for (const button of buttons) {
+        if (getComputedStyle(button).position !== "fixed") continue;
         if (button.contains(node) || parent.contains(button)) continue;
         const b = button.getBoundingClientRect();
         const hit = rects.some(
