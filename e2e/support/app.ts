@@ -10,6 +10,8 @@ export interface OutboxMessage {
   to: string;
   text: string;
   at: string;
+  /** A push's data entries. */
+  data?: Record<string, string>;
 }
 
 export async function outbox(request: APIRequestContext, origin = E2E_ORIGIN): Promise<OutboxMessage[]> {

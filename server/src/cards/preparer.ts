@@ -4,6 +4,7 @@ import type { FastifyBaseLogger } from "fastify";
 import type { Catalogue } from "../catalogue.js";
 import { formatCpf } from "../cpf.js";
 import type { Gateways } from "../outbox/gateways.js";
+import { cardReadyPushData } from "../outbox/push_data.js";
 import type { FileStore } from "../store/files.js";
 import type { CardRecord, Store } from "../store/types.js";
 import { buildCardPdfs } from "./pdf.js";
@@ -126,9 +127,12 @@ export class CardPreparer {
       createdAt: now,
     });
     try {
-      await this.deps.gateways.push({ token: card.firebaseToken, device: card.deviceId }, title, message, {
-        transacao_id: card.transacaoId,
-      });
+      await this.deps.gateways.push(
+        { token: card.firebaseToken, device: card.deviceId },
+        title,
+        message,
+        cardReadyPushData(card.transacaoId),
+      );
     } catch (err) {
       // The card is ready either way; the inbox still carries the notice.
       this.deps.log.warn({ err: { message: (err as Error).message } }, "push of a ready card failed");
