@@ -17,7 +17,7 @@ import {
   type Texts,
 } from "./support/road.js";
 
-// Every screen a user reaches, checked by axe-core in ARVEN (Portuguese) and QUELBA (French): no serious or
+// Every screen a user reaches, checked by axe-core in all four editions (QUELBA in French): no serious or
 // critical violation of WCAG 2.1 A/AA and axe's best practices, so every control has a name, texts have
 // contrast and roles are sound. Then the main screens at 200% zoom (text twice as large on the same phone)
 // still show their primary action without scrolling sideways.
@@ -45,9 +45,11 @@ async function audit(page: Page, screen: string, found: Found): Promise<void> {
   }
 }
 
-const EDITIONS: Edition[] = ["arven", "quelba"];
-const PRODUCTS: Partial<Record<Edition, string>> = {
+const EDITIONS: Edition[] = ["arven", "isolt", "tulma", "quelba"];
+const PRODUCTS: Record<Edition, string> = {
   arven: "Carteira Profissional Digital",
+  isolt: "Carteira de Identidade Profissional",
+  tulma: "Carteira Profissional TULMA",
   quelba: "Document national numérique",
 };
 
@@ -182,6 +184,31 @@ for (const edition of EDITIONS) {
       await page.getByRole("button", { name: t("comecar") }).click();
       await expect(page.getByTestId("capture-prompts")).toBeVisible({ timeout: 15_000 });
       await audit(page, "liveness capture", found);
+      // At a 390-pixel phone the capture's hint stays clear of the camera-toggle button floating over it.
+      await page.setViewportSize({ width: 390, height: 844 });
+      const hint = page.getByTestId("capture-hint");
+      await expect(hint).not.toBeEmpty();
+      const toggle = await page.getByRole("button", { name: t("alternarCamera") }).boundingBox();
+      const hintLines = await hint.evaluate((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        return [...range.getClientRects()].map((r) => ({
+          left: r.left,
+          right: r.right,
+          top: r.top,
+          bottom: r.bottom,
+        }));
+      });
+      const underToggle = hintLines.filter(
+        (r) =>
+          r.right > toggle!.x &&
+          r.left < toggle!.x + toggle!.width &&
+          r.bottom > toggle!.y &&
+          r.top < toggle!.y + toggle!.height,
+      );
+      expect(underToggle).toEqual([]);
+      expect(hintLines.every((r) => r.right <= toggle!.x)).toBe(true);
+      await page.setViewportSize({ width: 412, height: 915 });
       await captureThreePhotos(page, t);
       await expect(page.getByText(SENT_MESSAGE)).toBeVisible({ timeout: 20_000 });
       await audit(page, "request sent", found);
@@ -270,7 +297,14 @@ test.describe("at 200% zoom", () => {
         [
           0,
           "add documents",
-          page.getByRole("button", { name: edition === "quelba" ? t("iniciarCameraScan") : t("enviar") }),
+          page.getByRole("button", {
+            name:
+              edition === "quelba"
+                ? t("iniciarCameraScan")
+                : edition === "isolt"
+                  ? t("solicitarISOLT")
+                  : t("enviar"),
+          }),
         ],
         // The switch's own input is wider than the switch drawn; the drawn one is what must fit.
         [2, "profile", page.getByRole("switch", { name: t("register_pin") }).locator("xpath=..")],

@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { expect, test } from "@playwright/test";
-import { acceptTerms, newPerson } from "./support/app.js";
+import { acceptTerms, newPerson, register } from "./support/app.js";
 import { openServices } from "./support/services.js";
 
 // Leaving the app in a build made the way a deployment with push makes it: Firebase settings given, no test
@@ -88,6 +88,7 @@ test.afterAll(async () => {
 
 test("leaving the app in a build with push settings finishes, and the next start is a first start", async ({
   page,
+  request,
 }) => {
   test.setTimeout(120_000);
   // Nothing leaves this machine: the messaging service's addresses fail as they do offline.
@@ -95,21 +96,8 @@ test("leaving the app in a build with push settings finishes, and the next start
   const person = newPerson("arven");
   await page.goto(`${origin}/arven/`);
   await acceptTerms(page);
-  // This server's outbox is not the shared one: the build's master code stands in for the texted code.
-  const phone = page.getByRole("textbox", { name: /Celular/ });
-  await phone.click();
-  await phone.pressSequentially(person.phoneDigits);
-  await page.getByRole("button", { name: "Validar celular" }).click();
-  for (const [i, digit] of [..."570264"].entries()) {
-    await page.getByRole("textbox", { name: new RegExp(`Código ${i + 1}$`) }).fill(digit);
-  }
-  await page.getByRole("button", { name: "Validar código" }).click();
-  await page.getByRole("textbox", { name: /CPF/ }).first().pressSequentially(person.cpf);
-  await page.getByRole("textbox", { name: /^Nome/ }).fill(person.name);
-  const emails = page.getByRole("textbox", { name: /e-mail/i });
-  await emails.nth(0).fill(person.email);
-  await emails.nth(1).fill(person.email);
-  await page.getByRole("button", { name: /^Cadastrar/ }).click();
+  // A deployment's build has no master code: the code comes from this server's own outbox, as texted.
+  await register(page, request, person, origin);
   await expect(page.getByRole("navigation")).toBeVisible({ timeout: 15_000 });
 
   const menu = await openServices(page);

@@ -1,17 +1,18 @@
 import { expect, test, type Page } from "@playwright/test";
-import { acceptTerms, firstRun, newPerson, register } from "./support/app.js";
+import { acceptTerms, firstRun, newPerson, outbox, register, type OutboxMessage } from "./support/app.js";
 import { E2E_ORIGIN } from "./support/env.js";
 import {
   addNotification,
   deviceIdOf,
   openServices,
+  seedIsoltCardRequest,
   storedNotifications,
   type TestWindow,
 } from "./support/services.js";
 
 // Notifications: what the server holds for this device reaches the inbox, and the home shell's background
-// fetch keeps it in the local table at most once a minute; a local notification shown through the app's
-// service worker and tapped opens the notification page with its payload.
+// fetch keeps it in the local table at most once a minute; a notification tapped opens its page (the wallet
+// for a ready card, the inbox for a notice), never over the terms or the PIN login.
 
 async function markStoredNotification(page: Page, id: number, title: string): Promise<void> {
   await page.evaluate(
@@ -109,6 +110,51 @@ test("a notification added on the server shows in the inbox and is stored once a
   expect(await storedNotifications(page, id)).toEqual([expect.objectContaining({ title: "lida" })]);
 });
 
+test("a TULMA inbox lists its own notices newest first, and none of QUELBA's French ones", async ({
+  page,
+  request,
+}) => {
+  await firstRun(page, request, "tulma", newPerson("tulma"));
+  const stamp = Date.now();
+  await addNotification(request, { title: `Avis QUELBA ${stamp}`, message: "Cotisation", edition: "QUELBA" });
+  await addNotification(request, {
+    title: `Anuidade ${stamp}`,
+    message: "Vence em 30 dias",
+    edition: "TULMA",
+  });
+  await addNotification(request, { title: `Assembleia ${stamp}`, message: "Dia 12", edition: "TULMA" });
+
+  await page.getByRole("button", { name: "Notificações" }).click();
+  const inbox = page.getByRole("region", { name: "Notificações" });
+  await expect(inbox).toContainText(`Assembleia ${stamp}`);
+  const titles = await inbox.getByRole("heading", { level: 3 }).allTextContents();
+  expect(titles.slice(0, 2)).toEqual([`Assembleia ${stamp}`, `Anuidade ${stamp}`]);
+  expect(titles).toContain("Bem-vindo à carteira digital");
+  expect(titles.filter((t) => t.startsWith("Avis") || t === "Bienvenue")).toEqual([]);
+});
+
+test("the notification permission is asked from the profile's control, not at start, and its state shows", async ({
+  page,
+  request,
+  context,
+}) => {
+  await firstRun(page, request, "arven", newPerson("arven"));
+  // Nothing asked at start: the browser still holds no answer.
+  expect(await page.evaluate(() => Notification.permission)).toBe("default");
+  await page.getByRole("navigation").getByRole("button", { name: "Perfil" }).click();
+  const control = page.getByTestId("notification-permission");
+  await control.getByRole("button", { name: "Ativar notificações" }).click();
+  // Headless Chromium turns down a prompt it was not told to grant.
+  await expect(control.getByRole("status")).toHaveText(/Notificações bloqueadas/);
+
+  await context.grantPermissions(["notifications"], { origin: E2E_ORIGIN });
+  await page.reload();
+  await page.getByRole("navigation").getByRole("button", { name: "Perfil" }).click();
+  await expect(page.getByTestId("notification-permission").getByRole("status")).toHaveText(
+    "Notificações ativadas neste aparelho.",
+  );
+});
+
 test.describe("local notifications", () => {
   test.beforeEach(async ({ context }) => {
     await context.grantPermissions(["notifications"], { origin: E2E_ORIGIN });
@@ -134,17 +180,12 @@ test.describe("local notifications", () => {
       });
     }, tag);
 
-  test("a tapped notification opens the notification page with its payload; one without opens nothing", async ({
-    page,
-  }) => {
-    await page.goto("/arven/");
-    const agree = page.getByRole("button", { name: "Li e estou de acordo" });
-    await expect(agree).toBeVisible({ timeout: 15_000 });
-
+  test("a tapped notice opens the inbox, one without a payload opens nothing", async ({ page, request }) => {
+    await firstRun(page, request, "arven", newPerson("arven"));
     await page.evaluate(async () => {
       const { localNotifications } = (window as unknown as TestWindow).walletTest.platform;
       await localNotifications.show({ id: 7, title: "Sem destino", body: "Nada a abrir", payload: "" });
-      await localNotifications.show({ id: 42, title: "A", body: "B", payload: "42" });
+      await localNotifications.show({ id: 42, title: "A", body: "B", payload: "notificacoes" });
     });
     await expect
       .poll(() => shown(page))
@@ -155,27 +196,29 @@ test.describe("local notifications", () => {
 
     await tap(page, "local-7");
     await expect.poll(() => shown(page)).toHaveLength(1);
+    await expect(page.getByRole("navigation")).toBeVisible();
     await tap(page, "local-42");
-    const view = page.getByText(/^Notification here\.\.\.\. \(/);
-    await expect(view).toHaveText("Notification here.... (42)");
-    // The empty payload opened no page of its own underneath.
-    await expect(view).toHaveCount(1);
+    await expect(page.getByRole("heading", { name: "Notificações" })).toBeVisible();
+    await expect(page.getByRole("region", { name: "Notificações" })).toContainText(
+      "Bem-vindo à carteira digital",
+    );
     await expect.poll(() => shown(page)).toEqual([]);
-
-    await page.getByRole("button", { name: "Fechar" }).click();
-    await expect(view).toHaveCount(0);
-    await expect(agree).toBeVisible();
   });
 
-  test("an app opened from a notification shows its payload over the start-up screens", async ({ page }) => {
+  test("an app opened from a card-ready notification lands in the wallet, not before the terms", async ({
+    page,
+    request,
+  }) => {
     // The worker opens the app this way when no window of the edition is open.
-    await page.goto("/arven/?notificationPayload=7");
-    await expect(page.getByText("Notification here.... (7)")).toBeVisible({ timeout: 15_000 });
+    await page.goto("/arven/?notificationPayload=carteira");
+    await acceptTerms(page);
     expect(new URL(page.url()).searchParams.has("notificationPayload")).toBe(false);
-    await page.getByRole("button", { name: "Fechar" }).click();
-    await expect(page.getByRole("button", { name: "Li e estou de acordo" })).toBeVisible({ timeout: 15_000 });
+    await register(page, request, newPerson("arven"));
+    const wallet = page.getByRole("navigation").getByRole("button", { name: "Carteira" });
+    await expect(wallet).toHaveAttribute("aria-current", "page", { timeout: 15_000 });
   });
-  test("a push that arrives on screen shows once as a local notification, also after leaving the app", async ({
+
+  test("the server's card-ready push shows once on screen and its tap opens the wallet; so does a notice after leaving the app", async ({
     page,
     request,
     context,
@@ -187,8 +230,8 @@ test.describe("local notifications", () => {
       for (const r of updated) if (!r.isDeleted) registrations.set(r.scopeURL, r.registrationId);
     });
     await cdp.send("ServiceWorker.enable");
-    await firstRun(page, request, "arven", newPerson("arven"));
-    const scope = `${E2E_ORIGIN}/arven/`;
+    await firstRun(page, request, "isolt", newPerson("isolt"));
+    const scope = `${E2E_ORIGIN}/isolt/`;
     await expect.poll(() => registrations.has(scope)).toBe(true);
     // A push reaches only an activated worker, and the first install stores the whole app shell first,
     // which takes a while on a busy machine.
@@ -201,45 +244,93 @@ test.describe("local notifications", () => {
         }),
       );
     });
-    // Without a message id every arrival gets an id of its own, so a doubled subscription would show two.
-    const push = (title: string, payload: string) =>
-      cdp.send("ServiceWorker.deliverPushMessage", {
+    // What the worker hands to the page, counted by title: the arrivals the app must show, once each.
+    await page.evaluate(() => {
+      const arrivals: Record<string, number> = {};
+      Object.assign(window, { pushArrivals: arrivals });
+      navigator.serviceWorker.addEventListener("message", (event: MessageEvent) => {
+        const data = event.data as { kind?: string; message?: { title?: string } } | null;
+        if (data?.kind !== "push-received" || !data.message?.title) return;
+        arrivals[data.message.title] = (arrivals[data.message.title] ?? 0) + 1;
+      });
+    });
+    const arrivalsOf = (title: string) =>
+      page.evaluate(
+        (title) => (window as unknown as { pushArrivals: Record<string, number> }).pushArrivals[title] ?? 0,
+        title,
+      );
+    const ofTitle = async (title: string) => (await shown(page)).filter((n) => n.title === title);
+
+    // The push exactly as the server recorded it.
+    const deliverServerPush = (push: OutboxMessage) => {
+      const [title, ...body] = push.text.split("\n\n");
+      return cdp.send("ServiceWorker.deliverPushMessage", {
         origin: E2E_ORIGIN,
         registrationId: registrations.get(scope)!,
-        data: JSON.stringify({ notification: { title, body: "Corpo" }, data: { payload } }),
+        data: JSON.stringify({ notification: { title, body: body.join("\n\n") }, data: push.data }),
       });
-
-    // On a busy machine the browser can drop a push it delivers to a worker that is just waking up; such a
-    // push is sent again. Every arrival must show exactly once: a doubled subscription shows two per push.
-    const deliver = async (title: string, payload: string) => {
-      let deliveries = 0;
-      const ofTitle = async () => (await shown(page)).filter((n) => n.title === title);
+    };
+    // A push the browser dropped never reached the worker, so it is sent again; one that only came late is
+    // counted when it arrives. Then every arrival must show exactly once: a marker pushed after it shows
+    // only once the page has handled the earlier message, doubled subscription or not.
+    let markers = 0;
+    const deliver = async (push: OutboxMessage) => {
+      const title = push.text.split("\n\n")[0];
       await expect(async () => {
-        await push(title, payload);
-        deliveries += 1;
-        await expect.poll(ofTitle, { timeout: 12_000 }).not.toEqual([]);
+        await deliverServerPush(push);
+        await expect.poll(() => arrivalsOf(title), { timeout: 10_000 }).toBeGreaterThan(0);
       }).toPass({ timeout: 45_000 });
-      // Long enough for a doubled arrival to show too.
-      await page.waitForTimeout(1_500);
-      const arrived = await ofTitle();
-      expect(arrived).toHaveLength(deliveries);
-      expect(arrived[0]).toMatchObject({ title, body: "Corpo" });
+      const marker = `Marcador ${(markers += 1)}`;
+      await expect(async () => {
+        await deliverServerPush({ ...push, text: `${marker}\n\nCorpo`, data: {} });
+        await expect.poll(() => arrivalsOf(marker), { timeout: 10_000 }).toBeGreaterThan(0);
+      }).toPass({ timeout: 45_000 });
+      await expect.poll(async () => (await ofTitle(marker)).length).toBe(await arrivalsOf(marker));
+      const arrived = await ofTitle(title);
+      expect(arrived).toHaveLength(await arrivalsOf(title));
       return arrived[0].tag;
     };
+    const serverPush = async (payload: string) => {
+      let found: OutboxMessage | undefined;
+      await expect
+        .poll(
+          async () => {
+            found = (await outbox(request)).findLast(
+              (m) => m.kind === "push" && m.data?.payload === payload && m.to === `device:${deviceId}`,
+            );
+            return found !== undefined;
+          },
+          { timeout: 20_000 },
+        )
+        .toBe(true);
+      return found!;
+    };
 
-    await tap(page, await deliver("Primeira", "42"));
-    const view = page.getByText(/^Notification here\.\.\.\. \(/);
-    await expect(view).toHaveText("Notification here.... (42)");
-    await page.getByRole("button", { name: "Fechar" }).click();
+    const deviceId = await deviceIdOf(page);
+    await seedIsoltCardRequest(page);
+    const ready = await serverPush("carteira");
+    expect(ready.data).toEqual({ payload: "carteira", transacao_id: expect.any(String) });
+    await tap(page, await deliver(ready));
+    const walletTab = page.getByRole("navigation").getByRole("button", { name: "Carteira" });
+    await expect(walletTab).toHaveAttribute("aria-current", "page");
+    await expect(page.getByTestId("wallet-card")).toBeVisible();
 
-    // Leaving the app runs the splash again in the same page.
+    // Leaving the app runs the splash again in the same page: a notice tapped then opens the inbox once
+    // the person is back in the home shell.
     const menu = await openServices(page);
     await menu.getByRole("button", { name: "Sair do aplicativo" }).click();
     await page.getByRole("button", { name: "Confirmar" }).click();
     await expect(page.getByRole("button", { name: "Li e estou de acordo" })).toBeVisible({ timeout: 15_000 });
 
-    await tap(page, await deliver("Segunda", "43"));
-    await expect(view).toHaveText("Notification here.... (43)");
-    await expect(view).toHaveCount(1);
+    const title = `Anuidade ${Date.now()}`;
+    await addNotification(request, { title, message: "Vence em 30 dias", device_id: deviceId });
+    const notice = await serverPush("notificacoes");
+    expect(notice.text).toBe(`${title}\n\nVence em 30 dias`);
+    await tap(page, await deliver(notice));
+    await acceptTerms(page);
+    await register(page, request, newPerson("isolt"));
+    await expect(page.getByRole("region", { name: "Notificações" })).toContainText(title, {
+      timeout: 15_000,
+    });
   });
 });

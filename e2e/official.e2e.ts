@@ -171,9 +171,36 @@ test.describe("a fresh code", () => {
     await openScanner(page);
 
     await expect(page.getByRole("heading", { name: "Validação" })).toBeVisible({ timeout: 20_000 });
-    await expect(page.locator('canvas[data-pdf-page="1"][data-rendered="true"]')).toBeVisible();
+    const verdict = page.getByRole("status", { name: "Documento válido" });
+    await expect(verdict).toContainText("Documento válido");
+    await expect(verdict).toContainText("Ana Beatriz Moreira");
+    await expect(verdict).toContainText(/Válido até \d\d\/\d\d\/\d{4}/);
+    await expect(verdict).toContainText(/Verificado em \d\d\/\d\d\/\d{4} - \d\d:\d\d/);
+    const page1 = page.locator('canvas[data-pdf-page="1"][data-rendered="true"]');
+    await expect(page1).toBeVisible();
     await expect(page.getByRole("tab", { name: "Frente" })).toHaveAttribute("aria-selected", "true");
     expect(await verdictsOf(request, card.transacaoId)).toEqual(["valido"]);
+
+    // The whole card lies between the verdict and the side bar at every common phone width.
+    for (const width of [360, 390, 412]) {
+      await page.setViewportSize({ width, height: width === 412 ? 915 : 844 });
+      await expect
+        .poll(async () => {
+          const [card, above, below] = await Promise.all([
+            page1.boundingBox(),
+            verdict.boundingBox(),
+            page.getByRole("tablist").boundingBox(),
+          ]);
+          if (!card || !above || !below) return `${width}: not laid out`;
+          const fits =
+            card.x >= 0 &&
+            card.x + card.width <= width + 0.5 &&
+            card.y >= above.y + above.height - 0.5 &&
+            card.y + card.height <= below.y + 0.5;
+          return fits ? "fits" : `${width}: ${JSON.stringify(card)}`;
+        })
+        .toBe("fits");
+    }
 
     await page.getByRole("tab", { name: "Verso" }).click();
     await expect(page.locator('canvas[data-pdf-page="1"][data-rendered="true"]')).toBeVisible();

@@ -57,26 +57,22 @@ test.describe("the menu of each edition", () => {
   }
 });
 
-test("support sends the message once the e-mail is verified with the mailed code", async ({
+test("support e-mails the code from its own page, verifies it, and sends the message under a protocol number", async ({
   page,
   request,
   context,
 }) => {
   const person = newPerson("arven");
   await firstRun(page, request, "arven", person);
-  // The profile has the server mail a fresh code; support checks what the user types against it.
-  await page.getByRole("navigation").getByRole("button", { name: "Perfil" }).click();
-  await page.getByRole("button", { name: "Reenviar código" }).click();
-  const mail = await lastMessageTo(request, "email", (to) => to === person.email);
-  const code = /(\d{6})/.exec(mail.text)?.[1] ?? "";
-  expect(code).toMatch(/^\d{6}$/);
-  await expect(page.getByRole("alert").filter({ hasText: "Sucesso" })).toBeVisible();
-  await dismissBanner(page);
 
   const menu = await openServices(page);
   await menu.getByRole("button", { name: "Suporte" }).click();
   await page.getByRole("button", { name: "Verificar e-mail" }).click();
+  const mail = await lastMessageTo(request, "email", (to) => to === person.email);
+  const code = /(\d{6})/.exec(mail.text)?.[1] ?? "";
+  expect(code).toMatch(/^\d{6}$/);
   const dialog = page.getByRole("dialog");
+  await expect(dialog.getByRole("status")).toHaveText(`Código enviado para ${person.email}.`);
   const codeField = dialog.getByRole("textbox", { name: "Código" });
   await codeField.fill(code === "000000" ? "111111" : "000000");
   await dialog.getByRole("button", { name: "Confirmar" }).click();
@@ -113,10 +109,15 @@ test("support sends the message once the e-mail is verified with the mailed code
   });
   const answer = await (await sent).response();
   expect(answer?.status()).toBe(200);
-  // The server filed the request under a protocol number.
-  expect(await answer?.json()).toEqual({ protocolo: expect.any(Number) });
-
-  await expect(page.getByText("Mensagem enviada com sucesso.")).toBeVisible();
+  // The server filed the request under a protocol number, and the page tells it.
+  const { protocolo } = (await answer?.json()) as { protocolo: number };
+  expect(protocolo).toEqual(expect.any(Number));
+  await expect(
+    page.getByText(`Mensagem enviada com sucesso. Protocolo de atendimento: ${protocolo}`),
+  ).toBeVisible();
+  await expect(
+    page.getByRole("status").filter({ hasText: `Protocolo de atendimento: ${protocolo}` }),
+  ).toBeVisible();
   await expect(message).toHaveValue("");
   await expect(page.getByRole("button", { name: "Enviar mensagem" })).toBeEnabled();
 });
@@ -135,20 +136,21 @@ test("QUELBA: the payment search finds a sample payment, and a field copies to t
   const paymentNumber = panel.getByRole("textbox", { name: "Numéro de paiement" });
   const birth = panel.getByRole("textbox", { name: "Date de naissance" });
   const documentNumber = panel.getByRole("textbox", { name: "Numéro du document" });
-  await paymentNumber.pressSequentially("123456789012");
-  // Eleven characters in groups of three, three, three and two; the twelfth is refused.
-  await expect(paymentNumber).toHaveValue("123.456.789.01");
+  // Letters and digits, eleven in groups of three, three, three and two; the twelfth is refused.
+  await paymentNumber.pressSequentially("AB1234567890");
+  await expect(paymentNumber).toHaveValue("AB1.234.567.89");
   await birth.pressSequentially("1407198x");
   await expect(birth).toHaveValue("14/07/198");
   await birth.pressSequentially("9");
-  await documentNumber.pressSequentially("AB123456789");
-  await expect(documentNumber).toHaveValue("AB1.234.567.89");
+  await documentNumber.pressSequentially("12345678901");
+  await expect(documentNumber).toHaveValue("123.456.789.01");
 
-  // Without a connection the search ends with nothing found and the form back as it was.
+  // Without a connection the search says so, and the form comes back as it was.
   await context.setOffline(true);
   await panel.getByRole("button", { name: "Recherche de paiements" }).click();
-  await expect(page.getByText("Aucun résultat trouvé")).toBeVisible();
-  await expect(documentNumber).toHaveValue("AB1.234.567.89");
+  await expect(page.getByRole("alert").filter({ hasText: "Pas de connexion Internet" })).toBeVisible();
+  await expect(page.getByText("Aucun résultat trouvé")).toHaveCount(0);
+  await expect(documentNumber).toHaveValue("123.456.789.01");
   await context.setOffline(false);
 
   // A wrong birth date finds nothing and the form comes back as it was.

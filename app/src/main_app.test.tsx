@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { act, render, screen, waitFor } from "@testing-library/react";
+import { act, render, screen } from "@testing-library/react";
 import { useTheme } from "@mui/material/styles";
 import { F, Flavor } from "./flavors";
 import { MainApp } from "./main_app";
@@ -27,7 +27,7 @@ afterEach(() => {
 function ThemeProbe() {
   const theme = useTheme();
   return (
-    <output data-testid="theme">{`${theme.palette.primary.main}|${theme.palette.tertiary.main}`}</output>
+    <output data-testid="theme">{`${theme.brand.brandColor ?? theme.palette.primary.main}|${theme.palette.tertiary.main}`}</output>
   );
 }
 
@@ -48,21 +48,14 @@ describe("MainApp", () => {
     );
   });
 
-  it("opens on the splash and logs the notification permission answer without waiting for it", async () => {
-    (platform.push as PushMessaging).requestPermission = vi.fn(async () => "denied" as const);
+  it("opens on the splash and asks for no notification permission without a tap", async () => {
+    const asked = vi.fn(async () => "denied" as const);
+    (platform.push as PushMessaging).requestPermission = asked;
     render(<MainApp deviceRecords={noDevice} bindBrowserHistory={false} />);
     expect(Routes.navigatorKey.current!.routes.map((r) => r.name)).toEqual(["/"]);
     expect(screen.getByRole("img")).toBeTruthy();
-    await waitFor(() =>
-      expect(platform.logger.entries.map((e) => e.message)).toContain("Permissão de notificação negada"),
-    );
-  });
-
-  it("logs a granted permission", async () => {
-    render(<MainApp deviceRecords={noDevice} bindBrowserHistory={false} />);
-    await waitFor(() =>
-      expect(platform.logger.entries.map((e) => e.message)).toContain("Permissão de notificação concedida"),
-    );
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(asked).not.toHaveBeenCalled();
   });
 
   it("makes each app-wide object once, on first use, and the messaging service on the notification one", () => {

@@ -4,7 +4,6 @@ import { lazy, Suspense, useEffect, useMemo, useState } from "react";
 import { CssBaseline, GlobalStyles } from "@mui/material";
 import { ThemeProvider } from "@mui/material/styles";
 import { F, type Flavor } from "./flavors";
-import { getPlatform } from "./platform";
 import { CustomTheme } from "./theme/custom_theme";
 import { AppServicesProvider, defaultServiceFactories, type AppServiceFactories } from "./utils/app_services";
 import type { DeviceRecordSource } from "./utils/change_provider_model";
@@ -29,24 +28,6 @@ export interface MainAppProps {
   bindBrowserHistory?: boolean;
 }
 
-function useNotificationPermission() {
-  useEffect(() => {
-    const { push, logger } = getPlatform();
-    // Nothing waits for the answer: the app works the same without notifications.
-    push
-      .requestPermission()
-      .then((status) =>
-        logger.log(
-          "debug",
-          status === "authorized" ? "Permissão de notificação concedida" : "Permissão de notificação negada",
-        ),
-      )
-      .catch((error: unknown) =>
-        logger.log("warn", "notification permission request failed", { error: String(error) }),
-      );
-  }, []);
-}
-
 export function MainApp({ deviceRecords, flavor, services, bindBrowserHistory = true }: MainAppProps) {
   const edition = flavor ?? F.appFlavor;
   const theme = useMemo(() => CustomTheme.themeFor(edition), [edition]);
@@ -56,8 +37,6 @@ export function MainApp({ deviceRecords, flavor, services, bindBrowserHistory = 
     created.push(Routes.list[Routes.initial](), { name: Routes.initial });
     return created;
   });
-
-  useNotificationPermission();
 
   // The stored copy of the app downloads once the first route replaced the splash: until then the network
   // belongs to the start-up's own files.
@@ -87,7 +66,7 @@ export function MainApp({ deviceRecords, flavor, services, bindBrowserHistory = 
       <CssBaseline />
       <GlobalStyles
         styles={{
-          ":root": { "--app-primary": theme.palette.primary.main },
+          ":root": { "--app-primary": theme.brand.brandColor ?? theme.palette.primary.main },
           "html, body, #root": { height: "100%", overscrollBehavior: "none" },
         }}
       />

@@ -9,6 +9,8 @@ export interface OutboxMessage {
   to: string;
   text: string;
   at: string;
+  /** A push's data entries. */
+  data?: Record<string, string>;
 }
 
 /** The outbox of `origin`; by default of the server the request context's baseURL names. */

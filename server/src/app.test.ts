@@ -512,6 +512,10 @@ describe("official validation", () => {
       lado_a: download.lado_a,
       lado_b: download.lado_b,
       url: download.link_certificado_atributo,
+      mensagem: "Documento válido",
+      nome: "Ana Beatriz Moreira",
+      validade: download.validade,
+      verificado_em: new Date(s.clock.t).toISOString(),
     });
     expect((await s.app.wallet.store.validations()).at(-1)).toMatchObject({
       validatorDeviceId: VALIDATOR,
@@ -617,28 +621,102 @@ describe("official validation", () => {
 });
 
 describe("notifications", () => {
-  it("lists broadcasts and the device's own notices, in both forms", async () => {
+  const outboxPushes = async () =>
+    (await s.app.inject({ url: "/dev/outbox" }))
+      .json()
+      .filter((m: { kind: string }) => m.kind === "push") as {
+      to: string;
+      text: string;
+      data?: Record<string, string>;
+    }[];
+  const publish = (payload: Record<string, unknown>) =>
+    s.app.inject({ method: "POST", url: "/dev/notifications", payload });
+
+  /** A device registered in an edition that told the server its messaging token with an inbox query. */
+  async function deviceOf(edition: string, deviceId: string, messagingToken: string) {
+    const token = await s.token(deviceId);
+    const res = await s.api(
+      "/acesso/autorizar",
+      {
+        device_id: deviceId,
+        email: "ana@example.org",
+        nome: "Ana Beatriz Moreira",
+        cpf: "529.982.247-25",
+        celular: "(11) 9.8765-4321",
+        flavor: edition,
+      },
+      { token },
+    );
+    expect(res.statusCode, res.body).toBe(200);
+    const flavor = edition === "TULMA" || edition === "QUELBA" ? "Tulma" : edition;
+    const inbox = async () =>
+      (await s.api("/notificacoes/listar", { flavor, fireBase: messagingToken }, { token })).json() as {
+        title: string;
+        dataOperacao: string;
+      }[];
+    expect((await inbox()).length).toBeGreaterThan(0);
+    return { token, inbox };
+  }
+
+  it("lists the edition's broadcasts and the device's own notices newest first, in both forms", async () => {
     const { token } = await readyCard();
-    await s.app.inject({
-      method: "POST",
-      url: "/dev/notifications",
-      payload: { title: "Aviso", message: "Só ISOLT", edition: "ISOLT" },
-    });
+    s.clock.t += 1_000;
+    await publish({ title: "Aviso", message: "Só ISOLT", edition: "ISOLT" });
+    await publish({ title: "Anuidade", message: "Vence em 30 dias", edition: "ARVEN" });
     const inbox = await s.api("/notificacoes/listar", { flavor: "ARVEN", fireBase: "" }, { token });
     const titles = inbox.json().map((n: { title: string }) => n.title);
-    expect(titles).toEqual(["Bem-vindo à carteira digital", "Documento pronto"]);
-    expect(inbox.json()[0]).toEqual({
+    expect(titles).toEqual(["Anuidade", "Documento pronto", "Bem-vindo à carteira digital"]);
+    expect(inbox.json()[2]).toEqual({
       id: "1",
       title: expect.any(String),
       body: expect.any(String),
       dataOperacao: expect.any(String),
     });
     const fetched = await s.api(`/notificacao/${DEVICE}/ARVEN`, undefined, { token, method: "GET" });
-    expect(fetched.json().map((n: { notification_id: number }) => n.notification_id)).toEqual([1, 3]);
-    const pushes = (await s.app.inject({ url: "/dev/outbox" }))
-      .json()
-      .filter((m: { kind: string }) => m.kind === "push");
-    expect(pushes.map((p: { to: string }) => p.to)).toEqual([`device:${DEVICE}`, "/topics/all"]);
+    expect(fetched.json().map((n: { notification_id: number }) => n.notification_id)).toEqual([1, 3, 5]);
+  });
+
+  it("takes the edition from the device's record, so TULMA and QUELBA never see each other's notices", async () => {
+    const tulma = await deviceOf("TULMA", "phone-tulma", "");
+    const quelba = await deviceOf("QUELBA", "phone-quelba", "");
+    await publish({ title: "Aviso TULMA", message: "Anuidade", edition: "TULMA" });
+    await publish({ title: "Avis QUELBA", message: "Cotisation", edition: "QUELBA" });
+    const titles = async (inbox: () => Promise<{ title: string }[]>) => (await inbox()).map((n) => n.title);
+    expect(await titles(tulma.inbox)).toEqual(["Aviso TULMA", "Bem-vindo à carteira digital"]);
+    expect(await titles(quelba.inbox)).toEqual(["Avis QUELBA", "Bienvenue", "Bem-vindo à carteira digital"]);
+  });
+
+  it("pushes a broadcast to every stored messaging token of the edition, with the inbox as its page", async () => {
+    await deviceOf("ARVEN", "phone-a", "fcm-a");
+    await deviceOf("ARVEN", "phone-b", "fcm-b");
+    await deviceOf("ISOLT", "phone-c", "fcm-c");
+    const one = (await publish({ title: "Anuidade", message: "Vence", edition: "ARVEN" })).json();
+    expect(await outboxPushes()).toEqual([
+      {
+        kind: "push",
+        to: "fcm-a",
+        text: "Anuidade\n\nVence",
+        at: expect.any(String),
+        data: { payload: "notificacoes", notification_id: String(one.notification_id) },
+      },
+      {
+        kind: "push",
+        to: "fcm-b",
+        text: "Anuidade\n\nVence",
+        at: expect.any(String),
+        data: { payload: "notificacoes", notification_id: String(one.notification_id) },
+      },
+    ]);
+    await publish({ title: "Todos", message: "Para todos" });
+    expect((await outboxPushes()).slice(2).map((p) => p.to)).toEqual(["fcm-a", "fcm-b", "fcm-c"]);
+  });
+
+  it("pushes a ready card to its phone with the wallet as its page", async () => {
+    const { transacaoId } = await readyCard();
+    expect((await outboxPushes()).at(-1)).toMatchObject({
+      to: `device:${DEVICE}`,
+      data: { payload: "carteira", transacao_id: transacaoId },
+    });
   });
 });
 

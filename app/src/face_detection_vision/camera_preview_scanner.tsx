@@ -280,7 +280,8 @@ export function CameraPreviewScanner({ title: _title, pcd, onHandOver }: CameraP
         <Typography
           data-testid="capture-hint"
           role="status"
-          sx={{ minHeight: "1.5em", textAlign: "center", fontWeight: 600 }}
+          // Clear of the camera-toggle button fixed at the foot's right (56 px and its 16 px margin).
+          sx={{ minHeight: "1.5em", textAlign: "center", fontWeight: 600, px: "72px" }}
         >
           {capture.hint ? translate(capture.hint) : ""}
         </Typography>

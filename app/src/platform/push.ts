@@ -2,13 +2,15 @@
 // Messaging's web SDK, loaded only then and in its own chunk; the messages themselves arrive through the
 // app's service worker, which hands them to the page while a window is on screen. Without settings there is
 // no push: the token is "" and no message ever arrives. The notification permission is asked either way,
-// since local notifications need it too.
+// since local notifications need it too, but only from a control the user taps: a browser may never show a
+// prompt again that it was made to show without a gesture.
 import type { AppServiceWorker } from "./service_worker";
 import type { Logger, NotificationPermission, PushMessage, PushMessaging } from "./types";
 
 export const noPush = {
   initialize: async () => undefined,
   requestPermission: async () => "notDetermined" as const,
+  permission: async () => "notDetermined" as const,
   subscribeToTopic: async () => undefined,
   getToken: async () => "",
   deleteToken: async () => undefined,
@@ -94,6 +96,10 @@ export function createBrowserPush(settings: PushSettings, worker: AppServiceWork
     async initialize() {
       await worker.registration();
       await fcm();
+    },
+
+    async permission() {
+      return typeof Notification === "undefined" ? "denied" : permissionOf(Notification.permission);
     },
 
     async requestPermission() {

@@ -135,6 +135,8 @@ export type NotificationPermission = "authorized" | "denied" | "notDetermined";
 export interface PushMessaging {
   initialize(): Promise<void>;
   requestPermission(): Promise<NotificationPermission>;
+  /** The answer so far, without asking. */
+  permission(): Promise<NotificationPermission>;
   subscribeToTopic(topic: string): Promise<void>;
   getToken(): Promise<string>;
   deleteToken(): Promise<void>;

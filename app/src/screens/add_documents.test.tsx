@@ -162,10 +162,12 @@ describe("per edition", () => {
     expect(screen.getByText(F.accessAddDocument)).toBeTruthy();
   });
 
-  it("opens the council's web system from the administration row", async () => {
+  it("opens the council's web system inside the app from the administration row", async () => {
     open(Flavor.TULMA);
     await userEvent.click(button(translate("gerenciarCarteiraISOLT")));
-    expect(stage.platform.launched).toEqual([F.webViewFlavor]);
+    const frame = (await screen.findByTitle(translate("voltar"))) as HTMLIFrameElement;
+    expect(frame.getAttribute("src")).toBe(F.webViewFlavor);
+    expect(stage.platform.launched).toEqual([]);
   });
 
   it("without a connection says so and disables the QR and administration buttons, not the form", () => {

@@ -13,7 +13,6 @@ import QrCodeIcon from "@mui/icons-material/QrCode";
 import SendIcon from "@mui/icons-material/Send";
 import { FormValidationBloc } from "../bloc/form_validation_bloc";
 import { F, Flavor } from "../flavors";
-import { getPlatform } from "../platform";
 import { QR_CODE_FORMAT } from "../platform/code_scanner";
 import { CustomTheme } from "../theme/custom_theme";
 import { useChangeProviderModel } from "../utils/app_services";
@@ -28,6 +27,7 @@ import {
 } from "../utils/masks";
 import { BannerStyles, Mensagens } from "../utils/mensagens";
 import { nav, useNavigator, type NavContext } from "../utils/nav";
+import { WebViewApp } from "./mais_opcoes/web_view_app";
 import { translate } from "../utils/translate";
 import { AppForm, FormController } from "../widgets/app_form";
 import { AppText } from "../widgets/app_text";
@@ -58,18 +58,9 @@ export const upperCaseFormatter: InputFormatter = {
   }),
 };
 
-function logFailure(what: string, error: unknown): void {
-  getPlatform().logger.log("warn", what, { error: error instanceof Error ? error.name : typeof error });
-}
-
-/**
- * Opens the council's web system. The in-app web view comes with the services menu; until then the address
- * opens outside the app.
- */
-function openWebSystem(url: string): void {
-  getPlatform()
-    .launcher.open(url)
-    .catch((error: unknown) => logFailure("the council's web system could not be opened", error));
+/** Opens the council's web system inside the app; the page itself offers to open it outside too. */
+function openWebSystem(navigator: NavContext, url: string): void {
+  void nav.push(navigator, <WebViewApp url={url} />);
 }
 
 function showQrCodeError(navigator: NavContext): void {
@@ -245,7 +236,7 @@ export function AddDocuments({ documentNumber = "" }: AddDocumentsProps) {
               variant="contained"
               startIcon={<AccountBalanceWalletIcon />}
               disabled={!online}
-              onClick={() => openWebSystem(F.webViewFlavor)}
+              onClick={() => openWebSystem(navigator, F.webViewFlavor)}
             >
               {translate("gerenciarCarteiraISOLT")}
             </Button>

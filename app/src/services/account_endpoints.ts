@@ -7,7 +7,7 @@ import { getPlatform } from "../platform";
 import { globals } from "../utils/globals";
 import { hasTranslation, translate } from "../utils/translate";
 import { getToken } from "./access_token";
-import { sendApi, type JsonValue } from "./api_client";
+import { jsonObject, sendApi, type JsonValue } from "./api_client";
 import { apiPath } from "./api_path";
 import { sendWithRenewAndRetry } from "./token_renewal";
 
@@ -130,11 +130,29 @@ export async function confirmarEmail(email: string): Promise<boolean> {
 
 /** Sends a support request; the map's keys travel in their own order. */
 export async function enviarDadosSuporte(dados: { readonly [key: string]: JsonValue }): Promise<boolean> {
+  return (await sendSupportRequest(dados)) !== null;
+}
+
+/**
+ * Sends a support request; answers the protocol number the server gave it ("" when it gave none), or null
+ * when the request was not accepted.
+ */
+export async function sendSupportRequest(dados: {
+  readonly [key: string]: JsonValue;
+}): Promise<{ protocolo: string } | null> {
   const answer = await sendWithRenewAndRetry(
     { method: "POST", path: apiPath`/suporte/enviarSolicitacaoSuporte`, body: dados },
     globals.deviceId,
   );
-  return answer.status === 200;
+  if (answer.status !== 200) return null;
+  let protocolo: unknown;
+  try {
+    protocolo = jsonObject(answer).protocolo;
+  } catch {
+    protocolo = undefined;
+  }
+  const known = typeof protocolo === "number" || (typeof protocolo === "string" && protocolo !== "");
+  return { protocolo: known ? String(protocolo) : "" };
 }
 
 /** The server's clock, or the phone's when the server does not answer 200. */

@@ -6,6 +6,7 @@ import {
   confirmarEmail,
   enviarDadosSuporte,
   sendEmailVerification,
+  sendSupportRequest,
   sendSMSVerificarion,
   verificarDataHora,
   type DadosEmailSMS,
@@ -71,6 +72,12 @@ export class WebClientAPI {
 
   static enviarDadosSuporte(dados: { readonly [key: string]: JsonValue }): Promise<boolean> {
     return enviarDadosSuporte(dados);
+  }
+
+  static sendSupportRequest(dados: {
+    readonly [key: string]: JsonValue;
+  }): Promise<{ protocolo: string } | null> {
+    return sendSupportRequest(dados);
   }
 
   static verificarDataHora(): Promise<Date> {

@@ -65,7 +65,7 @@ describe("colours by edition", () => {
     [
       "selectedColorHomeFooter",
       CustomTheme.selectedColorHomeFooter,
-      ["rgb(43, 50, 131)", "rgb(255, 199, 0)", "rgb(32, 99, 152)", "rgb(0, 0, 0)"],
+      ["rgb(43, 50, 131)", "rgb(145, 113, 0)", "rgb(32, 99, 152)", "rgb(0, 0, 0)"],
     ],
     [
       "focusedBorderColor",
@@ -100,7 +100,7 @@ describe("themes", () => {
     ["themeTulma", CustomTheme.themeTulma, "rgb(255, 199, 0)", "rgb(255, 249, 222)", 26, "rgb(22, 22, 22)"],
   ])("%s sets its roles", (_name, build, primary, container, displaySize, displayColour) => {
     const theme = build();
-    expect(theme.palette.primary.main).toBe(primary);
+    expect(theme.brand.brandColor).toBe(primary);
     expect(theme.palette.primaryContainer.main).toBe(container);
     expect(theme.typography.displayLarge).toMatchObject({
       fontSize: displaySize,
@@ -109,6 +109,49 @@ describe("themes", () => {
     });
     expect(theme.typography.bodySmall).toMatchObject({ fontSize: 14, color: "rgb(98, 98, 98)" });
     expect(theme.brand.appBarTitle).toEqual({ fontSize: 24, fontWeight: 700, color: expect.any(String) });
+  });
+
+  it.each([
+    ["themeARVEN", CustomTheme.themeARVEN],
+    ["themeISOLT", CustomTheme.themeISOLT],
+    ["themeTulma", CustomTheme.themeTulma],
+    ["themeCorvane", CustomTheme.themeCorvane],
+  ])("%s draws text and controls in colours readable on their ground", (_name, build) => {
+    const theme = build();
+    const white = "#fff";
+    const button = (variant: string) =>
+      (
+        (
+          theme.components?.MuiButton?.styleOverrides?.root as {
+            variants?: { props: { variant?: string }; style: CSSProperties }[];
+          }
+        )?.variants ?? []
+      ).find((v) => v.props.variant === variant)?.style;
+    const pairs: [string, string, string, number][] = [
+      ["primary text", theme.palette.primary.main, white, 4.5],
+    ];
+    const raised = button("contained");
+    if (raised) pairs.push(["raised button", raised.color as string, raised.backgroundColor as string, 4.5]);
+    const outlined = button("outlined");
+    if (outlined) {
+      pairs.push(["outlined text", outlined.color as string, white, 4.5]);
+      pairs.push(["outlined border", outlined.borderColor as string, white, 3]);
+    }
+    if (theme.brand.listTileTextColor) pairs.push(["list text", theme.brand.listTileTextColor, white, 4.5]);
+    const failing = pairs.filter(([, a, b, ratio]) => getContrastRatio(a, b) < ratio).map(([name]) => name);
+    expect(failing).toEqual([]);
+  });
+
+  it("keeps the brand colour for surfaces and darkens only as far as the text needs", () => {
+    const tulma = CustomTheme.themeTulma();
+    expect(tulma.brand.brandColor).toBe("rgb(255, 199, 0)");
+    const shade = tulma.palette.primary.main;
+    expect(getContrastRatio(shade, "#fff")).toBeGreaterThanOrEqual(4.5);
+    expect(getContrastRatio(shade, "#fff")).toBeLessThan(5);
+    // Same hue: the shade is the brand colour scaled down, channel by channel.
+    const [r, g] = shade.match(/\d+/g)!.map(Number);
+    expect(g / r).toBeCloseTo(199 / 255, 1);
+    expect(CustomTheme.themeARVEN().palette.primary.main).toBe("rgb(43, 50, 131)");
   });
 
   it.each([

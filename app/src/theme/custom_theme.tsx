@@ -6,7 +6,7 @@ import { F, Flavor } from "../flavors";
 import { translate } from "../utils/translate";
 import { AssetImage } from "../widgets/asset_image";
 import { argbToCss, Colors } from "./colors";
-import { themeARVEN, themeCorvane, themeISOLT, themeTulma } from "./themes";
+import { readableShade, TEXT_CONTRAST, themeARVEN, themeCorvane, themeISOLT, themeTulma } from "./themes";
 
 export { EDITION_ICONS, type EditionIcon } from "./edition_icons";
 
@@ -72,10 +72,12 @@ export class CustomTheme {
     return CustomTheme.iconFolder(flavor) + name;
   }
 
+  /** The selected tab's icon and label: TULMA's yellow in the shade that reads on the white bar. */
   static selectedColorHomeFooter(flavor: Flavor): string {
-    return argbToCss(
+    const brand = argbToCss(
       pick(flavor, { ARVEN: 0xff2b3283, TULMA: 0xffffc700, ISOLT: 0xff206398, other: 0xff000000 }),
     );
+    return readableShade(brand, "#fff", TEXT_CONTRAST);
   }
 
   static focusedBorderColor(flavor: Flavor): string {

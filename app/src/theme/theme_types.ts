@@ -11,6 +11,8 @@ export interface TextRole {
 
 /** Roles of an edition's look that no MUI component owns; undefined means the default look. */
 export interface BrandRoles {
+  /** The edition's own colour as its brand table gives it, for surfaces and logos; text uses a readable shade. */
+  brandColor?: string;
   primaryColor: string;
   secondaryHeaderColor: string;
   shadowColor: string;

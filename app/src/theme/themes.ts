@@ -1,6 +1,6 @@
 // The four editions' themes. The council editions share one structure with their own colours; QUELBA's
 // theme sets fewer roles and leaves the rest at the defaults.
-import { createTheme, getContrastRatio, type Theme, type ThemeOptions } from "@mui/material/styles";
+import { createTheme, darken, getContrastRatio, type Theme, type ThemeOptions } from "@mui/material/styles";
 import type { CSSProperties } from "react";
 import { argbToCss as c, Colors } from "./colors";
 import type { BrandRoles, TextRole } from "./theme_types";
@@ -56,6 +56,22 @@ interface CouncilColours {
 function tooltipBubble(color: string): CSSProperties {
   const background = getContrastRatio(color, WHITE) >= 4.5 ? WHITE : BLACK;
   return { color, backgroundColor: background, border: `1px solid ${color}` };
+}
+
+/** WCAG's minimum contrast for text, and for the outlines and fills of controls. */
+export const TEXT_CONTRAST = 4.5;
+export const CONTROL_CONTRAST = 3;
+
+/**
+ * The colour itself when it reaches the contrast against `other`, else the lightest darker shade of the same
+ * hue that does. A brand colour stays on surfaces and logos; its shade carries text and controls.
+ */
+export function readableShade(color: string, other: string, ratio: number): string {
+  let shade = color;
+  for (let step = 1; getContrastRatio(shade, other) < ratio && step <= 100; step++) {
+    shade = darken(color, step / 100);
+  }
+  return shade;
 }
 
 function scale(roles: ScaleRoles): ThemeOptions["typography"] {
@@ -184,7 +200,9 @@ function components(brand: BrandRoles, buttons: ButtonLook): ThemeOptions["compo
 }
 
 function councilTheme(k: CouncilColours): Theme {
+  const raisedText = c(k.raised[1]);
   const brand: BrandRoles = {
+    brandColor: c(k.primary),
     primaryColor: c(k.primaryColor),
     secondaryHeaderColor: c(k.secondaryHeader),
     shadowColor: c(k.shadow),
@@ -193,7 +211,8 @@ function councilTheme(k: CouncilColours): Theme {
     appBarIconColor: c(k.appBarIcons),
     iconColor: c(k.icons),
     listTileIconColor: c(k.listTileIcons),
-    listTileTextColor: k.listTileText === undefined ? undefined : c(k.listTileText),
+    listTileTextColor:
+      k.listTileText === undefined ? undefined : readableShade(c(k.listTileText), WHITE, TEXT_CONTRAST),
     tooltipTextColor: c(k.tooltipText),
     dividerColor: c(k.divider),
     legacyButtonColor: c(k.legacyButton),
@@ -214,8 +233,8 @@ function councilTheme(k: CouncilColours): Theme {
   };
   return createTheme({
     palette: {
-      primary: { main: c(k.primary) },
-      secondary: { main: c(k.secondary) },
+      primary: { main: readableShade(c(k.primary), WHITE, TEXT_CONTRAST) },
+      secondary: { main: readableShade(c(k.secondary), WHITE, TEXT_CONTRAST) },
       tertiary: { main: c(k.tertiary) },
       primaryContainer: { main: c(k.primaryContainer) },
       background: { default: WHITE, paper: WHITE },
@@ -223,8 +242,15 @@ function councilTheme(k: CouncilColours): Theme {
     typography: scale(k.scale),
     brand,
     components: components(brand, {
-      raised: { background: c(k.raised[0]), text: c(k.raised[1]), radius: 8 },
-      outlined: { text: c(k.outlined[0]), border: c(k.outlined[1]) },
+      raised: {
+        background: readableShade(c(k.raised[0]), raisedText, TEXT_CONTRAST),
+        text: raisedText,
+        radius: 8,
+      },
+      outlined: {
+        text: readableShade(c(k.outlined[0]), WHITE, TEXT_CONTRAST),
+        border: readableShade(c(k.outlined[1]), WHITE, CONTROL_CONTRAST),
+      },
       filled: { background: c(k.filled[0]), text: c(k.filled[1]) },
     }),
   });

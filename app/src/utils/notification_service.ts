@@ -1,15 +1,57 @@
 // The local-notification side of the app: showing one notification at once, taking them all back, and
-// bringing a tapped notification (also the one that opened the app) to its page.
-import { createElement } from "react";
+// bringing a tapped notification (also the one that opened the app) to its page: the wallet for a card
+// that is ready, the inbox for any other notice. Neither page opens over the terms or the PIN login; a tap
+// that arrives before the home shell waits for it.
+import { createElement, isValidElement } from "react";
 import { canCancelAll } from "../platform/local_notifications";
 import { getPlatform, type Platform } from "../platform";
 import type { CustomNotification } from "./custom_notification";
-import { nav } from "./nav";
+import { nav, type AppNavigator } from "./nav";
 import { Routes, type NavigatorKey } from "./routes";
+
+/** The "payload" data entry of the server's pushes: the page a tap opens. */
+export const PUSH_OPENS = { wallet: "carteira", inbox: "notificacoes" } as const;
+const WALLET_TAB = 1;
+
+export type PushPage = "wallet" | "inbox";
+
+export function pageOf(payload: string | null | undefined): PushPage | null {
+  if (payload === null || payload === undefined || payload === "") return null;
+  return payload === PUSH_OPENS.wallet ? "wallet" : "inbox";
+}
+
+/** Where a tap lands; the defaults open the real pages, tests give their own. */
+export interface PushPages {
+  isHomeShell(element: unknown): boolean;
+  open(navigator: AppNavigator, page: PushPage): void;
+}
+
+export const appPushPages: PushPages = {
+  // By a mark on the component, not by importing it: the shell and every screen it reaches stay out of the
+  // first load, which this module is part of.
+  isHomeShell: (element) => isValidElement(element) && (element.type as { homeShell?: boolean }).homeShell === true,
+  open(navigator, page) {
+    if (page === "wallet") {
+      import("../screens/home/home_bar").then(
+        ({ HomeBar }) => void nav.pushRemove(navigator, createElement(HomeBar, { index: WALLET_TAB })),
+        (error: unknown) =>
+          getPlatform().logger.log("warn", "the wallet could not be opened", { error: String(error) }),
+      );
+      return;
+    }
+    // Loaded when first needed: the inbox's module reaches back into the app-wide services.
+    import("../screens/notificacoes/push_notifications_view").then(
+      ({ PushNotificationsView }) => void nav.push(navigator, createElement(PushNotificationsView)),
+      (error: unknown) =>
+        getPlatform().logger.log("warn", "the inbox could not be opened", { error: String(error) }),
+    );
+  },
+};
 
 export interface NotificationServiceOptions {
   platform?: Platform;
   navigatorKey?: NavigatorKey;
+  pages?: PushPages;
 }
 
 export class NotificationService {
@@ -18,13 +60,17 @@ export class NotificationService {
   readonly ready: Promise<void>;
   private readonly platform: Platform;
   private readonly navigatorKey: NavigatorKey;
+  private readonly pages: PushPages;
+  private pending: { page: PushPage; stop: () => void } | null = null;
 
   constructor({
     platform = getPlatform(),
     navigatorKey = Routes.navigatorKey,
+    pages = appPushPages,
   }: NotificationServiceOptions = {}) {
     this.platform = platform;
     this.navigatorKey = navigatorKey;
+    this.pages = pages;
     this.ready = this.setUp();
   }
 
@@ -61,17 +107,32 @@ export class NotificationService {
   }
 
   _onSelectNotification(payload: string | null | undefined): void {
-    if (payload === null || payload === undefined || payload === "") return;
+    const page = pageOf(payload);
+    if (page === null) return;
     const navigator = this.navigatorKey.current;
     if (!navigator) {
       this.platform.logger.log("warn", "a tapped notification arrived before the navigator existed");
       return;
     }
-    // The notification page is its own chunk, out of the first load.
-    void import("../screens/notificacoes/notification_view").then(
-      ({ NotificationView }) => nav.push(navigator, createElement(NotificationView, { payload })),
-      (error: unknown) => this.warn("the notification page could not be loaded", error),
-    );
+    this.pending?.stop();
+    this.pending = null;
+    if (this.unlocked(navigator)) {
+      this.pages.open(navigator, page);
+      return;
+    }
+    // The latest tap wins; it opens once the person is through the start-up screens.
+    const stop = navigator.subscribe(() => {
+      if (!this.unlocked(navigator) || this.pending?.stop !== stop) return;
+      this.pending = null;
+      stop();
+      // Not from inside the navigator's own notification of the change that showed the home shell.
+      queueMicrotask(() => this.pages.open(navigator, page));
+    });
+    this.pending = { page, stop };
+  }
+
+  private unlocked(navigator: AppNavigator): boolean {
+    return navigator.routes.some((route) => this.pages.isHomeShell(route.element));
   }
 
   private warn(message: string, error: unknown): void {

@@ -1,17 +1,18 @@
-import { act, render, screen } from "@testing-library/react";
+import { act, render } from "@testing-library/react";
 import { beforeEach, describe, expect, it } from "vitest";
 import { setPlatform, type PushMessage, type PushMessaging } from "../platform";
 import { createFakePlatform, type FakePlatform } from "../platform/testing/fake_platform";
 import { NavigatorView } from "../widgets/navigator_view";
 import { FirebaseMessagingService } from "./firebase_messaging_service";
 import { AppNavigator } from "./nav";
-import { NotificationService } from "./notification_service";
+import { NotificationService, type PushPage } from "./notification_service";
 
 class ScriptedPush implements PushMessaging {
   readonly received = new Set<(message: PushMessage) => void>();
   readonly opened = new Set<(message: PushMessage) => void>();
   initialize = async () => undefined;
   requestPermission = async () => "authorized" as const;
+  permission = async () => "authorized" as const;
   subscribeToTopic = async () => undefined;
   getToken = async () => "token";
   deleteToken = async () => undefined;
@@ -36,6 +37,10 @@ let platform: Omit<FakePlatform, "push"> & { push: ScriptedPush };
 let navigator: AppNavigator;
 let notifications: NotificationService;
 let messaging: FirebaseMessagingService;
+let opened: PushPage[];
+
+// Stands for the home shell: a tap opens its page only once one is on the stack.
+const Shell = () => <p>home</p>;
 
 beforeEach(() => {
   const push = new ScriptedPush();
@@ -44,7 +49,15 @@ beforeEach(() => {
   navigator = new AppNavigator();
   navigator.push(<p>start</p>);
   render(<NavigatorView navigator={navigator} />);
-  notifications = new NotificationService({ platform, navigatorKey: { current: navigator } });
+  opened = [];
+  notifications = new NotificationService({
+    platform,
+    navigatorKey: { current: navigator },
+    pages: {
+      isHomeShell: (element) => (element as { type?: unknown } | null)?.type === Shell,
+      open: (_navigator, page) => void opened.push(page),
+    },
+  });
   messaging = new FirebaseMessagingService(notifications, platform);
 });
 
@@ -73,22 +86,30 @@ describe("foreground push messages", () => {
   });
 
   it("subscribes once however often the splash initialises push", async () => {
+    navigator.push(<Shell />);
     await messaging.initialize();
     await messaging.initialize();
     expect([platform.push.received.size, platform.push.opened.size]).toEqual([1, 1]);
-    platform.push.open({ data: { payload: "9" } });
-    await screen.findByText("Notification here.... (9)");
+    platform.push.open({ data: { payload: "notificacoes" } });
     await flush();
-    expect(screen.getAllByText("Notification here.... (9)")).toHaveLength(1);
+    expect(opened).toEqual(["inbox"]);
   });
 });
 
-describe("opening the notification page", () => {
-  it("opens NotificationView on top of the current page for a message opened from the tray", async () => {
+describe("where a tap lands", () => {
+  // The data the server's pushes carry (server/src/outbox/push_data.ts).
+  const cardReady = { payload: "carteira", transacao_id: "t-1" };
+  const notice = { payload: "notificacoes", notification_id: "15" };
+
+  it.each([
+    { name: "a ready card", data: cardReady, page: "wallet" },
+    { name: "a notice", data: notice, page: "inbox" },
+    { name: "a payload this version does not know", data: { payload: "42" }, page: "inbox" },
+  ])("opens the page of $name opened from the tray", async ({ data, page }) => {
+    navigator.push(<Shell />);
     await messaging.initialize();
-    act(() => platform.push.open({ title: "A", body: "B", data: { payload: "42" } }));
-    expect(await screen.findByText("Notification here.... (42)")).toBeTruthy();
-    expect(navigator.routes).toHaveLength(2);
+    act(() => platform.push.open({ title: "A", body: "B", data }));
+    expect(opened).toEqual([page]);
   });
 
   it.each([
@@ -102,15 +123,35 @@ describe("opening the notification page", () => {
       run: () => notifications._onSelectNotification(undefined),
     },
   ])("opens nothing for $name", async ({ run }) => {
+    navigator.push(<Shell />);
     await messaging.initialize();
     act(run);
-    expect(navigator.routes).toHaveLength(1);
+    await flush();
+    expect(opened).toEqual([]);
   });
 
-  it("opens the page of the notification that launched the app", async () => {
-    Object.assign(platform.localNotifications, { launchPayload: async () => "7" });
+  it("holds a tap made before the home shell until it shows, and opens only the latest", async () => {
+    await messaging.initialize();
+    act(() => platform.push.open({ data: notice }));
+    act(() => platform.push.open({ data: cardReady }));
+    navigator.push(<p>PIN login</p>);
+    await flush();
+    expect(opened).toEqual([]);
+    act(() => void navigator.pushRemove(<Shell />));
+    await flush();
+    expect(opened).toEqual(["wallet"]);
+    act(() => void navigator.push(<Shell />));
+    await flush();
+    expect(opened).toEqual(["wallet"]);
+  });
+
+  it("opens the page of the notification that launched the app once the home shell shows", async () => {
+    Object.assign(platform.localNotifications, { launchPayload: async () => "carteira" });
     await act(() => notifications.checkForNotification());
-    expect(screen.getByText("Notification here.... (7)")).toBeTruthy();
+    expect(opened).toEqual([]);
+    act(() => void navigator.pushRemove(<Shell />));
+    await flush();
+    expect(opened).toEqual(["wallet"]);
   });
 
   it("opens the page of a local notification tapped while the app runs", async () => {
@@ -118,9 +159,17 @@ describe("opening the notification page", () => {
     Object.assign(platform.localNotifications, {
       initialize: async (onTap: (payload: string) => void) => void (tap = onTap),
     });
-    const service = new NotificationService({ platform, navigatorKey: { current: navigator } });
+    navigator.push(<Shell />);
+    const service = new NotificationService({
+      platform,
+      navigatorKey: { current: navigator },
+      pages: {
+        isHomeShell: (e) => (e as { type?: unknown }).type === Shell,
+        open: (_n, p) => void opened.push(p),
+      },
+    });
     await service.ready;
-    act(() => tap("5"));
-    expect(await screen.findByText("Notification here.... (5)")).toBeTruthy();
+    act(() => tap("notificacoes"));
+    expect(opened).toEqual(["inbox"]);
   });
 });

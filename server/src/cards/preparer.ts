@@ -7,6 +7,7 @@ import type { FastifyBaseLogger } from "fastify";
 import type { Catalogue } from "../catalogue.js";
 import { formatCpf } from "../cpf.js";
 import type { Gateways } from "../outbox/gateways.js";
+import { cardReadyPushData } from "../outbox/push_data.js";
 import type { FileStore } from "../store/files.js";
 import type { JobRunner } from "../jobs/runner.js";
 import type { PushTarget } from "../outbox/gateways.js";
@@ -128,7 +129,7 @@ export class CardPreparer {
       target: { token: card.firebaseToken, device: card.deviceId },
       title,
       message,
-      data: { transacao_id: card.transacaoId },
+      data: cardReadyPushData(card.transacaoId),
     };
     const done = await store.completeCard(
       transacaoId,

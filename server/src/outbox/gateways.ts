@@ -97,8 +97,12 @@ export class FcmClient {
 }
 
 export function makeGateways(settings: Settings, store: Store, now: () => number): Gateways {
-  const toOutbox = (kind: "sms" | "email" | "push", to: string, text: string) =>
-    store.addOutbox(kind, to, text, now());
+  const toOutbox = (
+    kind: "sms" | "email" | "push",
+    to: string,
+    text: string,
+    data?: Record<string, string>,
+  ) => store.addOutbox(kind, to, text, now(), data);
 
   const mailer = settings.smtpUrl ? nodemailer.createTransport(settings.smtpUrl) : undefined;
   const fcm = settings.fcmCredentialsFile ? FcmClient.fromFile(settings.fcmCredentialsFile) : undefined;
@@ -122,7 +126,7 @@ export function makeGateways(settings: Settings, store: Store, now: () => number
     },
     async push(target, title, body, data) {
       const to = target.token || (target.topic ? `/topics/${target.topic}` : `device:${target.device ?? ""}`);
-      if (!fcm) return toOutbox("push", to, `${title}\n\n${body}`);
+      if (!fcm) return toOutbox("push", to, `${title}\n\n${body}`, data);
       if (!target.token && !target.topic) return;
       await fcm.send(target.token ? { token: target.token } : { topic: target.topic }, title, body, data);
     },

@@ -5,6 +5,7 @@ import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import jpeg from "jpeg-js";
 import { Type } from "typebox";
 import { refuse } from "../errors.js";
+import { publishNotice } from "./notifications.js";
 import { DeviceId, EditionName } from "./schemas.js";
 
 /** Mean brightness of a photo's upper and lower halves: which way up it is, and nothing of the face. */
@@ -19,7 +20,7 @@ function halves(image: { width: number; height: number; data: Uint8Array }) {
 }
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
-  const { store, files, gateways, now } = app.wallet;
+  const { store, files } = app.wallet;
 
   app.get(
     "/dev/outbox",
@@ -34,6 +35,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
               to: Type.String(),
               text: Type.String(),
               at: Type.String(),
+              data: Type.Optional(Type.Record(Type.String(), Type.String())),
             }),
           ),
         },
@@ -61,24 +63,18 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const b = request.body;
-      const id = await store.addNotification({
-        edition: b.edition ?? null,
-        deviceId: b.device_id ?? null,
-        title: b.title,
-        subtitle: b.subtitle ?? "",
-        message: b.message,
-        createdAt: now(),
-      });
-      const target = b.firebase_token
-        ? { token: b.firebase_token }
-        : b.device_id
-          ? { device: b.device_id }
-          : { topic: "all" };
-      try {
-        await gateways.push(target, b.title, b.message, { notification_id: String(id) });
-      } catch (err) {
-        request.log.warn({ err: { message: (err as Error).message } }, "push failed");
-      }
+      const id = await publishNotice(
+        app.wallet,
+        {
+          edition: b.edition ?? null,
+          deviceId: b.device_id ?? null,
+          title: b.title,
+          subtitle: b.subtitle ?? "",
+          message: b.message,
+          firebaseToken: b.firebase_token,
+        },
+        request.log,
+      );
       return { notification_id: id };
     },
   );

@@ -190,6 +190,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       }
       const transacaoId = randomUUID();
       const certId = randomBytes(16).toString("hex");
+      if (b.firebase_token) await store.saveMessagingToken(b.firebase_token, device.deviceId, now());
       const opened = await store.createCard(
         {
           transacaoId,

@@ -67,6 +67,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
             lado_b: Type.String(),
             mensagem: Type.String(),
             url: Type.String(),
+            nome: Type.String({ description: "the holder's name as printed on the card" }),
+            validade: Type.String({ description: "the card's expiry, ISO 8601" }),
+            verificado_em: Type.String({ description: "the moment of this check, ISO 8601" }),
           }),
         },
       },
@@ -105,6 +108,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         lado_b: ladoB.toString("base64"),
         mensagem: card.edition === "QUELBA" ? "Document valide" : "Documento válido",
         url: card.certUrl,
+        nome: card.holder.nome,
+        validade: new Date(card.validade ?? 0).toISOString(),
+        verificado_em: new Date(now()).toISOString(),
       };
     },
   );

@@ -148,4 +148,18 @@ export const migrations: { version: number; sql: string }[] = [
       CREATE INDEX validations_by_time ON validations (at);
     `,
   },
+  {
+    // Messaging tokens learned from a device's requests, so that a broadcast reaches every device of an
+    // edition; the data a push carried, kept in the outbox.
+    version: 4,
+    sql: `
+      CREATE TABLE messaging_tokens (
+        token TEXT PRIMARY KEY,
+        device_id TEXT NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+      CREATE INDEX messaging_tokens_by_device ON messaging_tokens (device_id);
+      ALTER TABLE outbox ADD COLUMN data_json TEXT;
+    `,
+  },
 ];

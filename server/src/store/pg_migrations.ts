@@ -173,4 +173,19 @@ export const pgMigrations: { version: number; sql: string }[] = [
       CREATE INDEX face_checks_by_request ON face_checks (transacao_id);
     `,
   },
+  {
+    // Messaging tokens learned from a device's requests, so that a broadcast reaches every device of an
+    // edition; the data a push carried, kept in the outbox.
+    version: 3,
+    sql: `
+      CREATE TABLE messaging_tokens (
+        token text PRIMARY KEY,
+        device_id text NOT NULL,
+        updated_at bigint NOT NULL
+      );
+      CREATE INDEX messaging_tokens_by_device ON messaging_tokens (device_id);
+      CREATE INDEX devices_by_flavor ON devices (flavor);
+      ALTER TABLE outbox ADD COLUMN data_json text;
+    `,
+  },
 ];

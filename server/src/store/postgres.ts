@@ -607,22 +607,49 @@ export class PostgresStore implements Store {
     return rows.map(toNotification);
   }
 
-  async addOutbox(kind: OutboxKind, to: string, text: string, at: number): Promise<void> {
-    await run(this.pool, "INSERT INTO outbox (kind, recipient, text, at) VALUES ($1, $2, $3, $4)", [
-      kind,
-      to,
-      text,
-      at,
-    ]);
+  async saveMessagingToken(token: string, deviceId: string, at: number): Promise<void> {
+    await run(
+      this.pool,
+      `INSERT INTO messaging_tokens (token, device_id, updated_at) VALUES ($1, $2, $3)
+       ON CONFLICT (token) DO UPDATE SET device_id = excluded.device_id, updated_at = excluded.updated_at`,
+      [token, deviceId, at],
+    );
+  }
+
+  async messagingTokensOf(editions: readonly Edition[]): Promise<string[]> {
+    if (editions.length === 0) return [];
+    const rows = await this.rows(
+      `SELECT t.token FROM messaging_tokens t JOIN devices d ON d.device_id = t.device_id
+       WHERE d.flavor = ANY($1::text[]) ORDER BY t.updated_at, t.token`,
+      [[...editions]],
+    );
+    return rows.map((r) => r.token as string);
+  }
+
+  async addOutbox(
+    kind: OutboxKind,
+    to: string,
+    text: string,
+    at: number,
+    data?: Record<string, string>,
+  ): Promise<void> {
+    await run(
+      this.pool,
+      "INSERT INTO outbox (kind, recipient, text, at, data_json) VALUES ($1, $2, $3, $4, $5)",
+      [kind, to, text, at, data ? JSON.stringify(data) : null],
+    );
   }
 
   async outbox(): Promise<OutboxMessage[]> {
-    return (await this.rows("SELECT kind, recipient, text, at FROM outbox ORDER BY id")).map((r) => ({
-      kind: r.kind as OutboxKind,
-      to: r.recipient as string,
-      text: r.text as string,
-      at: new Date(r.at as number).toISOString(),
-    }));
+    return (await this.rows("SELECT kind, recipient, text, at, data_json FROM outbox ORDER BY id")).map(
+      (r) => ({
+        kind: r.kind as OutboxKind,
+        to: r.recipient as string,
+        text: r.text as string,
+        at: new Date(r.at as number).toISOString(),
+        ...(r.data_json ? { data: JSON.parse(r.data_json as string) as Record<string, string> } : {}),
+      }),
+    );
   }
 
   async close(): Promise<void> {

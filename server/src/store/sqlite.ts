@@ -205,8 +205,12 @@ export class SqliteStore implements Store {
          VALUES (@edition, @deviceId, @title, @subtitle, @message, @createdAt)`,
       ),
       countNotifications: p("SELECT count(*) AS n FROM notifications"),
-      insertOutbox: p("INSERT INTO outbox (kind, recipient, text, at) VALUES (?, ?, ?, ?)"),
-      outbox: p("SELECT kind, recipient, text, at FROM outbox ORDER BY id"),
+      insertOutbox: p("INSERT INTO outbox (kind, recipient, text, at, data_json) VALUES (?, ?, ?, ?, ?)"),
+      outbox: p("SELECT kind, recipient, text, at, data_json FROM outbox ORDER BY id"),
+      saveMessagingToken: p(
+        `INSERT INTO messaging_tokens (token, device_id, updated_at) VALUES (?, ?, ?)
+         ON CONFLICT (token) DO UPDATE SET device_id = excluded.device_id, updated_at = excluded.updated_at`,
+      ),
       completeCard: p(
         `UPDATE cards SET status = 'ready', files_json = ?, validade = ?, validade_verificacao = ?
          WHERE transacao_id = ? AND status = 'preparing'`,
@@ -503,8 +507,26 @@ export class SqliteStore implements Store {
     return (this.db.prepare(sql).all(...args) as Row[]).map(toNotification);
   }
 
-  async addOutbox(kind: OutboxKind, to: string, text: string, at: number): Promise<void> {
-    this.q.insertOutbox.run(kind, to, text, at);
+  async saveMessagingToken(token: string, deviceId: string, at: number): Promise<void> {
+    this.q.saveMessagingToken.run(token, deviceId, at);
+  }
+
+  async messagingTokensOf(editions: readonly Edition[]): Promise<string[]> {
+    if (editions.length === 0) return [];
+    const marks = editions.map(() => "?").join(", ");
+    const sql = `SELECT t.token FROM messaging_tokens t JOIN devices d ON d.device_id = t.device_id
+      WHERE d.flavor IN (${marks}) ORDER BY t.updated_at, t.token`;
+    return (this.db.prepare(sql).all(...editions) as Row[]).map((r) => r.token as string);
+  }
+
+  async addOutbox(
+    kind: OutboxKind,
+    to: string,
+    text: string,
+    at: number,
+    data?: Record<string, string>,
+  ): Promise<void> {
+    this.q.insertOutbox.run(kind, to, text, at, data ? JSON.stringify(data) : null);
   }
 
   async outbox(): Promise<OutboxMessage[]> {
@@ -513,6 +535,7 @@ export class SqliteStore implements Store {
       to: r.recipient as string,
       text: r.text as string,
       at: new Date(r.at as number).toISOString(),
+      ...(r.data_json ? { data: JSON.parse(r.data_json as string) as Record<string, string> } : {}),
     }));
   }
 

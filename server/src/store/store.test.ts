@@ -126,6 +126,22 @@ describe(`the store contract (${onPostgres ? "PostgreSQL" : "SQLite"})`, () => {
     expect(await titles("d2", [])).toEqual(["all"]);
   });
 
+  it("finds the messaging tokens of an edition's devices, a token moving with its latest device", async () => {
+    const [s] = (await stores()).stores;
+    const d = { nome: "N", email: "e@x.org", cpf: "52998224725", celular: "1" };
+    await s.saveDevice({ ...d, deviceId: "a", flavor: "ARVEN" }, 1, 1);
+    await s.saveDevice({ ...d, deviceId: "t", flavor: "TULMA" }, 2, 1);
+    await s.saveMessagingToken("tok-1", "a", 1);
+    await s.saveMessagingToken("tok-2", "t", 2);
+    await s.saveMessagingToken("tok-3", "unregistered", 3);
+    expect(await s.messagingTokensOf(["ARVEN", "TULMA"])).toEqual(["tok-1", "tok-2"]);
+    await s.saveMessagingToken("tok-1", "t", 4);
+    expect(await s.messagingTokensOf(["ARVEN"])).toEqual([]);
+    await s.addOutbox("push", "tok-1", "t", 5, { payload: "carteira" });
+    await s.addOutbox("sms", "+55", "c", 6);
+    expect((await s.outbox()).map((m) => m.data)).toEqual([{ payload: "carteira" }, undefined]);
+  });
+
   it("keeps text with NUL and other hostile characters without failing", async () => {
     const [s] = (await stores()).stores;
     expect(await s.getCard("tx\u0000' OR 1=1 --")).toBeUndefined();

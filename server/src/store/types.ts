@@ -131,6 +131,8 @@ export interface OutboxMessage {
   to: string;
   text: string;
   at: string;
+  /** A push's data entries, as the device receives them. */
+  data?: Record<string, string>;
 }
 
 export type JobKind = "check" | "prepare" | "push";
@@ -245,10 +247,20 @@ export interface Store {
   seedNotifications(ns: Omit<NotificationRecord, "id">[]): Promise<void>;
   /** Answers when the store can serve (the health check of a load balancer). */
   ping(): Promise<void>;
+  /** Remembers the device a messaging token belongs to; a token moves with its latest device. */
+  saveMessagingToken(token: string, deviceId: string, at: number): Promise<void>;
+  /** Every stored messaging token of a registered device of these editions. */
+  messagingTokensOf(editions: readonly Edition[]): Promise<string[]>;
   /** Broadcasts to these editions and those addressed to the device, oldest first. */
   notificationsFor(deviceId: string | null, editions: readonly Edition[]): Promise<NotificationRecord[]>;
 
-  addOutbox(kind: OutboxKind, to: string, text: string, at: number): Promise<void>;
+  addOutbox(
+    kind: OutboxKind,
+    to: string,
+    text: string,
+    at: number,
+    data?: Record<string, string>,
+  ): Promise<void>;
   outbox(): Promise<OutboxMessage[]>;
 
   close(): Promise<void>;

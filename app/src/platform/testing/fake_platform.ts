@@ -18,6 +18,7 @@ import type {
   LogLevel,
   Platform,
   PreferencesStore,
+  NotificationPermission,
   PushMessaging,
   SecureStore,
   ShareSheet,
@@ -121,7 +122,12 @@ export class FakePush implements PushMessaging {
   deletedTokens = 0;
   readonly topics: string[] = [];
   initialize = async () => undefined;
-  requestPermission = async () => "authorized" as const;
+  permissionStatus: NotificationPermission = "notDetermined";
+  /** What the prompt answers when asked. */
+  promptAnswer: NotificationPermission = "authorized";
+  requestPermission = async (): Promise<NotificationPermission> =>
+    (this.permissionStatus = this.promptAnswer);
+  permission = async (): Promise<NotificationPermission> => this.permissionStatus;
   subscribeToTopic = async (topic: string) => void this.topics.push(topic);
   getToken = async () => this.token;
   deleteToken = async () => {

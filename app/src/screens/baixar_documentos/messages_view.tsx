@@ -9,6 +9,7 @@ import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlineOutlined";
 import { useLanguage } from "../../utils/language";
 import { nav, useNavigator } from "../../utils/nav";
 import { HomeBar } from "../home/home_bar";
+import { NotificationPermissionControl } from "../perfil/notification_permission";
 import { CardAppBar } from "./card_app_bar";
 
 export const SEND_SUCCESS_TEXT = "Envio realizado com sucesso, dentro de uma hora o documento estará pronto";
@@ -59,6 +60,7 @@ export function MessagesView({ success, message }: MessagesViewProps) {
         >
           {message}
         </Typography>
+        {success && <NotificationPermissionControl />}
         <Button
           variant="contained"
           startIcon={<CheckIcon />}

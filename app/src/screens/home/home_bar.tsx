@@ -118,3 +118,6 @@ export function HomeBar({ index, documentNumber, notifications }: HomeBarProps) 
     </Box>
   );
 }
+
+/** Lets code outside the shell's chunk (a tapped notification) tell the shell on the navigator's stack. */
+HomeBar.homeShell = true;

@@ -1,6 +1,7 @@
 // The QUELBA payment search: payment number, birth date, document type and document number go to the
 // server, and the payment found is shown field by field, each one copyable. The form folds away while the
-// search runs and after a payment was found; it opens again when nothing was found.
+// search runs and after a payment was found; it opens again when nothing was found, or when the server could
+// not be reached, which is said as such rather than as "nothing found".
 import { useEffect, useRef, useState } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -30,7 +31,8 @@ import { AppText } from "../../widgets/app_text";
 import { TextEditingController } from "../../widgets/text_controller";
 import { ServicePage } from "./logo_app_bar";
 
-export const PANEL_OPEN = 255;
+// Tall enough for the three rows with their labels above the fields and the counters below.
+export const PANEL_OPEN = 300;
 export const PANEL_FOLDED = 30;
 export const PANEL_ANIMATION_MS = 300;
 const PANEL_COLOUR = argbToCss(0xff1b5e20);
@@ -99,6 +101,7 @@ export function PaymentSearch() {
   const [collapsed, setCollapsed] = useState(false);
   const [height, setHeight] = useState(PANEL_OPEN);
   const [answer, setAnswer] = useState<DadosRetornoPagamentoQuelba | undefined>(undefined);
+  const [unreachable, setUnreachable] = useState(false);
   const unfold = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   useEffect(() => () => clearTimeout(unfold.current), []);
@@ -115,19 +118,21 @@ export function PaymentSearch() {
     setCollapsed(true);
     setHeight(PANEL_FOLDED);
     let found: DadosRetornoPagamentoQuelba | undefined;
+    let failed = false;
     try {
-      // The payment-number input feeds the document number of the request and the other way round.
       found = await WebClientAPI.getPagamentosQuelba(
         globals.deviceId,
-        controllers.payment.text,
-        documentType,
         controllers.document.text,
+        documentType,
+        controllers.payment.text,
         controllers.birth.text,
       );
     } catch (error) {
-      getPlatform().logger.log("warn", "payment search failed", { error: String(error) });
+      failed = true;
+      getPlatform().logger.log("warn", "payment search failed in transit", { error: String(error) });
     }
     setLoading(false);
+    setUnreachable(failed);
     if (found) {
       setAnswer(found);
     } else {
@@ -137,6 +142,10 @@ export function PaymentSearch() {
 
   const result = loading ? (
     <CircularProgress />
+  ) : unreachable ? (
+    <Typography role="alert" variant="bodyMedium" sx={{ textAlign: "center" }}>
+      {translate("internetStatus")}
+    </Typography>
   ) : answer === undefined ? (
     <Typography variant="bodyMedium" sx={{ textAlign: "center" }}>
       {translate("nenhumResultado")}
@@ -157,10 +166,16 @@ export function PaymentSearch() {
     </Box>
   );
 
-  // The fields are white on the dark panel; their floating labels and counters sit on the panel itself.
+  // The fields are white on the dark panel. A label left in the outline's notch would sit half on the
+  // white field and half on the panel, cut by the outline; on the panel the labels stand above the fields.
   const white = {
     "& .MuiInputBase-root": { bgcolor: "#FFFFFF" },
-    "& .MuiFormLabel-root.MuiInputLabel-shrink": { color: "#FFFFFF" },
+    "& .MuiFormControl-root": { mt: "18px" },
+    "& .MuiFormLabel-root.MuiInputLabel-shrink": {
+      color: "#FFFFFF",
+      transform: "translate(6px, -21px) scale(0.85)",
+    },
+    "& .MuiOutlinedInput-notchedOutline legend": { maxWidth: "0.01px" },
     "& .MuiFormHelperText-root": { color: "#FFFFFF" },
   };
   return (
@@ -195,7 +210,7 @@ export function PaymentSearch() {
                 controller={controllers.payment}
                 inputFormatters={[masks.payment]}
                 icon={<NumbersIcon />}
-                keyboardType="number"
+                keyboardType="text"
                 textAlign="center"
                 textCapitalization="characters"
               />

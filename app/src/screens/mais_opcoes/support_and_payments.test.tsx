@@ -78,18 +78,42 @@ describe("support request", () => {
     expect(screen.queryByRole("button", { name: "Verificar e-mail" })).toBeNull();
   });
 
-  it("refuses a code typed in another letter case before asking the server", async () => {
+  it("e-mails a code, says where it went, and refuses it typed in another letter case before asking the server", async () => {
     const { requests } = await open(
       Flavor.ARVEN,
       <SupportApp title="app_support" />,
-      () => new Response(""),
-      () => storeDevice("AbC123", false),
+      (request) =>
+        request.path === "/suporte/solicitarConfirmacaoEmail"
+          ? new Response("AbC123", { status: 200 })
+          : new Response("", { status: 500 }),
+      () => storeDevice("old-code", false),
     );
     await userEvent.click(await screen.findByRole("button", { name: "Verificar e-mail" }));
-    await userEvent.type(await screen.findByLabelText("Código", { selector: "input" }), "abc123");
-    await userEvent.click(screen.getByRole("button", { name: "Confirmar" }));
+    const dialog = await screen.findByRole("dialog");
+    expect(within(dialog).getByRole("status").textContent).toBe("Código enviado para ana@example.com.");
+    await userEvent.type(within(dialog).getByLabelText("Código", { selector: "input" }), "abc123");
+    await userEvent.click(within(dialog).getByRole("button", { name: "Confirmar" }));
     expect(await screen.findByText("Código inválido")).toBeTruthy();
-    expect(requests.filter((r) => r.path.startsWith("/suporte"))).toEqual([]);
+    expect(requests.filter((r) => r.path.startsWith("/suporte"))).toEqual([
+      expect.objectContaining({
+        path: "/suporte/solicitarConfirmacaoEmail",
+        body: expect.objectContaining({ email: "ana@example.com" }),
+      }),
+    ]);
+  });
+
+  it("opens no code dialog when the code could not be e-mailed", async () => {
+    await open(
+      Flavor.ISOLT,
+      <SupportApp title="app_support" />,
+      () => new Response("limiteEnvioExcedido", { status: 429 }),
+      () => storeDevice("old-code", false),
+    );
+    await userEvent.click(await screen.findByRole("button", { name: "Verificar e-mail" }));
+    expect(
+      await screen.findByText("Não foi possível enviar o e-mail. Tente novamente mais tarde."),
+    ).toBeTruthy();
+    expect(screen.queryByRole("dialog")).toBeNull();
   });
 
   it("sends after the e-mail is verified, and after a transport failure keeps the text and can send again", async () => {
@@ -99,7 +123,7 @@ describe("support request", () => {
       <SupportApp title="app_support" />,
       async () => {
         if (fail) throw new TypeError("Failed to fetch");
-        return new Response(JSON.stringify({ protocolo: "1" }), { status: 200 });
+        return new Response(JSON.stringify({ protocolo: 418 }), { status: 200 });
       },
       () => storeDevice("", true),
     );
@@ -114,7 +138,11 @@ describe("support request", () => {
 
     fail = false;
     await userEvent.click(send);
-    expect(await screen.findByText("Mensagem enviada com sucesso.")).toBeTruthy();
+    expect(
+      await screen.findByText("Mensagem enviada com sucesso. Protocolo de atendimento: 418"),
+    ).toBeTruthy();
+    // The number stays on the page after the banner is gone.
+    expect(screen.getByRole("status").textContent).toBe("Protocolo de atendimento: 418");
     expect((field as HTMLTextAreaElement).value).toBe("");
     expect(requests.at(-1)).toMatchObject({
       path: "/suporte/enviarSolicitacaoSuporte",
@@ -145,11 +173,13 @@ describe("payment search", () => {
       () => new Response(JSON.stringify(PAYMENT), { status: 200 }),
     );
     const [payment, birth, document] = await screen.findAllByRole("textbox");
-    await userEvent.type(payment, "987654321001");
-    expect((payment as HTMLInputElement).value).toBe("987.654.321.00");
+    // Letters too: a payment number is not only digits, and its keyboard must be able to type them.
+    expect(payment.getAttribute("inputmode")).toBe("text");
+    await userEvent.type(payment, "PX00000004212");
+    expect((payment as HTMLInputElement).value).toBe("PX0.000.000.42");
     await userEvent.type(birth, "02a111975");
     expect((birth as HTMLInputElement).value).toBe("02/11/1975");
-    await userEvent.type(document, "px000000042");
+    await userEvent.type(document, "98765432100");
     await userEvent.click(screen.getByRole("combobox", { name: "Type de document" }));
     await userEvent.click(await screen.findByRole("option", { name: "Passeport" }));
     await userEvent.click(screen.getByRole("button", { name: "Recherche de paiements" }));
@@ -163,7 +193,7 @@ describe("payment search", () => {
         cliente_id: "3",
         documento_numero: "98765432100",
         documento_tipo: "2",
-        pagamento_numero: "px000000042",
+        pagamento_numero: "PX000000042",
         nascimento_data: "02/11/1975",
       },
     });
@@ -176,12 +206,20 @@ describe("payment search", () => {
   });
 
   it.each([
-    { name: "a transport failure", answer: () => Promise.reject(new TypeError("Failed to fetch")) },
-    { name: "no payment found", answer: () => new Response("pagamentoNaoEncontrado", { status: 404 }) },
-  ])("opens the form again and says nothing was found after $name", async ({ answer }) => {
+    {
+      name: "a transport failure",
+      answer: () => Promise.reject(new TypeError("Failed to fetch")),
+      says: "Pas de connexion Internet",
+    },
+    {
+      name: "no payment found",
+      answer: () => new Response("pagamentoNaoEncontrado", { status: 404 }),
+      says: "Aucun résultat trouvé",
+    },
+  ])("opens the form again and says why after $name", async ({ answer, says }) => {
     await open(Flavor.QUELBA, <PaymentSearch />, answer);
     await userEvent.click(await screen.findByRole("button", { name: "Recherche de paiements" }));
-    expect(await screen.findByText("Aucun résultat trouvé")).toBeTruthy();
+    expect(await screen.findByText(says)).toBeTruthy();
     await waitFor(() => expect(screen.getAllByRole("textbox")).toHaveLength(3));
   });
 });

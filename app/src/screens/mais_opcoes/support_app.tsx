@@ -1,5 +1,6 @@
-// Support: a registered user with a verified e-mail writes to the issuer's support. Until the e-mail is
-// verified the page invites the user to enter the code they were sent; the TULMA edition offers no support.
+// Support: a registered user with a verified e-mail writes to the issuer's support, and is given the
+// protocol number of the request. Until the e-mail is verified the page has a code e-mailed, as the profile
+// does, says where it went and asks for it; the TULMA edition offers no support.
 import { useEffect, useState } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -68,6 +69,7 @@ function warn(message: string, error: unknown): void {
 
 function CodeDialog(props: {
   record: DadosAparelho;
+  sentTo: string;
   model: ChangeProviderModel;
   context: NavContext;
   close: () => void;
@@ -144,6 +146,9 @@ function CodeDialog(props: {
         </Typography>
       </DialogTitle>
       <DialogContent>
+        <Typography role="status" variant="bodyMedium" sx={{ mb: 2, overflowWrap: "anywhere" }}>
+          {`${translate("codigoEnviadoPara")} ${props.sentTo}.`}
+        </Typography>
         <MaskedCodeField label={hint} value={code} onChange={setCode} />
       </DialogContent>
       <DialogActions sx={{ px: "10px" }}>
@@ -161,9 +166,31 @@ function CodeDialog(props: {
   );
 }
 
+/** Has the server e-mail a new code to the record's address; the code it answers is stored with the record. */
+async function sendEmailCode(record: DadosAparelho): Promise<boolean> {
+  try {
+    const code = await WebClientAPI.sendEmailVerification({
+      device_id: globals.deviceId,
+      nome_completo: record.name_client,
+      email: record.email_client,
+      celular: "",
+      chave: "",
+    });
+    return code !== "";
+  } catch (error) {
+    warn("support: the e-mail code could not be requested", error);
+    return false;
+  }
+}
+
 function VerificationFace({ model }: { model: ChangeProviderModel }) {
   const navigator = useNavigator();
+  const [sending, setSending] = useState(false);
+  const failed = (key: string) =>
+    Mensagens.info(navigator, translate("erro"), translate(key), { duration: BANNER_MS, position: "bottom" });
+
   const open = async () => {
+    if (sending) return;
     let record: DadosAparelho | undefined;
     try {
       record = await deviceRecord();
@@ -171,16 +198,35 @@ function VerificationFace({ model }: { model: ChangeProviderModel }) {
       warn("support: the device record could not be read", error);
     }
     if (!record) {
-      Mensagens.info(navigator, translate("erro"), translate("erroValidarCodigo"), {
-        duration: BANNER_MS,
-        position: "bottom",
-      });
+      failed("erroValidarCodigo");
       return;
     }
-    const found = record;
+    setSending(true);
+    const sent = await sendEmailCode(record);
+    let fresh: DadosAparelho | undefined;
+    try {
+      // The new code is in the stored record now; the dialog compares against it.
+      fresh = sent ? await deviceRecord() : undefined;
+    } catch (error) {
+      warn("support: the device record could not be read", error);
+    }
+    setSending(false);
+    if (!fresh) {
+      failed("erroEnviarEmail");
+      return;
+    }
+    const found = fresh;
     void showAppDialog(
       navigator,
-      (close) => <CodeDialog record={found} model={model} context={navigator} close={() => close()} />,
+      (close) => (
+        <CodeDialog
+          record={found}
+          sentTo={found.email_client}
+          model={model}
+          context={navigator}
+          close={() => close()}
+        />
+      ),
       { slotProps: { paper: { elevation: 0, sx: { bgcolor: "#fff", borderRadius: "20px" } } } },
     );
   };
@@ -190,13 +236,19 @@ function VerificationFace({ model }: { model: ChangeProviderModel }) {
         {translate("email_no_validate")}
       </Typography>
       <AssetImage path="images/ic_validate_email.png" width={150} />
-      <Button
-        variant="contained"
-        startIcon={<AssetImage path="images/ic_send_email.png" width={24} />}
-        onClick={() => void open()}
-      >
-        {translate("validate_email")}
-      </Button>
+      <Box sx={{ position: "relative", display: "flex", justifyContent: "center" }}>
+        <Button
+          variant="contained"
+          disabled={sending}
+          startIcon={<AssetImage path="images/ic_send_email.png" width={24} />}
+          onClick={() => void open()}
+        >
+          {translate("validate_email")}
+        </Button>
+        {sending ? (
+          <CircularProgress size={28} sx={{ position: "absolute", top: "50%", mt: "-14px" }} />
+        ) : null}
+      </Box>
     </Box>
   );
 }
@@ -205,6 +257,7 @@ function FormFace() {
   const navigator = useNavigator();
   const [message, setMessage] = useState("");
   const [sending, setSending] = useState(false);
+  const [protocol, setProtocol] = useState<string | null>(null);
 
   const send = async () => {
     let record: DadosAparelho | undefined;
@@ -227,16 +280,22 @@ function FormFace() {
       return;
     }
     setSending(true);
-    let sent = false;
+    let sent: { protocolo: string } | null = null;
     try {
-      sent = await WebClientAPI.enviarDadosSuporte(supportRequestBody(record, message));
+      sent = await WebClientAPI.sendSupportRequest(supportRequestBody(record, message));
     } catch (error) {
       warn("support: the request could not be sent", error);
     }
     setSending(false);
     if (sent) {
       setMessage("");
-      Mensagens.success(navigator, translate("sucesso"), translate("mensagemEnviada"));
+      const number = sent.protocolo === "" ? null : `${translate("protocoloAtendimento")}: ${sent.protocolo}`;
+      setProtocol(number);
+      Mensagens.success(
+        navigator,
+        translate("sucesso"),
+        number === null ? translate("mensagemEnviada") : `${translate("mensagemEnviada")} ${number}`,
+      );
     } else {
       failed();
     }
@@ -271,6 +330,12 @@ function FormFace() {
           <CircularProgress size={28} sx={{ position: "absolute", top: "50%", mt: "-14px" }} />
         ) : null}
       </Box>
+      {/* Kept on the page after the banner is gone: the number to quote when support answers. */}
+      {protocol !== null ? (
+        <Typography role="status" variant="titleMedium" sx={{ textAlign: "center" }}>
+          {protocol}
+        </Typography>
+      ) : null}
     </Box>
   );
 }

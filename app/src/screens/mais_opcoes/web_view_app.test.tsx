@@ -1,4 +1,5 @@
 import { act, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
 import { Flavor } from "../../flavors";
 import { setLanguage } from "../../utils/language";
@@ -70,5 +71,24 @@ describe("the Toaster channel", () => {
     expect(await screen.findByText("<i>Dados salvos</i>")).toBeTruthy();
     expect(screen.queryByText("from the app itself")).toBeNull();
     expect(screen.queryByText("from another origin")).toBeNull();
+  });
+});
+
+describe("opening the page outside the app", () => {
+  it("hands the framed address to the phone's browser", async () => {
+    const platform = prepareStage(Flavor.ISOLT);
+    await setLanguage();
+    renderStage(<WebViewApp url="https://sistema.isolt.example/ISOLT/Web" />, Flavor.ISOLT);
+    await userEvent.click(await screen.findByRole("button", { name: "Abrir no navegador" }));
+    expect(platform.launched).toEqual(["https://sistema.isolt.example/ISOLT/Web"]);
+  });
+
+  it("offers nothing for an address it would not frame either", async () => {
+    prepareStage(Flavor.ISOLT);
+    await setLanguage();
+    renderStage(<WebViewApp url="javascript:alert(1)" />, Flavor.ISOLT);
+    expect(
+      ((await screen.findByRole("button", { name: "Abrir no navegador" })) as HTMLButtonElement).disabled,
+    ).toBe(true);
   });
 });

@@ -1,6 +1,7 @@
 // One web page inside the app: the council's web system, in a sandboxed frame. The page may talk to the
 // app on one channel, "Toaster": a message posted to the app as { channel: "Toaster", message: "text" }
-// from the page's own origin is shown as plain text in a snack bar.
+// from the page's own origin is shown as plain text in a snack bar. A page that refuses to be framed shows
+// nothing the app can read, so the app bar always offers the same address in the phone's browser.
 import { useEffect, useMemo, useRef, useState } from "react";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
@@ -10,11 +11,18 @@ import Snackbar from "@mui/material/Snackbar";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import OpenInNewIcon from "@mui/icons-material/OpenInNew";
+import Tooltip from "@mui/material/Tooltip";
+import { getPlatform } from "../../platform";
 import { useLanguage } from "../../utils/language";
 import { nav, useNavigator } from "../../utils/nav";
 import { translate } from "../../utils/translate";
 
 export const TOASTER_CHANNEL = "Toaster";
+// The app is cross-origin isolated (its face detector needs it), and a council's page sends no embedder
+// policy of its own: a credentialless frame may still load it, with a storage of its own. (The attribute is
+// newer than React's typings.)
+const CREDENTIALLESS = { credentialless: true } as Record<string, unknown>;
 const TOAST_LIMIT = 300;
 
 export interface FramePolicy {
@@ -72,6 +80,17 @@ export function WebViewApp({ url }: { url: string }) {
   }, [policy]);
 
   const title = translate("voltar");
+  const outside = translate("abrirNoNavegador");
+  const openOutside = () => {
+    if (policy.src === null) return;
+    getPlatform()
+      .launcher.open(policy.src)
+      .catch((error: unknown) =>
+        getPlatform().logger.log("warn", "the web page could not be opened outside the app", {
+          error: String(error),
+        }),
+      );
+  };
   const frameView = useMemo(
     () =>
       policy.src === null ? null : (
@@ -80,6 +99,7 @@ export function WebViewApp({ url }: { url: string }) {
           title={title}
           src={policy.src}
           sandbox={policy.sandbox}
+          {...CREDENTIALLESS}
           allow="autoplay; fullscreen"
           referrerPolicy="strict-origin-when-cross-origin"
           style={{
@@ -107,13 +127,22 @@ export function WebViewApp({ url }: { url: string }) {
           >
             <ArrowBackIcon />
           </IconButton>
-          <Typography
-            variant="titleLarge"
-            component="h1"
-            sx={{ flexGrow: 1, textAlign: "center", mr: "40px" }}
-          >
+          <Typography variant="titleLarge" component="h1" sx={{ flexGrow: 1, textAlign: "center" }}>
             {title}
           </Typography>
+          <Tooltip title={outside}>
+            <span>
+              <IconButton
+                aria-label={outside}
+                edge="end"
+                disabled={policy.src === null}
+                onClick={openOutside}
+                sx={{ color: "#000000" }}
+              >
+                <OpenInNewIcon />
+              </IconButton>
+            </span>
+          </Tooltip>
         </Toolbar>
       </AppBar>
       <Box sx={{ position: "relative", flexGrow: 1, minHeight: 0 }}>

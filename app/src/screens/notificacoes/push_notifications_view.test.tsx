@@ -3,6 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
 import { Flavor } from "../../flavors";
 import { setLanguage } from "../../utils/language";
+import { translate } from "../../utils/translate";
 import { prepareStage, renderStage } from "../home/testing/stage";
 import { PushNotificationsView } from "./push_notifications_view";
 
@@ -18,23 +19,29 @@ async function openInbox(fetch: (url: string, init: RequestInit) => Promise<Resp
 const json = (body: unknown) => async () => new Response(JSON.stringify(body), { status: 200 });
 
 describe("PushNotificationsView", () => {
-  it("shows one card per item in the order received, with the date where it parses", async () => {
+  it("shows one card per item, the newest first, with the date where it parses", async () => {
     await openInbox(
       json([
+        { id: "1", title: "Antigo", body: "Primeiro aviso.", dataOperacao: "2024-01-02T08:00:00Z" },
+        { id: "2", title: "Aviso", body: "Texto sem data.", dataOperacao: "ontem" },
         {
-          id: "1",
+          id: "3",
           title: "Renovação",
           body: "Sua carteira vence em breve.",
           dataOperacao: "2024-05-03T14:20:00",
         },
-        { id: "2", title: "Aviso", body: "Texto sem data.", dataOperacao: "ontem" },
       ]),
     );
     const cards = await screen.findAllByRole("heading", { level: 3 });
-    expect(cards.map((card) => card.textContent)).toEqual(["Renovação", "Aviso"]);
+    expect(cards.map((card) => card.textContent)).toEqual(["Renovação", "Antigo", "Aviso"]);
     expect(screen.getByText("03/05/2024 - 14:20")).toBeTruthy();
     expect(screen.getByText("Texto sem data.")).toBeTruthy();
-    expect(screen.getAllByText(/\d{2}\/\d{2}\/\d{4} - \d{2}:\d{2}/)).toHaveLength(1);
+    expect(screen.getAllByText(/\d{2}\/\d{2}\/\d{4} - \d{2}:\d{2}/)).toHaveLength(2);
+  });
+
+  it("says so when there is no notification", async () => {
+    await openInbox(json([]));
+    expect(await screen.findByText(translate("nenhumaNotificacao"))).toBeTruthy();
   });
 
   it("ends the progress indicator and says so when the list cannot be fetched", async () => {

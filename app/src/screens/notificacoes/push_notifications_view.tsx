@@ -1,5 +1,5 @@
 // The notification inbox: what the server lists for this edition and device, asked anew each time the page
-// opens and not kept.
+// opens and not kept. The newest notice comes first whatever order a back end answers in.
 import { useEffect, useState } from "react";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
@@ -26,6 +26,15 @@ import { HeaderView } from "../../widgets/header_view";
 type Inbox = { state: "loading" } | { state: "failed" } | { state: "loaded"; items: PushNotifications[] };
 
 /** The date shown beside an item's title; nothing for a "dataOperacao" that is not a date and time. */
+/** Newest first; an item whose date does not parse keeps its place after the dated ones. */
+export function newestFirst(items: readonly PushNotifications[]): PushNotifications[] {
+  const time = (item: PushNotifications) => parseLocalDateTime(item.date)?.getTime() ?? -Infinity;
+  return items
+    .map((item, index) => ({ item, index, at: time(item) }))
+    .sort((a, b) => (a.at === b.at ? a.index - b.index : b.at - a.at))
+    .map(({ item }) => item);
+}
+
 export function inboxDate(item: PushNotifications): string | null {
   const date = parseLocalDateTime(item.date);
   return date === null ? null : formatDateHour.format(date);
@@ -87,7 +96,7 @@ export function PushNotificationsView() {
       return NotificationsApi.getNotifications(F.flavorName, token);
     })().then(
       (items) => {
-        if (active) setInbox({ state: "loaded", items });
+        if (active) setInbox({ state: "loaded", items: newestFirst(items) });
       },
       (error: unknown) => {
         getPlatform().logger.log("warn", "the notification inbox could not be loaded", {
@@ -143,9 +152,13 @@ export function PushNotificationsView() {
           </Typography>
         ) : (
           <Box component="section" aria-label={translate("notifications")}>
-            {inbox.items.map((item, index) => (
-              <InboxCard key={index} item={item} />
-            ))}
+            {inbox.items.length === 0 ? (
+              <Typography variant="bodyMedium" sx={{ textAlign: "center", pt: 4 }}>
+                {translate("nenhumaNotificacao")}
+              </Typography>
+            ) : (
+              inbox.items.map((item, index) => <InboxCard key={index} item={item} />)
+            )}
           </Box>
         )}
       </Box>

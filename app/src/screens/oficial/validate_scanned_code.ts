@@ -22,8 +22,7 @@ export async function validateScannedCode(qrText: string): Promise<ValidationVer
     return { kind: "refused", message: translate("erroValidacaoDocumento") };
   }
   if (answer.lado_a) {
-    const { lado_a, lado_b, mensagem, url } = answer;
-    return { kind: "card", answer: new DadosArquivos({ lado_a, lado_b, mensagem, url }) };
+    return { kind: "card", answer: new DadosArquivos(answer) };
   }
   if (answer.mensagem) return { kind: "refused", message: answer.mensagem };
   return { kind: "refused", message: translate("validacaoSemResposta") };

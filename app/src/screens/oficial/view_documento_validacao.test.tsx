@@ -35,6 +35,33 @@ const shownSide = () => screen.queryByTestId("pdf")?.textContent ?? null;
 const tab = (key: string) => screen.getByRole("tab", { name: translate(key) });
 
 describe("ViewDocumentoValidacao", () => {
+  it("says valid first, with the holder, the card's expiry and the moment of the check", async () => {
+    await openVerdict(
+      new DadosArquivos({
+        ...sides,
+        mensagem: "Documento válido",
+        nome: "Ana Beatriz Moreira",
+        validade: new Date(2031, 4, 3, 12).toISOString(),
+        verificado_em: new Date(2026, 11, 20, 15, 42).toISOString(),
+      }),
+    );
+    const verdict = screen.getByRole("status", { name: translate("documentoValido") });
+    expect(verdict.textContent).toContain("Documento válido");
+    expect(verdict.textContent).toContain("Ana Beatriz Moreira");
+    expect(verdict.textContent).toContain(`${translate("validoAte")} 03/05/2031`);
+    expect(verdict.textContent).toContain(`${translate("verificadoEm")} 20/12/2026 - 15:42`);
+    // The verdict reads before the picture does.
+    const picture = screen.getByTestId("validated-side");
+    expect(verdict.compareDocumentPosition(picture) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+  });
+
+  it("still says valid when the server sends only the sides", async () => {
+    await openVerdict(new DadosArquivos(sides));
+    const verdict = screen.getByRole("status", { name: translate("documentoValido") });
+    expect(screen.getByTestId("verdict-line").textContent).toBe(translate("documentoValido"));
+    expect(verdict.textContent).toMatch(/\d\d\/\d\d\/\d{4} - \d\d:\d\d/);
+  });
+
   it("opens on the front and switches between the sides", async () => {
     const { user } = await openVerdict(new DadosArquivos(sides));
     expect(shownSide()).toBe("front side");

@@ -1,5 +1,7 @@
-// The server's verdict on a valid card: its front or back, turned to lie across the screen as the plastic
-// card would be held, with a two-item bar to switch sides. Closing it goes home, never back to the scanner.
+// The server's verdict on a valid card. The verdict itself comes first, large enough to read at arm's
+// length: the server's "valid" line in the confirmation colour, the holder, the card's expiry and when it
+// was checked. Below it the card's front or back, turned to lie along the screen and sized to fit whatever
+// room is left, with a two-item bar to switch sides. Closing it goes home, never back to the scanner.
 import { useMemo, useState } from "react";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
@@ -7,10 +9,13 @@ import ButtonBase from "@mui/material/ButtonBase";
 import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
+import CheckCircleIcon from "@mui/icons-material/CheckCircle";
 import CloseIcon from "@mui/icons-material/Close";
+import { format } from "date-fns";
 import { F, Flavor } from "../../flavors";
 import type { DadosArquivos } from "../../model/dados_arquivos";
 import { globals } from "../../utils/globals";
+import { formatDateHour } from "../../utils/format_date";
 import { fromBase64 } from "../../utils/image_codec";
 import { useLanguage } from "../../utils/language";
 import { nav, useNavigator } from "../../utils/nav";
@@ -22,6 +27,8 @@ import { HomeBar } from "../home/home_bar";
 export const VALIDATION_TITLE = "Validação";
 const EASE_OUT_QUINT = "cubic-bezier(0.23, 1, 0.32, 1)";
 const SWITCH_MS = 500;
+// The card files' page, width over height.
+const CARD_RATIO = 485.7 / 306.1;
 
 export interface ViewDocumentoValidacaoProps {
   dados: DadosArquivos;
@@ -42,10 +49,65 @@ export function sideIcon(flavor: Flavor, side: "front" | "back"): string {
   return flavor === Flavor.ISOLT ? `images/isolt/${file}` : `images/${file}`;
 }
 
+/** An ISO 8601 moment as the phone's local day (or day and hour), or null when the server sent none. */
+function localMoment(iso: string | undefined, withHour: boolean): string | null {
+  if (!iso) return null;
+  const date = new Date(iso);
+  if (Number.isNaN(date.getTime())) return null;
+  return withHour ? formatDateHour.format(date) : format(date, "dd/MM/yyyy");
+}
+
+function Verdict({ dados, openedAt }: { dados: DadosArquivos; openedAt: Date }) {
+  const expiry = localMoment(dados.validade, false);
+  // A back end that does not say when it checked: the moment its answer arrived is the best we know.
+  const checked = localMoment(dados.verificado_em, true) ?? formatDateHour.format(openedAt);
+  return (
+    <Box
+      role="status"
+      aria-label={translate("documentoValido")}
+      sx={{ flexShrink: 0, px: 2, py: 1.5, borderBottom: 1, borderColor: "divider" }}
+    >
+      <Box sx={{ display: "flex", alignItems: "center", justifyContent: "center", gap: 1 }}>
+        <CheckCircleIcon aria-hidden sx={{ color: "success.main", fontSize: 40 }} />
+        <Typography
+          data-testid="verdict-line"
+          sx={{ color: "success.main", fontSize: 28, fontWeight: 700, lineHeight: 1.2 }}
+        >
+          {dados.mensagem || translate("documentoValido")}
+        </Typography>
+      </Box>
+      {dados.nome && (
+        <Typography sx={{ textAlign: "center", fontSize: 20, fontWeight: 700, mt: 0.5, color: "#1a1a1a" }}>
+          <Box component="span" sx={visuallyHidden}>{`${translate("titular")}: `}</Box>
+          {dados.nome}
+        </Typography>
+      )}
+      {expiry && (
+        <Typography sx={{ textAlign: "center", fontSize: 16, color: "#333" }}>
+          {`${translate("validoAte")} ${expiry}`}
+        </Typography>
+      )}
+      <Typography sx={{ textAlign: "center", fontSize: 16, color: "#333" }}>
+        {`${translate("verificadoEm")} ${checked}`}
+      </Typography>
+    </Box>
+  );
+}
+
+const visuallyHidden = {
+  position: "absolute",
+  width: 1,
+  height: 1,
+  overflow: "hidden",
+  clip: "rect(0 0 0 0)",
+  whiteSpace: "nowrap",
+} as const;
+
 export function ViewDocumentoValidacao({ dados }: ViewDocumentoValidacaoProps) {
   useLanguage();
   const navigator = useNavigator();
   const [index, setIndex] = useState(0);
+  const [openedAt] = useState(() => new Date());
   const bytes = useMemo(() => chosenSide(dados, index), [dados, index]);
 
   const close = () => {
@@ -66,21 +128,24 @@ export function ViewDocumentoValidacao({ dados }: ViewDocumentoValidacaoProps) {
           </IconButton>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, overflow: "hidden", position: "relative" }}>
+      <Verdict dados={dados} openedAt={openedAt} />
+      {/* The page turns a quarter so its long side runs down the screen; the turned box takes the room's
+          height as its width and is narrowed until the page's short side fits the room's width too. */}
+      <Box sx={{ flex: 1, minHeight: 0, overflow: "hidden", position: "relative", containerType: "size" }}>
         {bytes && (
-          <Box sx={{ width: "100%", height: "100%", transform: "scale(1.3)" }}>
-            <Box
-              data-testid="validated-side"
-              data-side={index === 0 ? "front" : "back"}
-              sx={{
-                width: "100%",
-                height: "100%",
-                transform: "rotate(1.57rad)",
-                transformOrigin: "calc(50% - 110px) calc(50% - 105px)",
-              }}
-            >
-              <ViewPDF key={index} bytes={bytes} />
-            </Box>
+          <Box
+            data-testid="validated-side"
+            data-side={index === 0 ? "front" : "back"}
+            sx={{
+              position: "absolute",
+              top: "50%",
+              left: "50%",
+              width: `min(100cqh, calc((100cqw - 16px) * ${CARD_RATIO.toFixed(4)} + 16px))`,
+              height: "100cqw",
+              transform: "translate(-50%, -50%) rotate(90deg)",
+            }}
+          >
+            <ViewPDF key={index} bytes={bytes} />
           </Box>
         )}
       </Box>

@@ -26,6 +26,7 @@ import { CustomDivider } from "../../widgets/custom_divider";
 import { HeaderView } from "../../widgets/header_view";
 import { showPinRemovalDialog } from "../login/pin_removal_dialog";
 import { EmailVerificationSection, showEmailCodeDialog } from "./email_verification";
+import { NotificationPermissionControl } from "./notification_permission";
 import { PinSection, SwitchRow } from "./pin_section";
 import { ProfilePhoto, showPhotoSheet } from "./profile_photo";
 import { UserProfileState, type ProfileView } from "./user_profile_state";
@@ -207,6 +208,7 @@ export function UserProfileView(props: UserProfileViewProps) {
           onError={onError}
         />
       )}
+      <NotificationPermissionControl />
       <CustomDivider text="Pin" />
       <Box sx={{ height: 15 }} />
       <Typography variant="bodySmall" component="p">
