@@ -4,6 +4,7 @@ import { lazy, Suspense, useEffect, useMemo, useState } from "react";
 import { CssBaseline, GlobalStyles } from "@mui/material";
 import { ThemeProvider } from "@mui/material/styles";
 import { F, type Flavor } from "./flavors";
+import { getPlatform } from "./platform";
 import { CustomTheme } from "./theme/custom_theme";
 import { AppServicesProvider, defaultServiceFactories, type AppServiceFactories } from "./utils/app_services";
 import type { DeviceRecordSource } from "./utils/change_provider_model";

@@ -29,7 +29,8 @@ export interface PushPages {
 export const appPushPages: PushPages = {
   // By a mark on the component, not by importing it: the shell and every screen it reaches stay out of the
   // first load, which this module is part of.
-  isHomeShell: (element) => isValidElement(element) && (element.type as { homeShell?: boolean }).homeShell === true,
+  isHomeShell: (element) =>
+    isValidElement(element) && (element.type as { homeShell?: boolean }).homeShell === true,
   open(navigator, page) {
     if (page === "wallet") {
       import("../screens/home/home_bar").then(
