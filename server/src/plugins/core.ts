@@ -9,7 +9,6 @@ import { makeGateways, type Gateways } from "../outbox/gateways.js";
 import type { Settings } from "../settings.js";
 import { DiskFileStore, MemoryFileStore, type FileStore } from "../store/files.js";
 import { JobRunner } from "../jobs/runner.js";
-import { openPostgres, PostgresFileStore, PostgresStore } from "../store/postgres.js";
 import { openDatabase, SqliteStore } from "../store/sqlite.js";
 import type { Store } from "../store/types.js";
 import { Pruner } from "../store/pruner.js";
@@ -53,6 +52,8 @@ export default fp<CoreOptions>(
     let store: Store;
     let files: FileStore;
     if (settings.databaseUrl !== "") {
+      // Loaded only here: a server on the embedded store never needs the client.
+      const { openPostgres, PostgresFileStore, PostgresStore } = await import("../store/postgres.js");
       const pool = await openPostgres({
         url: settings.databaseUrl,
         schema: settings.databaseSchema,
