@@ -56,6 +56,8 @@ async function startInstance(url: string, schema: string, extra: Record<string, 
       OPEN_REQUESTS_PER_DEVICE: "1000",
       OPEN_REQUESTS_PER_CPF: "1000000",
       JOB_POLL_MS: "50",
+      // Generated pictures, which the face check would refuse; its own bench measures it.
+      FACE_CHECK: "false",
       ...extra,
     },
   });
