@@ -95,6 +95,75 @@ test("a window closed or reloaded in the middle of a transaction leaves the last
   expect(await storedRequests(second)).toEqual(["tx-after-close", "tx-after-reload", "tx-committed"]);
 });
 
+test("a window closed while its transaction has already written pages leaves the last committed state", async ({
+  context,
+}) => {
+  const first = await context.newPage();
+  const second = await context.newPage();
+  await openApp(first);
+  await openApp(second);
+  // Enough committed cards that the table's rows sit on leaf pages of their own, below its root.
+  await second.evaluate(async () => {
+    const { DatabaseHelper } = (window as unknown as TestWindow).walletTest;
+    const db = (await DatabaseHelper.instance.database) as unknown as {
+      transaction(
+        body: (tx: { execute(sql: string, p: unknown[]): Promise<unknown> }) => Promise<void>,
+      ): Promise<void>;
+    };
+    await db.transaction(async (tx) => {
+      for (let i = 0; i < 20; i++) {
+        await tx.execute(
+          "INSERT INTO Documentos (idTransacao, idCliente, idProduto, nome) VALUES (?, 7, 3, ?)",
+          [`tx-committed-${String(i).padStart(2, "0")}`, "y".repeat(1500)],
+        );
+      }
+    });
+  });
+  // A page cache of one page makes the transaction write changed pages into the file before it commits,
+  // as a large card download does; the journal then holds what a crash must restore.
+  await first.evaluate(async () => {
+    const { DatabaseHelper } = (window as unknown as TestWindow).walletTest;
+    const db = (await DatabaseHelper.instance.database) as unknown as {
+      execute(sql: string): Promise<unknown>;
+      transaction(
+        body: (tx: { execute(sql: string, p: unknown[]): Promise<unknown> }) => Promise<void>,
+      ): Promise<void>;
+    };
+    await db.execute("PRAGMA cache_size = 1");
+    await new Promise<void>((written, failed) => {
+      db.transaction(async (tx) => {
+        await tx.execute("UPDATE Documentos SET nome = ?", ["never committed"]);
+        for (let i = 0; i < 40; i++) {
+          await tx.execute(
+            "INSERT INTO Documentos (idTransacao, idCliente, idProduto, nome) VALUES (?, 7, 3, ?)",
+            [`tx-spilled-${i}`, "x".repeat(3000)],
+          );
+        }
+        written();
+        await new Promise(() => undefined);
+      }).catch(failed);
+    });
+  });
+  await first.close();
+  const rows = await second.evaluate(async () => {
+    const { DatabaseHelper } = (window as unknown as TestWindow).walletTest;
+    const db = await DatabaseHelper.instance.database;
+    return db.query("SELECT idTransacao, nome FROM Documentos ORDER BY idTransacao");
+  });
+  expect(rows).toEqual(
+    Array.from({ length: 20 }, (_, i) => ({
+      idTransacao: `tx-committed-${String(i).padStart(2, "0")}`,
+      nome: "y".repeat(1500),
+    })),
+  );
+  const integrity = await second.evaluate(async () => {
+    const { DatabaseHelper } = (window as unknown as TestWindow).walletTest;
+    const db = await DatabaseHelper.instance.database;
+    return (await db.query("PRAGMA integrity_check")).map((row) => String(row.integrity_check));
+  });
+  expect(integrity).toEqual(["ok"]);
+});
+
 test("a wallet kept by the earlier store is moved over on the first start, once", async ({ page }) => {
   const image = execFileSync(
     process.execPath,

@@ -38,10 +38,35 @@ function storeSupported(): boolean {
   );
 }
 
+/**
+ * The file system keeps, per connection, a list of the files it has seen with content, and answers "does
+ * the journal exist" from it. A journal that another window wrote before it went away mid-commit is not on
+ * this window's list, and SQLite would then read the half-written pages as if committed. While this
+ * connection holds the files (it does whenever SQLite looks for a journal to roll back), the file's real
+ * size is the answer.
+ */
+function answerJournalsFromFiles(vfs: OPFSCoopSyncVFS): void {
+  const known = vfs.jAccess.bind(vfs);
+  vfs.jAccess = (zName, flags, pResOut) => {
+    try {
+      const path = new URL(zName, "file://").pathname;
+      const handle = vfs.persistentFiles.get(path)?.accessHandle;
+      if (handle) {
+        if (handle.getSize() > 0) vfs.accessiblePaths.add(path);
+        else vfs.accessiblePaths.delete(path);
+      }
+    } catch {
+      return SQLite.SQLITE_IOERR_ACCESS;
+    }
+    return known(zName, flags, pResOut);
+  };
+}
+
 async function startEngine(): Promise<Api> {
   const module = await SQLiteESMFactory();
   const sqlite3 = SQLite.Factory(module);
   const vfs = await OPFSCoopSyncVFS.create(VFS_NAME, module);
+  answerJournalsFromFiles(vfs);
   sqlite3.vfs_register(vfs as unknown as Parameters<Api["vfs_register"]>[0], true);
   return sqlite3;
 }

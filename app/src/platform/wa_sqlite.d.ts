@@ -2,5 +2,8 @@
 declare module "@journeyapps/wa-sqlite/src/examples/OPFSCoopSyncVFS.js" {
   export class OPFSCoopSyncVFS {
     static create(name: string, module: unknown): Promise<OPFSCoopSyncVFS>;
+    persistentFiles: Map<string, { accessHandle: { getSize(): number } | null }>;
+    accessiblePaths: Set<string>;
+    jAccess(zName: string, flags: number, pResOut: DataView): number;
   }
 }
