@@ -36,6 +36,13 @@ export function createIdbImageStore(appId: string): SqliteImageStore {
   };
 }
 
+/** A failure inside the worker; the browser's own storage failures keep the name the app treats as such. */
+function workerError(message: string, platform: boolean): Error {
+  const error = new Error(message);
+  if (platform) error.name = "PlatformError";
+  return error;
+}
+
 type Request = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, "id"> : never) : never;
 
 class WorkerConnection {
@@ -57,7 +64,7 @@ class WorkerConnection {
       if (!entry) return;
       this.waiting.delete(reply.id);
       if (reply.ok) entry.resolve(reply.result);
-      else entry.reject(new Error(reply.error));
+      else entry.reject(workerError(reply.error, reply.platform));
     };
     worker.onerror = (event) => {
       event.preventDefault();

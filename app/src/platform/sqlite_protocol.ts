@@ -9,7 +9,9 @@ export type WorkerRequest = { id: number } & (
   | { op: "delete"; appId: string; fileName: string }
 );
 
-export type WorkerReply = { id: number } & ({ ok: true; result: unknown } | { ok: false; error: string });
+export type WorkerReply = { id: number } & (
+  { ok: true; result: unknown } | { ok: false; error: string; platform: boolean }
+);
 
 export interface RunResult {
   columns: string[];

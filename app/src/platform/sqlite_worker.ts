@@ -231,6 +231,8 @@ self.onmessage = (event: MessageEvent<WorkerRequest>) => {
           error instanceof Error
             ? `${error.name === "Error" ? "" : `${error.name}: `}${error.message}`
             : String(error),
+        // The browser's own storage failures (quota, a file it refuses) stay failures of the phone's facility.
+        platform: error instanceof DOMException,
       } satisfies WorkerReply),
   );
 };
