@@ -33,7 +33,7 @@ const HEAVY: { name: string; where: string; matches: (file: string) => boolean }
   { name: "pdf.js", where: "card pages", matches: (f) => /\/pdf(\.worker)?[.-]/.test(f) },
   { name: "ZXing", where: "the scanners", matches: (f) => /zxing|\/reader-/.test(f) },
 ];
-const SQLITE = (f: string) => /sql-wasm/.test(f);
+const SQLITE = (f: string) => /sql-wasm|wa-sqlite|sqlite_worker/.test(f);
 // Built only into test builds, which the benchmark may be handed; production builds have no such chunk.
 const TEST_ONLY = (f: string) => /test_hooks|face_detector_scripted/.test(f);
 
@@ -414,7 +414,7 @@ export async function runStartupBench(): Promise<BenchRow[]> {
       });
     }
     rows.push({
-      name: "SQLite (sql.js and its wasm), gzip",
+      name: "SQLite (its worker and wasm), gzip",
       value: kb(sizeOnDisk(one, SQLITE)),
       unit: "KB",
       goal: "at start, after the first paint: the splash reads the device row",

@@ -1,21 +1,25 @@
-// SQLite in the browser: sql.js, fetched only when the first database opens so it stays out of the first
-// chunk. Each database image is one IndexedDB record per file, in one IndexedDB database per application id.
-// A save is one put in one transaction: IndexedDB commits it whole or not at all, so an interrupted save
-// leaves the previous image in place (OPFS would need a write-then-rename that not every browser offers).
-import type { SqliteFactory } from "./types";
-import { createSqlJsFactory, type SqliteImageStore } from "./sqlite_core";
+// SQLite in the browser: real SQLite files on the origin private file system, one directory per
+// application id, run by a dedicated worker per window that is started when the first database opens (so
+// neither the engine nor the worker is in the first chunk). Every window of an edition opens the same
+// files; a commit is written page by page, so a window never overwrites what another committed.
+import type {
+  SqlDatabase,
+  SqlExecutor,
+  SqliteFactory,
+  SqlOpenOptions,
+  SqlRow,
+  SqlRunResult,
+  SqlValue,
+} from "./types";
+import type { SqliteImageStore } from "./sqlite_core";
+import type { RunResult, WorkerReply, WorkerRequest } from "./sqlite_protocol";
+import { StorageUnavailableError } from "./sqlite_errors";
+import { checkFileName } from "./file_names";
 import { idbDelete, idbGet, idbPut, openIdb } from "./idb";
 
 const IMAGES = "images";
 
-async function loadSqlJs() {
-  const [{ default: initSqlJs }, { default: wasmUrl }] = await Promise.all([
-    import("sql.js"),
-    import("sql.js/dist/sql-wasm-browser.wasm?url"),
-  ]);
-  return initSqlJs({ locateFile: () => wasmUrl });
-}
-
+/** The earlier store's database images, one IndexedDB record per file; new images are only ever read. */
 export function createIdbImageStore(appId: string): SqliteImageStore {
   let db: Promise<IDBDatabase> | undefined;
   const database = () => {
@@ -32,6 +36,267 @@ export function createIdbImageStore(appId: string): SqliteImageStore {
   };
 }
 
+/** A failure inside the worker; the browser's own storage failures keep the name the app treats as such. */
+function workerError(message: string, platform: boolean): Error {
+  const error = new Error(message);
+  if (platform) error.name = "PlatformError";
+  return error;
+}
+
+type Request = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, "id"> : never) : never;
+
+class WorkerConnection {
+  private worker: Worker | undefined;
+  private nextId = 1;
+  private readonly waiting = new Map<
+    number,
+    { resolve: (value: unknown) => void; reject: (e: Error) => void }
+  >();
+  private supported: Promise<void> | undefined;
+
+  private start(): Worker {
+    if (this.worker) return this.worker;
+    if (typeof Worker === "undefined") throw new StorageUnavailableError("this browser runs no workers");
+    const worker = new Worker(new URL("./sqlite_worker.ts", import.meta.url), { type: "module" });
+    worker.onmessage = (event: MessageEvent<WorkerReply>) => {
+      const reply = event.data;
+      const entry = this.waiting.get(reply.id);
+      if (!entry) return;
+      this.waiting.delete(reply.id);
+      if (reply.ok) entry.resolve(reply.result);
+      else entry.reject(workerError(reply.error, reply.platform));
+    };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      const error = new StorageUnavailableError(`the database worker failed: ${event.message}`);
+      for (const entry of this.waiting.values()) entry.reject(error);
+      this.waiting.clear();
+      this.worker = undefined;
+      this.supported = undefined;
+    };
+    this.worker = worker;
+    return worker;
+  }
+
+  private post(request: Request): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      const worker = this.start();
+      const id = this.nextId++;
+      this.waiting.set(id, { resolve, reject });
+      worker.postMessage({ ...request, id });
+    });
+  }
+
+  /** Fails with StorageUnavailableError where the browser lacks what the store needs. */
+  async send(request: Request): Promise<unknown> {
+    this.supported ??= (async () => {
+      if (typeof navigator === "undefined" || typeof navigator.storage?.getDirectory !== "function") {
+        throw new StorageUnavailableError("this browser offers no private file system");
+      }
+      if ((await this.post({ op: "probe" })) !== true) {
+        throw new StorageUnavailableError("this browser offers no synchronous file access in a worker");
+      }
+    })();
+    try {
+      await this.supported;
+    } catch (error) {
+      if (!(error instanceof StorageUnavailableError)) this.supported = undefined;
+      throw error;
+    }
+    return this.post(request);
+  }
+}
+
+function toRows({ columns, rows }: RunResult): SqlRow[] {
+  return rows.map((values) => {
+    const row: SqlRow = {};
+    columns.forEach((column, index) => {
+      row[column] = values[index];
+    });
+    return row;
+  });
+}
+
+function checkParams(params: readonly SqlValue[] = []): SqlValue[] {
+  params.forEach((value, index) => {
+    const ok =
+      value === null || typeof value === "string" || typeof value === "number" || value instanceof Uint8Array;
+    if (!ok) throw new TypeError(`SQL parameter ${index + 1} is ${typeof value}, not a SQL value`);
+  });
+  return [...params];
+}
+
+class WorkerDatabase implements SqlDatabase {
+  private queue: Promise<unknown> = Promise.resolve();
+  private closed = false;
+
+  constructor(
+    private readonly connection: WorkerConnection,
+    private readonly handle: number,
+    private readonly fileName: string,
+    private readonly onClose: (closed: Promise<void>) => void,
+  ) {}
+
+  /**
+   * Callers interleave across awaits; one queue per database keeps every operation, and every transaction
+   * as a whole, from running in the middle of another.
+   */
+  private enqueue<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(() => {
+      if (this.closed) throw new Error(`database ${this.fileName} is closed`);
+      return work();
+    });
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async run(sql: string, params?: readonly SqlValue[]): Promise<RunResult> {
+    const checked = checkParams(params);
+    return (await this.connection.send({ op: "run", db: this.handle, sql, params: checked })) as RunResult;
+  }
+
+  private async runExecute(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult> {
+    const { changes, lastInsertRowId } = await this.run(sql, params);
+    return { changes, lastInsertRowId };
+  }
+
+  execute(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult> {
+    return this.enqueue(() => this.runExecute(sql, params));
+  }
+
+  query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
+    return this.enqueue(async () => toRows(await this.run(sql, params)));
+  }
+
+  /**
+   * The body must use the executor it is given: the database's own methods wait for the transaction to end,
+   * so calling them from inside the body never finishes.
+   */
+  transaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    return this.enqueue(() => this.runTransaction(body));
+  }
+
+  private async runTransaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    let open = true;
+    const live = () => {
+      if (!open) throw new Error("the transaction has already ended");
+    };
+    const tx: SqlExecutor = {
+      execute: async (sql, params) => {
+        live();
+        return this.runExecute(sql, params);
+      },
+      query: async (sql, params) => {
+        live();
+        return toRows(await this.run(sql, params));
+      },
+    };
+    await this.run("BEGIN IMMEDIATE");
+    let result: T;
+    try {
+      result = await body(tx);
+      open = false;
+      await this.run("COMMIT");
+    } catch (error) {
+      open = false;
+      try {
+        await this.run("ROLLBACK");
+      } catch {
+        // SQLite already rolled back on its own (or the commit itself failed and ended the transaction).
+      }
+      throw error;
+    }
+    return result;
+  }
+
+  /** Brings the schema to `options.version`: creation or upgrade and the new version, all or nothing. */
+  migrate(options: SqlOpenOptions): Promise<void> {
+    return this.enqueue(async () => {
+      const current = Number((await this.run("PRAGMA user_version")).rows[0][0]);
+      if (current >= options.version) return;
+      await this.runTransaction(async (tx) => {
+        // Another window may have brought the schema up while this one waited for the write lock.
+        const [{ user_version: now }] = await tx.query("PRAGMA user_version");
+        const stored = Number(now);
+        if (stored >= options.version) return;
+        if (stored === 0) await options.onCreate?.(tx, options.version);
+        else await options.onUpgrade?.(tx, stored, options.version);
+        // PRAGMA takes no bound parameters; the version is checked to be a positive integer.
+        await tx.execute(`PRAGMA user_version = ${options.version}`);
+      });
+    });
+  }
+
+  close(): Promise<void> {
+    const closed = this.enqueue(async () => {
+      this.closed = true;
+      await this.connection.send({ op: "close", db: this.handle });
+    });
+    this.onClose(closed);
+    return closed;
+  }
+}
+
 export function createBrowserSqlite(appId: string): SqliteFactory {
-  return createSqlJsFactory(loadSqlJs, createIdbImageStore(appId)) satisfies SqliteFactory;
+  const connection = new WorkerConnection();
+  const opened = new Map<string, Promise<WorkerDatabase>>();
+  // Closes and deletions still under way, per file: a new open waits for them.
+  const pending = new Map<string, Set<Promise<unknown>>>();
+  const track = (fileName: string, work: Promise<unknown>) => {
+    const works = pending.get(fileName) ?? new Set<Promise<unknown>>();
+    pending.set(fileName, works);
+    works.add(work);
+    work.then(
+      () => works.delete(work),
+      () => works.delete(work),
+    );
+  };
+  const settled = (fileName: string) => Promise.allSettled([...(pending.get(fileName) ?? [])]);
+
+  return {
+    /** Opening a file that is already open answers the same database, as one process sees one file. */
+    open(fileName, options) {
+      try {
+        checkFileName(fileName);
+        if (!Number.isInteger(options.version) || options.version < 1) {
+          throw new Error(`schema version must be a positive integer, not ${options.version}`);
+        }
+      } catch (error) {
+        return Promise.reject(error);
+      }
+      const existing = opened.get(fileName);
+      if (existing) return existing;
+      const entry: Promise<WorkerDatabase> = (async () => {
+        await settled(fileName);
+        const handle = (await connection.send({ op: "open", appId, fileName })) as number;
+        const database = new WorkerDatabase(connection, handle, fileName, (closed) => {
+          if (opened.get(fileName) === entry) opened.delete(fileName);
+          track(fileName, closed);
+        });
+        try {
+          await database.migrate(options);
+        } catch (error) {
+          await database.close();
+          throw error;
+        }
+        return database;
+      })();
+      opened.set(fileName, entry);
+      entry.catch(() => {
+        if (opened.get(fileName) === entry) opened.delete(fileName);
+      });
+      return entry;
+    },
+    deleteDatabase(fileName) {
+      const deletion = (async () => {
+        checkFileName(fileName);
+        const entry = opened.get(fileName);
+        const database = entry && (await entry.catch(() => undefined));
+        await database?.close();
+        await connection.send({ op: "delete", appId, fileName });
+      })();
+      track(fileName, deletion);
+      return deletion;
+    },
+  } satisfies SqliteFactory;
 }

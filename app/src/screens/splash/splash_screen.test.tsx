@@ -14,6 +14,7 @@ import "../../services/web_client_api";
 import "../home/home_bar";
 import "../login/pin_login_view";
 import "../mais_opcoes/accession";
+import { StorageUnavailableError } from "../../platform/sqlite_errors";
 
 const DEVICE_ID = "0123456789abcdef0123456789abcdef";
 const HOUR = 3_600_000;
@@ -291,6 +292,29 @@ describe("SplashScreen failures", () => {
     await advance(10 * ROUTING_DELAY_MS);
     expect(routingTimerSet()).toBe(false);
   });
+});
+
+describe("SplashScreen without a place for the databases", () => {
+  it.each([Flavor.ARVEN, Flavor.TULMA, Flavor.QUELBA])(
+    "says in %s that the browser cannot keep the wallet, in the edition's language",
+    async (flavor) => {
+      platform = prepareStage(flavor);
+      server(true);
+      platform.sqlite.open = () => Promise.reject(new StorageUnavailableError("no private file system"));
+      renderStage(<SplashScreen text="" />, flavor);
+
+      const expected =
+        flavor === Flavor.QUELBA
+          ? "Ce navigateur n'offre pas le stockage dont l'application a besoin"
+          : "Este navegador não oferece o armazenamento de que o aplicativo precisa";
+      await until(
+        () => screen.queryAllByRole("alert").some((el) => el.textContent?.startsWith(expected)),
+        "the storage message",
+      );
+      await advance(10 * ROUTING_DELAY_MS);
+      expect(routingTimerSet()).toBe(false);
+    },
+  );
 });
 
 describe("SplashScreen unlock gate", () => {

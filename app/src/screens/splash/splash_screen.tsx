@@ -71,6 +71,30 @@ function AuthRetryPanel(props: { pinAvailable: boolean; onRetry: () => void; onP
   );
 }
 
+/** Where the browser cannot keep the databases, shown over every edition's picture instead of a bare error. */
+function StorageUnavailableNotice() {
+  return (
+    <Box
+      role="alert"
+      sx={{
+        position: "fixed",
+        left: 16,
+        right: 16,
+        bottom: 32,
+        zIndex: 10,
+        p: 2,
+        borderRadius: 2,
+        bgcolor: "background.paper",
+        boxShadow: 6,
+      }}
+    >
+      <Typography variant="bodyMedium" component="p" sx={{ m: 0 }}>
+        {translate("armazenamentoIndisponivel")}
+      </Typography>
+    </Box>
+  );
+}
+
 export function SplashScreen(_props: SplashScreenProps) {
   const navigator = useNavigator();
   const services = useAppServices();
@@ -103,6 +127,7 @@ export function SplashScreen(_props: SplashScreenProps) {
     <Box
       sx={{ minHeight: "100%", height: "100%", bgcolor: argbToCss(F.scaffoldSpecialColor), overflow: "auto" }}
     >
+      {state.storageUnavailable && <StorageUnavailableNotice />}
       {state.authFailed && (
         <AuthRetryPanel
           pinAvailable={state.pinAvailable}

@@ -6,6 +6,7 @@ import type { BiometricAuth, Platform } from "../../platform";
 import { globals, SupportState } from "../../utils/globals";
 import { setLanguage } from "../../utils/language";
 import { parseLocalDateTime } from "../../utils/local_date_time";
+import { isStorageUnavailable } from "../../platform/sqlite_errors";
 
 export const ROUTING_DELAY_MS = 4000;
 export const FAILURE_PREFIX = "Erro identificado: ";
@@ -59,6 +60,8 @@ export class SplashState {
   authFailed = false;
   /** A PIN is stored, so it may stand in for a failed biometric prompt. */
   pinAvailable = false;
+  /** The browser cannot keep the wallet's databases: every edition says so, in the user's language. */
+  storageUnavailable = false;
 
   private readonly deps: SplashDependencies;
   private readonly listeners = new Set<() => void>();
@@ -228,6 +231,17 @@ export class SplashState {
   private fail(error: unknown): void {
     globals.erroInicializacao += FAILURE_PREFIX + String(error);
     this.redraw();
+    if (isStorageUnavailable(error) && !this.storageUnavailable) {
+      this.storageUnavailable = true;
+      // The language file needs no database; the message waits for it, and shows even if it fails.
+      this.setLanguage()
+        .catch((languageError: unknown) => {
+          this.deps.platform.logger.log("warn", "splash: language for the storage message failed", {
+            error: String(languageError),
+          });
+        })
+        .finally(() => this.redraw());
+    }
   }
 
   private block(error: unknown): void {
