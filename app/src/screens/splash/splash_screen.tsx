@@ -35,26 +35,26 @@ function pushServices(services: AppServices): SplashPushServices {
   };
 }
 
+/** The card both splash notices sit in, above the edition's picture. */
+const FLOATING_PANEL = {
+  position: "fixed",
+  left: 16,
+  right: 16,
+  bottom: 32,
+  zIndex: 10,
+  p: 2,
+  borderRadius: 2,
+  bgcolor: "background.paper",
+  boxShadow: 6,
+} as const;
+
 /** What the splash offers when the biometric prompt failed; the app stays locked until one succeeds. */
 function AuthRetryPanel(props: { pinAvailable: boolean; onRetry: () => void; onPin: () => void }) {
   return (
     <Box
       role="alertdialog"
       aria-labelledby="auth-failed-title"
-      sx={{
-        position: "fixed",
-        left: 16,
-        right: 16,
-        bottom: 32,
-        zIndex: 10,
-        p: 2,
-        borderRadius: 2,
-        bgcolor: "background.paper",
-        boxShadow: 6,
-        display: "flex",
-        flexDirection: "column",
-        gap: 1.5,
-      }}
+      sx={{ ...FLOATING_PANEL, display: "flex", flexDirection: "column", gap: 1.5 }}
     >
       <Typography id="auth-failed-title" variant="titleMedium" component="h2" sx={{ m: 0 }}>
         {translate("autenticacaoFalhou")}
@@ -74,20 +74,7 @@ function AuthRetryPanel(props: { pinAvailable: boolean; onRetry: () => void; onP
 /** Where the browser cannot keep the databases, shown over every edition's picture instead of a bare error. */
 function StorageUnavailableNotice() {
   return (
-    <Box
-      role="alert"
-      sx={{
-        position: "fixed",
-        left: 16,
-        right: 16,
-        bottom: 32,
-        zIndex: 10,
-        p: 2,
-        borderRadius: 2,
-        bgcolor: "background.paper",
-        boxShadow: 6,
-      }}
-    >
+    <Box role="alert" sx={FLOATING_PANEL}>
       <Typography variant="bodyMedium" component="p" sx={{ m: 0 }}>
         {translate("armazenamentoIndisponivel")}
       </Typography>
