@@ -3,7 +3,8 @@ import { DatabaseHelper } from "../data_base/database_helper";
 import { setPlatform } from "../platform";
 import { createFakePlatform } from "../platform/testing/fake_platform";
 import { WebClientAPI } from "../services/web_client_api";
-import { globals, identifyDevice, PLATFORM_ERROR_TEXT, resetGlobalsForTest, SupportState } from "./globals";
+import { identifyDevice } from "../services/identify_device";
+import { globals, PLATFORM_ERROR_TEXT, resetGlobalsForTest, SupportState } from "./globals";
 
 interface Setup {
   identifier?: string | null;

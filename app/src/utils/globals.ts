@@ -1,28 +1,21 @@
-// Process-wide state that several screens share, and the device identification that fills it at start-up.
-// Nothing here is persisted: every value starts afresh with the process. Screens read and write the fields
-// of `globals` directly; there are no locks, so a later `identifyDevice` run simply overwrites an earlier one.
-import { DatabaseHelper } from "../data_base/database_helper";
+// Process-wide state that several screens share. Nothing here is persisted: every value starts afresh with the
+// process. Screens read and write the fields of `globals` directly; there are no locks, so a later
+// `identifyDevice` run simply overwrites an earlier one. The operations reachable through `globals` live in the
+// modules that own them and are bound here by the composition root, so that this file depends on no service
+// and every service may read the state without a cycle.
+import type { DatabaseHelper } from "../data_base/database_helper";
 import type { DadosAparelho } from "../model/dados_aparelho";
 import { ResponseToken } from "../model/response_token";
 import { SendPostDados } from "../model/send_post_dados";
-import { getPlatform, type DeviceInfoService, type SqlRow } from "../platform";
-import { addDeviceLocal } from "./add_device_local";
-import { authenticate } from "./authenticate";
-import { closeApp } from "./close_app";
+import { getPlatform, type BiometricAuth, type DeviceInfoService, type SqlRow } from "../platform";
+import { currentLanguage, DEFAULT_LANGUAGE, type LoadedLanguage } from "./current_language";
+
+export { DEFAULT_LANGUAGE, type LoadedLanguage } from "./current_language";
 
 export enum SupportState {
   unknown = "unknown",
   supported = "supported",
   unsupported = "unsupported",
-}
-
-export const DEFAULT_LANGUAGE = "pt-BR";
-
-/** A loaded language as the translation lookup reads it. */
-export interface LoadedLanguage {
-  idioma?: string;
-  descricao?: string;
-  traducao?: Record<string, unknown>;
 }
 
 export const PLATFORM_ERROR_TEXT = "Identificação do aparelho: PlatformException";
@@ -35,7 +28,6 @@ interface GlobalState {
   deviceData: DadosAparelho | undefined;
   erroInicializacao: string;
   responseToken: ResponseToken | undefined;
-  idioma: LoadedLanguage;
   idiomaSelecionado: string;
   /** The home shell's bottom-bar items, rebuilt whenever the language is loaded. */
   menuItems: unknown[];
@@ -57,7 +49,6 @@ function initialState(): GlobalState {
     deviceData: undefined,
     erroInicializacao: "",
     responseToken: new ResponseToken(),
-    idioma: {},
     idiomaSelecionado: DEFAULT_LANGUAGE,
     menuItems: [],
     lstDocumentosAguardandoBaixar: [],
@@ -84,54 +75,52 @@ export function isPlatformError(error: unknown): boolean {
   return error instanceof DOMException && name !== "AbortError" && name !== "TimeoutError";
 }
 
-export function getDeviceData(): Promise<DadosAparelho | undefined> {
-  return DatabaseHelper.instance.getDadosAparelho().then((data) => data ?? undefined);
+/** The operations `globals` offers, each owned by its own module. */
+export interface GlobalOperations {
+  dbHelper: () => DatabaseHelper;
+  /** Fills the device globals and answers whether this device is registered locally. */
+  identifyDevice: () => Promise<boolean>;
+  getDeviceData: () => Promise<DadosAparelho | undefined>;
+  addDeviceLocal: (email: string, name: string, key: string) => Promise<string>;
+  authenticate: (auth: BiometricAuth) => Promise<boolean>;
+  closeApp: () => Promise<void>;
 }
 
-/** Fills the device globals and answers whether this device is registered locally. */
-export async function identifyDevice(): Promise<boolean> {
-  // The API client is its own chunk, out of the first frame's; fetched beside the device's own reads.
-  const api = import("../services/web_client_api");
-  try {
-    globals.deviceData = await getDeviceData();
-    const info = globals.deviceInfo;
-    globals.deviceModel = await info.model();
-    globals.deviceVersion = await info.version();
-    const identifier = await info.identifier();
-    if (identifier === null || identifier === "") return false;
-    globals.deviceId = identifier;
-    const { WebClientAPI } = await api;
-    if (await WebClientAPI.getToken(globals.deviceId, 0)) {
-      // A count that could not be read is no proof of registration.
-      const rows = await DatabaseHelper.instance.getQtdDeviceAdd(globals.deviceId);
-      globals.deviceRegistered = rows !== null && rows !== undefined && rows !== 0;
-      globals.lstDocumentosAguardandoBaixar = await DatabaseHelper.instance.getImagensDocumentos();
-    } else {
-      globals.deviceRegistered = false;
-    }
-    return globals.deviceRegistered;
-  } catch (error) {
-    if (!isPlatformError(error)) throw error;
-    globals.erroInicializacao = PLATFORM_ERROR_TEXT;
-    return false;
-  }
+let operations: GlobalOperations | undefined;
+
+/** Called once by the composition root (and by the tests' set-up) before anything uses an operation. */
+export function bindGlobalOperations(bound: GlobalOperations): void {
+  operations = bound;
+}
+
+function bound(): GlobalOperations {
+  if (!operations) throw new Error("an operation of globals was used before start-up bound them");
+  return operations;
 }
 
 export const globals = {
   ...initialState(),
+  get idioma(): LoadedLanguage {
+    return currentLanguage.idioma;
+  },
+  set idioma(language: LoadedLanguage) {
+    currentLanguage.idioma = language;
+  },
   get dbHelper(): DatabaseHelper {
-    return DatabaseHelper.instance;
+    return bound().dbHelper();
   },
   get deviceInfo(): DeviceInfoService {
     return getPlatform().deviceInfo;
   },
-  identifyDevice,
-  getDeviceData,
-  addDeviceLocal,
-  authenticate,
-  closeApp,
+  identifyDevice: (): Promise<boolean> => bound().identifyDevice(),
+  getDeviceData: (): Promise<DadosAparelho | undefined> => bound().getDeviceData(),
+  addDeviceLocal: (email: string, name: string, key: string): Promise<string> =>
+    bound().addDeviceLocal(email, name, key),
+  authenticate: (auth: BiometricAuth): Promise<boolean> => bound().authenticate(auth),
+  closeApp: (): Promise<void> => bound().closeApp(),
 };
 
 export function resetGlobalsForTest(): void {
   Object.assign(globals, initialState());
+  currentLanguage.idioma = {};
 }

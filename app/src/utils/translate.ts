@@ -1,7 +1,7 @@
 // The text of a translation key in the language that is current at the moment of the call. There is no
 // fallback language: a key the current language lacks yields the empty text, which is why the language
 // file's completeness is checked by a test rather than patched over here.
-import { globals } from "./globals";
+import { currentLanguage } from "./current_language";
 
 export function translate(key: string): string {
   const value = lookup(key);
@@ -16,7 +16,7 @@ export function hasTranslation(key: string): boolean {
 
 // Only the map's own entries count: a key such as "constructor" must not reach the object's prototype.
 function lookup(key: string): unknown {
-  const traducao = globals.idioma.traducao;
+  const traducao = currentLanguage.idioma.traducao;
   return traducao !== undefined && Object.hasOwn(traducao, key) ? traducao[key] : undefined;
 }
 

@@ -9,10 +9,11 @@ import { F, Flavor } from "../../flavors";
 import type { AppBottomBarItem } from "../../model/app_bottom_bar_item";
 import { SendPostDados } from "../../model/send_post_dados";
 import { getPlatform, type SqlRow } from "../../platform";
+import { getDeviceData } from "../../services/identify_device";
 import { WebClientAPI } from "../../services/web_client_api";
 import { SecureKeys } from "../../utils/constants";
 import { Prefs, PREFS_PENDING_CONFIRMATIONS } from "../../utils/prefs";
-import { getDeviceData, globals } from "../../utils/globals";
+import { globals } from "../../utils/globals";
 import { fromBase64 } from "../../utils/image_codec";
 
 type FileField = "ladoA" | "ladoB" | "verso" | "documentoCompleto";

@@ -11,7 +11,8 @@ import {
   tokenReply,
   type ApiTestBed,
 } from "../../services/testing/api_test_bed";
-import { globals, identifyDevice, resetGlobalsForTest } from "../../utils/globals";
+import { identifyDevice } from "../../services/identify_device";
+import { globals, resetGlobalsForTest } from "../../utils/globals";
 import { registerDevice } from "./register_device";
 
 let bed: ApiTestBed;
