@@ -1,6 +1,6 @@
 // Program entry: install the platform, choose the edition from the application id and run the shell; push
 // (the service worker, the edition's topic) is set up behind the first frame, which never waits for it.
-import "./bind_operations";
+import "./wiring";
 import { createRoot } from "react-dom/client";
 import { config } from "./config";
 import { DatabaseHelper } from "./data_base/database_helper";

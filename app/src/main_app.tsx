@@ -5,6 +5,7 @@ import { CssBaseline, GlobalStyles } from "@mui/material";
 import { ThemeProvider } from "@mui/material/styles";
 import { F, type Flavor } from "./flavors";
 import { getPlatform } from "./platform";
+import { SplashScreen } from "./screens/splash/splash_screen";
 import { CustomTheme } from "./theme/custom_theme";
 import { AppServicesProvider, defaultServiceFactories, type AppServiceFactories } from "./utils/app_services";
 import type { DeviceRecordSource } from "./utils/change_provider_model";
@@ -35,7 +36,7 @@ export function MainApp({ deviceRecords, flavor, services, bindBrowserHistory = 
   const [factories] = useState(() => services ?? defaultServiceFactories(deviceRecords));
   const [navigator] = useState(() => {
     const created = new AppNavigator();
-    created.push(Routes.list[Routes.initial](), { name: Routes.initial });
+    created.push(<SplashScreen text="" />, { name: Routes.initial });
     return created;
   });
 

@@ -1,7 +1,7 @@
 // Shared set-up of the app's unit and component tests.
 import { afterEach } from "vitest";
 import { cleanup } from "@testing-library/react";
-import "./bind_operations";
+import "./wiring";
 
 afterEach(() => {
   cleanup();

@@ -27,7 +27,6 @@ import {
 } from "../utils/masks";
 import { BannerStyles, Mensagens } from "../utils/mensagens";
 import { nav, useNavigator, type NavContext } from "../utils/nav";
-import { WebViewApp } from "./mais_opcoes/web_view_app";
 import { translate } from "../utils/translate";
 import { AppForm, FormController } from "../widgets/app_form";
 import { AppText } from "../widgets/app_text";
@@ -37,7 +36,6 @@ import { CustomTooltip } from "../widgets/custom_tooltip";
 import { HeaderView } from "../widgets/header_view";
 import { ScannerWidget } from "../widgets/scanner_widget";
 import { TextEditingController } from "../widgets/text_controller";
-import { ProductsAvailable } from "./baixar_documentos/products_available";
 
 export interface AddDocumentsProps {
   /** A document number to prefill in both number fields (the CPF after a token renewal). */
@@ -60,7 +58,7 @@ export const upperCaseFormatter: InputFormatter = {
 
 /** Opens the council's web system inside the app; the page itself offers to open it outside too. */
 function openWebSystem(navigator: NavContext, url: string): void {
-  void nav.push(navigator, <WebViewApp url={url} />);
+  void nav.open(navigator, "/web", { url });
 }
 
 function showQrCodeError(navigator: NavContext): void {
@@ -96,13 +94,11 @@ export function AddDocuments({ documentNumber = "" }: AddDocumentsProps) {
   const flavor = F.appFlavor;
   const icon = (name: string) => CustomTheme.iconHomeFooter(flavor, name);
 
-  const products = (props: { documentNumber: string; qrCode: string; tipoDocumento: string }) => (
-    <ProductsAvailable
-      {...props}
-      numDocumento={fields.numeroQuelba.text}
-      dataNascimento={fields.nascimento.text}
-    />
-  );
+  const products = (props: { documentNumber: string; qrCode: string; tipoDocumento: string }) => ({
+    ...props,
+    numDocumento: fields.numeroQuelba.text,
+    dataNascimento: fields.nascimento.text,
+  });
 
   const _validateForm = () => {
     if (!form.validate()) return;
@@ -112,7 +108,11 @@ export function AddDocuments({ documentNumber = "" }: AddDocumentsProps) {
       Mensagens.info(navigator, "", translate("selecioneTipoDocumento"));
       return;
     }
-    void nav.push(navigator, products({ documentNumber: fields.cpf.text, qrCode: "", tipoDocumento: tipo }));
+    void nav.open(
+      navigator,
+      "/products",
+      products({ documentNumber: fields.cpf.text, qrCode: "", tipoDocumento: tipo }),
+    );
   };
 
   const onCode = (code: string) => {
@@ -124,7 +124,7 @@ export function AddDocuments({ documentNumber = "" }: AddDocumentsProps) {
     }
     setScannedCode(code);
     // In place of the scanner, so going back from the products returns to this page.
-    void nav.push(navigator, products({ documentNumber: "", qrCode: code, tipoDocumento: "" }), {
+    void nav.open(navigator, "/products", products({ documentNumber: "", qrCode: code, tipoDocumento: "" }), {
       replace: true,
     });
   };

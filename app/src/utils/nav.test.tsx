@@ -1,7 +1,9 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { useState } from "react";
-import { AppNavigator, bindHistory, nav, useNavigator } from "./nav";
+import { AppNavigator, bindHistory, bindRoutes, nav, useNavigator, type RouteTable } from "./nav";
+import type { RouteName } from "./routes";
+import { routeTable } from "../screens/routes";
 import { NavigatorView } from "../widgets/navigator_view";
 
 function stackOf(...names: string[]): AppNavigator {
@@ -75,6 +77,74 @@ function Counter({ label }: { label: string }) {
     </div>
   );
 }
+
+describe("opening screens by route", () => {
+  // Every route draws its name and arguments; "/card" cannot be loaded, as a chunk the network lost.
+  function bindFakeTable() {
+    const loads = vi.fn<(name: RouteName) => void>();
+    const failures: RouteName[] = [];
+    const entry = (name: RouteName) => async () => {
+      loads(name);
+      if (name === "/card") throw new Error("chunk lost");
+      return (args: object) => <p>{`${name} ${JSON.stringify(args)}`}</p>;
+    };
+    const table = Object.fromEntries(Object.keys(routeTable).map((name) => [name, entry(name as RouteName)]));
+    bindRoutes(
+      async () => table as unknown as RouteTable,
+      (name) => failures.push(name),
+    );
+    return { loads, failures };
+  }
+
+  afterEach(() =>
+    bindRoutes(
+      async () => routeTable,
+      () => {},
+    ),
+  );
+
+  it.each([
+    ["open", (n: AppNavigator) => nav.open(n, "/about", { title: "sobre" }), ["a", "b", "/about"]],
+    [
+      "open with replace",
+      (n: AppNavigator) => nav.open(n, "/web", { url: "x" }, { replace: true }),
+      ["a", "/web"],
+    ],
+    ["openRemove", (n: AppNavigator) => nav.openRemove(n, "/homebar", { index: 1 }), ["/homebar"]],
+  ])("%s places the named route with its arguments", async (_, open, expected) => {
+    bindFakeTable();
+    const navigator = stackOf("a", "b");
+    render(<NavigatorView navigator={navigator} />);
+    void open(navigator);
+    await vi.waitFor(() => expect(names(navigator)).toEqual(expected));
+    expect(screen.getByText(/^\/(about|web|homebar) \{/).textContent).toMatch(/"(title|url|index)"/);
+  });
+
+  it("loads a screen once; a second opening lands in the same turn and settles with the popped value", async () => {
+    const { loads } = bindFakeTable();
+    const navigator = stackOf("a");
+    void nav.open(navigator, "/about", { title: "sobre" });
+    await vi.waitFor(() => expect(names(navigator)).toEqual(["a", "/about"]));
+    navigator.pop();
+    const result = nav.open<string>(navigator, "/about", { title: "sobre" });
+    expect(names(navigator)).toEqual(["a", "/about"]);
+    navigator.pop("done");
+    await expect(result).resolves.toBe("done");
+    expect(loads).toHaveBeenCalledTimes(1);
+  });
+
+  it("reports a screen that cannot be loaded and leaves the stack as it was", async () => {
+    const { failures } = bindFakeTable();
+    const navigator = stackOf("a", "b");
+    await expect(nav.openRemove(navigator, "/card", { idTransacao: "7" })).resolves.toBeUndefined();
+    expect(failures).toEqual(["/card"]);
+    expect(names(navigator)).toEqual(["a", "b"]);
+  });
+
+  it("the app's table loads a screen for every route", async () => {
+    for (const load of Object.values(routeTable)) expect(typeof (await load())).toBe("function");
+  }, 60_000);
+});
 
 describe("navigator view", () => {
   it("keeps a covered route mounted with its state, and hides it", () => {

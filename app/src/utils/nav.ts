@@ -2,7 +2,8 @@
 // its state. Page routes cover the screen; overlay routes (banners, dialogs, sheets) sit over the page
 // below, which stays visible. Screens reach their navigator through `useNavigator()`, code without a
 // screen through `Routes.navigatorKey`; that handle is the "context" the nav functions take first.
-import { createContext, useContext, type ReactNode } from "react";
+import { createContext, useContext, type ReactElement, type ReactNode } from "react";
+import type { RouteArgs, RouteName } from "./route_args";
 
 export type RouteKind = "page" | "overlay";
 
@@ -165,7 +166,93 @@ export function useRoute(): RouteInfo {
   return route;
 }
 
+/** Draws a route's screen from its argument record. */
+export type RouteBuilder<N extends RouteName> = (args: RouteArgs[N]) => ReactElement;
+
+/** One entry per route: loads the screen's module (its own chunk) and answers how to draw it. */
+export type RouteTable = { readonly [N in RouteName]: () => Promise<RouteBuilder<N>> };
+
+let loadTable: (() => Promise<RouteTable>) | undefined;
+let reportFailure: (name: RouteName, error: unknown) => void = () => {};
+const loaded = new Map<RouteName, RouteBuilder<RouteName>>();
+
+/**
+ * Called by the composition root with the table's loader (the table is a chunk of its own, as it names every
+ * screen's files); a screen whose module cannot be loaded is reported and not opened.
+ */
+export function bindRoutes(
+  routes: () => Promise<RouteTable>,
+  onLoadFailure: (name: RouteName, error: unknown) => void,
+): void {
+  loadTable = routes;
+  reportFailure = onLoadFailure;
+  loaded.clear();
+}
+
+/**
+ * The route's screen once its module is in: at once when it was loaded before, so that a route opened again
+ * lands in the same turn as the code that opened it.
+ */
+function routeElement<N extends RouteName>(
+  name: N,
+  args: RouteArgs[N],
+): ReactElement | Promise<ReactElement> {
+  const known = loaded.get(name) as RouteBuilder<N> | undefined;
+  if (known) return known(args);
+  if (!loadTable) throw new Error(`route "${name}" opened before the route table was bound`);
+  return loadTable()
+    .then((table) => table[name]())
+    .then((build) => {
+      loaded.set(name, build as RouteBuilder<RouteName>);
+      return build(args);
+    });
+}
+
+type Placement = "push" | "replace" | "pushRemove";
+
+function openRoute<T, N extends RouteName>(
+  context: NavContext,
+  name: N,
+  args: RouteArgs[N],
+  placement: Placement,
+): Promise<T | undefined> {
+  const place = (element: ReactElement) => {
+    const options = { name };
+    if (placement === "replace") return context.replace<T>(element, options).result;
+    if (placement === "pushRemove") return context.pushRemove<T>(element, options).result;
+    return context.push<T>(element, options).result;
+  };
+  const element = routeElement(name, args);
+  if (!(element instanceof Promise)) return place(element);
+  return element.then(place, (error: unknown) => {
+    reportFailure(name, error);
+    return undefined;
+  });
+}
+
 export const nav = {
+  /**
+   * Opens the screen of a named route with its arguments; with `replace` it takes the place of the current
+   * route. Settles with the value the screen was popped with.
+   */
+  open<T = unknown, N extends RouteName = RouteName>(
+    context: NavContext,
+    name: N,
+    args: RouteArgs[N],
+    options: { replace?: boolean } = {},
+  ): Promise<T | undefined> {
+    return openRoute<T, N>(context, name, args, options.replace ? "replace" : "push");
+  },
+
+  /** Opens a named route and clears everything below it, so that going back cannot return into a finished flow. */
+  openRemove<T = unknown, N extends RouteName = RouteName>(
+    context: NavContext,
+    name: N,
+    args: RouteArgs[N],
+  ): Promise<T | undefined> {
+    return openRoute<T, N>(context, name, args, "pushRemove");
+  },
+
   /** Pushes `page` as a full-screen route; with `replace` it takes the place of the current route. */
   push<T = unknown>(
     context: NavContext,

@@ -2,7 +2,7 @@
 // bringing a tapped notification (also the one that opened the app) to its page: the wallet for a card
 // that is ready, the inbox for any other notice. Neither page opens over the terms or the PIN login; a tap
 // that arrives before the home shell waits for it.
-import { createElement, isValidElement } from "react";
+import { isValidElement } from "react";
 import { canCancelAll } from "../platform/local_notifications";
 import { getPlatform, type Platform } from "../platform";
 import type { CustomNotification } from "./custom_notification";
@@ -33,19 +33,10 @@ export const appPushPages: PushPages = {
     isValidElement(element) && (element.type as { homeShell?: boolean }).homeShell === true,
   open(navigator, page) {
     if (page === "wallet") {
-      import("../screens/home/home_bar").then(
-        ({ HomeBar }) => void nav.pushRemove(navigator, createElement(HomeBar, { index: WALLET_TAB })),
-        (error: unknown) =>
-          getPlatform().logger.log("warn", "the wallet could not be opened", { error: String(error) }),
-      );
+      void nav.openRemove(navigator, Routes.homeBar, { index: WALLET_TAB });
       return;
     }
-    // Loaded when first needed: the inbox's module reaches back into the app-wide services.
-    import("../screens/notificacoes/push_notifications_view").then(
-      ({ PushNotificationsView }) => void nav.push(navigator, createElement(PushNotificationsView)),
-      (error: unknown) =>
-        getPlatform().logger.log("warn", "the inbox could not be opened", { error: String(error) }),
-    );
+    void nav.open(navigator, "/notifications", {});
   },
 };
 

@@ -1,7 +1,8 @@
-// The two named routes and the one navigator the app runs.
-import { createElement, lazy, Suspense, type ReactElement } from "react";
-import { SplashScreen } from "../screens/splash/splash_screen";
+// The named routes and the handle on the app's navigator. The screens behind the names are in the route
+// table the composition root binds (see `bindRoutes` in ./nav).
 import type { AppNavigator } from "./nav";
+
+export type { RouteArgs, RouteName } from "./route_args";
 
 /** Lets code without a screen (start-up, push handlers) reach the app's navigator. */
 export interface NavigatorKey {
@@ -9,9 +10,6 @@ export interface NavigatorKey {
 }
 
 let key: NavigatorKey | undefined;
-
-// Its own chunk: the first frame draws the splash only.
-const HomeBar = lazy(async () => ({ default: (await import("../screens/home/home_bar")).HomeBar }));
 
 export class Routes {
   static get navigatorKey(): NavigatorKey {
@@ -21,9 +19,4 @@ export class Routes {
 
   static readonly initial = "/";
   static readonly homeBar = "/homebar";
-
-  static readonly list: Readonly<Record<string, () => ReactElement>> = {
-    "/": () => createElement(SplashScreen, { text: "" }),
-    "/homebar": () => createElement(Suspense, { fallback: null }, createElement(HomeBar, { index: 0 })),
-  };
 }

@@ -23,7 +23,6 @@ import { nav, useNavigator, useRoute, type NavContext } from "../../utils/nav";
 import { translate } from "../../utils/translate";
 import { AssetImage } from "../../widgets/asset_image";
 import { HeaderView } from "../../widgets/header_view";
-import { DocumentBar } from "../documento/document_bar";
 import { PdfFileView } from "../documento/view_pdf";
 import { ConnectivityNotice } from "../home/connectivity_status";
 import { confirmPendingDownloads, downloadCard, reloadWalletRows } from "./download_card";
@@ -215,7 +214,7 @@ export function DocumentsWallet(_props: DocumentsWalletProps) {
     if (typeof row.caminho === "string" && row.caminho !== "") {
       await reloadWalletRows().catch(() => undefined);
       setChecking(false);
-      void nav.push(navigator, <DocumentBar idTransacao={idTransacao} />);
+      void nav.open(navigator, "/card", { idTransacao });
       return;
     }
     setChecking(false);
@@ -242,7 +241,7 @@ export function DocumentsWallet(_props: DocumentsWalletProps) {
       } else {
         Mensagens.hideInfo(navigator);
         rebuild();
-        void nav.push(navigator, <DocumentBar idTransacao={outcome.idTransacao} />);
+        void nav.open(navigator, "/card", { idTransacao: outcome.idTransacao });
       }
     } catch (error) {
       getPlatform().logger.log("warn", "the card could not be downloaded", {

@@ -20,7 +20,6 @@ import { useConnectivityStatus } from "./connectivity_status";
 import { createNotificationsFetcher, type NotificationsFetcher } from "./notifications_fetcher";
 import { DocumentsWallet } from "../documents_wallet/documents_wallet";
 import { MoreOptions } from "../mais_opcoes/more_options";
-import { PushNotificationsView } from "../notificacoes/push_notifications_view";
 import { ProfileOfficial } from "../oficial/profile_official";
 import { AddDocuments } from "../add_documents";
 import { UserProfileView } from "../perfil/user_profile_view";
@@ -91,7 +90,7 @@ export function HomeBar({ index, documentNumber, notifications }: HomeBarProps) 
             <IconButton
               aria-label={BELL_TOOLTIP}
               sx={{ mt: "36px" }}
-              onClick={() => void nav.push(navigator, <PushNotificationsView />)}
+              onClick={() => void nav.open(navigator, "/notifications", {})}
             >
               <AddAlertOutlinedIcon />
             </IconButton>

@@ -31,7 +31,6 @@ import { AppText } from "../../widgets/app_text";
 import { AssetImage } from "../../widgets/asset_image";
 import { HeaderView } from "../../widgets/header_view";
 import { FocusNode, TextEditingController, useControllerValue } from "../../widgets/text_controller";
-import { HomeBar } from "../home/home_bar";
 import { CodeCard } from "./code_card";
 import { registerDevice, type RegistrationOutcome } from "./register_device";
 import {
@@ -233,7 +232,7 @@ export function InitialRegisterView({ storage }: InitialRegisterViewProps) {
         phone: controllers.phone.text,
       });
       if (outcome === "registered") {
-        void nav.pushRemove(navigator, <HomeBar index={0} />);
+        void nav.openRemove(navigator, "/homebar", { index: 0 });
       } else if (mounted.current) {
         showOutcome(outcome);
       }

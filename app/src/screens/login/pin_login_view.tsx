@@ -19,7 +19,6 @@ import { nav, useNavigator, type NavContext } from "../../utils/nav";
 import { translate } from "../../utils/translate";
 import { AssetImage } from "../../widgets/asset_image";
 import { TextEditingController } from "../../widgets/text_controller";
-import { HomeBar } from "../home/home_bar";
 import {
   clearBackoff,
   formatWait,
@@ -153,7 +152,7 @@ export function PinLoginView({ secureStore }: PinLoginViewProps) {
       await clearBackoff(secureStore);
       const index = globals.lstDocumentosAguardandoBaixar.length > 0 ? 1 : 0;
       // The whole stack goes, so that neither the back action nor a banner left on top leads back here.
-      void nav.pushRemove(navigator, <HomeBar index={index} />);
+      void nav.openRemove(navigator, "/homebar", { index });
     } else {
       setBackoff(counted);
       showWrongPin(navigator);

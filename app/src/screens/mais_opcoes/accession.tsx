@@ -176,7 +176,7 @@ export function Accession({ showAgree, showBack, title: titleKey, icon }: Access
 
   const confirm = () => {
     void loadRegisterView().then(
-      ({ InitialRegisterView }) => nav.pushRemove(navigator, <InitialRegisterView />),
+      () => nav.openRemove(navigator, "/register", {}),
       (error: unknown) =>
         getPlatform().logger.log("warn", "the registration screen could not be loaded", {
           error: String(error),

@@ -53,7 +53,7 @@ export function CloseApp({ title, wipe = closeApp }: CloseAppProps) {
       return;
     }
     globals.cellphoneValidated = false;
-    void nav.pushRemove(navigator, Routes.list[Routes.initial]());
+    void nav.openRemove(navigator, Routes.initial, {});
   };
 
   return (

@@ -17,23 +17,16 @@ import SupportAgentIcon from "@mui/icons-material/SupportAgent";
 import { F, Flavor } from "../../flavors";
 import { CustomTheme } from "../../theme/custom_theme";
 import { useLanguage } from "../../utils/language";
-import { nav, useNavigator } from "../../utils/nav";
+import { nav, useNavigator, type NavContext } from "../../utils/nav";
 import { translate } from "../../utils/translate";
 import { AssetImage } from "../../widgets/asset_image";
 import { HeaderView } from "../../widgets/header_view";
-import { PushNotificationsView } from "../notificacoes/push_notifications_view";
-import { AboutApp } from "./about_app";
-import { Accession } from "./accession";
-import { CloseApp } from "./close_app";
-import { PaymentSearch } from "./payment_search";
-import { SelecionarIdiomas } from "./selecionar_idiomas";
-import { SupportApp } from "./support_app";
 
 interface MenuRow {
   text: () => string;
   icon: ReactNode;
-  /** A fresh page on every tap, so that a page never finds the state an earlier visit left. */
-  open: () => ReactNode;
+  /** Opens a fresh page on every tap, so that a page never finds the state an earlier visit left. */
+  open: (navigator: NavContext) => Promise<unknown>;
   quelbaOnly?: boolean;
 }
 
@@ -43,46 +36,45 @@ const ROWS: readonly MenuRow[] = [
   {
     text: () => translate("privacidadeResponsabilidade"),
     icon: <ShieldIcon sx={ICON} />,
-    open: () => (
-      <Accession
-        showAgree={false}
-        showBack
-        title="privacidadeResponsabilidade"
-        icon={<ShieldIcon sx={ICON} />}
-      />
-    ),
+    open: (navigator) =>
+      nav.open(navigator, "/terms", {
+        showAgree: false,
+        showBack: true,
+        title: "privacidadeResponsabilidade",
+        icon: <ShieldIcon sx={ICON} />,
+      }),
   },
   {
     text: () => translate("alterarIdioma"),
     icon: <AssetImage path="images/ic_language.png" width={32} />,
-    open: () => <SelecionarIdiomas />,
+    open: (navigator) => nav.open(navigator, "/language", {}),
     quelbaOnly: true,
   },
   {
     text: () => translate("consultaPagamentos"),
     icon: <BusinessCenterIcon sx={ICON} />,
-    open: () => <PaymentSearch />,
+    open: (navigator) => nav.open(navigator, "/payment-search", {}),
     quelbaOnly: true,
   },
   {
     text: () => translate("sobre"),
     icon: <PermDeviceInformationIcon sx={ICON} />,
-    open: () => <AboutApp title="sobre" />,
+    open: (navigator) => nav.open(navigator, "/about", { title: "sobre" }),
   },
   {
     text: () => translate("app_support"),
     icon: <SupportAgentIcon sx={ICON} />,
-    open: () => <SupportApp title="app_support" />,
+    open: (navigator) => nav.open(navigator, "/support", { title: "app_support" }),
   },
   {
     text: () => translate("sair"),
     icon: <ExitToAppIcon sx={ICON} />,
-    open: () => <CloseApp title="attention" />,
+    open: (navigator) => nav.open(navigator, "/leave", { title: "attention" }),
   },
   {
     text: () => translate("notifications"),
     icon: <AddAlertIcon sx={ICON} />,
-    open: () => <PushNotificationsView />,
+    open: (navigator) => nav.open(navigator, "/notifications", {}),
   },
 ];
 
@@ -104,7 +96,7 @@ export function MoreOptions() {
         {rows.map((row, index) => (
           <Box component="li" key={index} sx={{ listStyle: "none" }}>
             {index > 0 ? <Divider component="div" /> : null}
-            <ListItemButton onClick={() => void nav.push(navigator, row.open())} sx={{ py: 1.5 }}>
+            <ListItemButton onClick={() => void row.open(navigator)} sx={{ py: 1.5 }}>
               <ListItemIcon sx={{ minWidth: 56 }}>{row.icon}</ListItemIcon>
               {/* Large text breaks inside a long word rather than run under the arrow. */}
               <ListItemText primary={row.text()} sx={{ overflowWrap: "anywhere" }} />

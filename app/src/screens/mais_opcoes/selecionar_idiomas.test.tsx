@@ -15,8 +15,8 @@ import { translate } from "../../utils/translate";
 import { NavigatorView } from "../../widgets/navigator_view";
 import { SelecionarIdiomas } from "./selecionar_idiomas";
 
-vi.mock("../../utils/routes", () => ({
-  Routes: { list: { "/homebar": () => <p>home shell in {translate("carteira")}</p> } },
+vi.mock("../home/home_bar", () => ({
+  HomeBar: () => <p>home shell in {translate("carteira")}</p>,
 }));
 
 const languageFile = readFileSync(
@@ -71,7 +71,7 @@ describe("SelecionarIdiomas", () => {
 
     await waitFor(() => expect(navigator.routes).toHaveLength(1));
     expect(globals.idiomaSelecionado).toBe("pt-BR");
-    expect(screen.getByText("home shell in Carteira")).toBeTruthy();
+    expect(await screen.findByText("home shell in Carteira")).toBeTruthy();
   });
 
   it("pops itself with the back arrow", async () => {

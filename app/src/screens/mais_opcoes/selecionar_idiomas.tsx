@@ -137,7 +137,7 @@ export function SelecionarIdiomas() {
   useEffect(() => {
     if (chosen === null || leaving.current) return;
     leaving.current = true;
-    void nav.pushRemove(navigator, Routes.list["/homebar"]());
+    void nav.openRemove(navigator, Routes.homeBar, {});
   }, [chosen, navigator]);
 
   const choose = (language: LanguageTranslation) => {

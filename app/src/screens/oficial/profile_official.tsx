@@ -10,7 +10,6 @@ import { nav, useNavigator } from "../../utils/nav";
 import { translate } from "../../utils/translate";
 import { AssetImage } from "../../widgets/asset_image";
 import { HeaderView } from "../../widgets/header_view";
-import { QRScanView } from "./qr_scan_view";
 
 export function ProfileOfficial() {
   useLanguage();
@@ -43,7 +42,7 @@ export function ProfileOfficial() {
           variant="outlined"
           size="large"
           startIcon={<AssetImage path={icon("ic_zoom_check.svg")} width={28} height={28} />}
-          onClick={() => void nav.push(navigator, <QRScanView />)}
+          onClick={() => void nav.open(navigator, "/official/scan", {})}
           sx={{ borderRadius: "15px", borderWidth: 2, textTransform: "none", bgcolor: "#fff" }}
         >
           {translate("efetuarValidacaoDocumento")}

@@ -233,7 +233,7 @@ describe("QRScanView scanning", () => {
       await user.click(screen.getByRole("button", { name: translate("efetuarValidacaoDocumento") }));
 
       expect(await screen.findByText(text())).toBeTruthy();
-      expect(routeNames()).toEqual(["page", "page"]);
+      expect(routeNames()).toEqual(["page", "/official/scan"]);
       await user.click(screen.getByRole("button", { name: translate("cancelar") }));
       expect(routeNames()).toEqual(["page"]);
     },

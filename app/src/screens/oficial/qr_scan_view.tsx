@@ -16,7 +16,6 @@ import { NO_PERMISSION_TEXT } from "../../widgets/scanner_widget";
 import { cameraFailureOf, isQrCode, ScannerController } from "./scanner_controller";
 import { ScannerOverlay } from "./scanner_overlay";
 import { validateScannedCode } from "./validate_scanned_code";
-import { ViewDocumentoValidacao } from "./view_documento_validacao";
 
 const NO_PERMISSION_MS = 4000;
 const CANCEL_ORANGE = "#FF9800";
@@ -59,7 +58,7 @@ export function QRScanView() {
       const verdict = await validateScannedCode(code.text);
       if (!mounted) return;
       if (verdict.kind === "card") {
-        void nav.push(navigator, <ViewDocumentoValidacao dados={verdict.answer} />);
+        void nav.open(navigator, "/official/verdict", { dados: verdict.answer });
       } else {
         navigator.remove(routeKey);
         showInvalidDocument(navigator, verdict.message);

@@ -22,7 +22,6 @@ import { nav, useNavigator } from "../../utils/nav";
 import { translate } from "../../utils/translate";
 import { AssetImage } from "../../widgets/asset_image";
 import { ViewPDF } from "../documento/view_pdf";
-import { HomeBar } from "../home/home_bar";
 
 export const VALIDATION_TITLE = "Validação";
 const EASE_OUT_QUINT = "cubic-bezier(0.23, 1, 0.32, 1)";
@@ -112,7 +111,7 @@ export function ViewDocumentoValidacao({ dados }: ViewDocumentoValidacaoProps) {
 
   const close = () => {
     const tab = globals.lstDocumentosAguardandoBaixar.length > 0 ? 1 : 0;
-    void nav.pushRemove(navigator, <HomeBar index={tab} />);
+    void nav.openRemove(navigator, "/homebar", { index: tab });
   };
 
   return (

@@ -1,0 +1,66 @@
+// The route table: one entry per named route, each loading its screen's module when the route is first
+// opened. Bound by the composition root; nothing else imports it, and screens open each other through it.
+import type { RouteTable } from "../utils/nav";
+
+export const routeTable: RouteTable = {
+  "/": async () => {
+    const { SplashScreen } = await import("./splash/splash_screen");
+    return () => <SplashScreen text="" />;
+  },
+  "/homebar": async () => {
+    const { HomeBar } = await import("./home/home_bar");
+    return ({ index, documentNumber }) => <HomeBar index={index ?? 0} documentNumber={documentNumber} />;
+  },
+  "/notifications": async () => {
+    const { PushNotificationsView } = await import("./notificacoes/push_notifications_view");
+    return () => <PushNotificationsView />;
+  },
+  "/register": async () => {
+    const { InitialRegisterView } = await import("./initial_register/initial_register_view");
+    return () => <InitialRegisterView />;
+  },
+  "/terms": async () => {
+    const { Accession } = await import("./mais_opcoes/accession");
+    return (args) => <Accession {...args} />;
+  },
+  "/language": async () => {
+    const { SelecionarIdiomas } = await import("./mais_opcoes/selecionar_idiomas");
+    return () => <SelecionarIdiomas />;
+  },
+  "/payment-search": async () => {
+    const { PaymentSearch } = await import("./mais_opcoes/payment_search");
+    return () => <PaymentSearch />;
+  },
+  "/about": async () => {
+    const { AboutApp } = await import("./mais_opcoes/about_app");
+    return (args) => <AboutApp {...args} />;
+  },
+  "/support": async () => {
+    const { SupportApp } = await import("./mais_opcoes/support_app");
+    return (args) => <SupportApp {...args} />;
+  },
+  "/leave": async () => {
+    const { CloseApp } = await import("./mais_opcoes/close_app");
+    return (args) => <CloseApp {...args} />;
+  },
+  "/web": async () => {
+    const { WebViewApp } = await import("./mais_opcoes/web_view_app");
+    return (args) => <WebViewApp {...args} />;
+  },
+  "/products": async () => {
+    const { ProductsAvailable } = await import("./baixar_documentos/products_available");
+    return (args) => <ProductsAvailable {...args} />;
+  },
+  "/card": async () => {
+    const { DocumentBar } = await import("./documento/document_bar");
+    return (args) => <DocumentBar {...args} />;
+  },
+  "/official/scan": async () => {
+    const { QRScanView } = await import("./oficial/qr_scan_view");
+    return () => <QRScanView />;
+  },
+  "/official/verdict": async () => {
+    const { ViewDocumentoValidacao } = await import("./oficial/view_documento_validacao");
+    return (args) => <ViewDocumentoValidacao {...args} />;
+  },
+};

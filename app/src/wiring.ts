@@ -1,0 +1,28 @@
+// The composition root's bindings: `globals` gets its operations and `nav` its route table. Imported first by
+// the program entry and by the tests' set-up, so that neither the state module nor the navigator depends on
+// the services and screens that use them.
+import { DatabaseHelper } from "./data_base/database_helper";
+import { getPlatform } from "./platform";
+import { getDeviceData, identifyDevice } from "./services/identify_device";
+import { addDeviceLocal } from "./utils/add_device_local";
+import { authenticate } from "./utils/authenticate";
+import { closeApp } from "./utils/close_app";
+import { bindGlobalOperations } from "./utils/globals";
+import { bindRoutes } from "./utils/nav";
+
+bindGlobalOperations({
+  dbHelper: () => DatabaseHelper.instance,
+  identifyDevice,
+  getDeviceData,
+  addDeviceLocal,
+  authenticate,
+  closeApp,
+});
+
+bindRoutes(
+  async () => (await import("./screens/routes")).routeTable,
+  (name, error) =>
+    getPlatform().logger.log("warn", `the screen of route ${name} could not be loaded`, {
+      error: String(error),
+    }),
+);
