@@ -1,6 +1,7 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
+import { createNodeResolver, importX } from "eslint-plugin-import-x";
 import globals from "globals";
 
 // Only the platform layer may touch the browser's device facilities; everything else receives them
@@ -9,6 +10,22 @@ const platformOnly = [
   { name: "indexedDB", message: "Use platform.secureStore / platform.sqlite." },
   { name: "localStorage", message: "Use platform.preferences." },
 ];
+
+// The app's layers, lowest first: platform; model, data_base, dao; utils (state and helpers); services, api,
+// bloc; widgets; screens. A layer imports only the ones below it, and the composition root (main.tsx,
+// main_app.tsx, wiring.ts) binds the upper ones into the lower ones where those call up.
+const layerImport = (layer, message) => ({
+  group: [`**/${layer}/**`, `**/${layer}`],
+  message,
+});
+const screensFromBelow = layerImport(
+  "screens",
+  "Open a screen by its route (nav.open) instead of importing it; only the route table imports screens.",
+);
+const servicesFromBelow = layerImport(
+  "services",
+  "Nothing below the services calls them; let the composition root bind the operation (see wiring.ts).",
+);
 
 export default tseslint.config(
   {
@@ -52,5 +69,36 @@ export default tseslint.config(
         { object: "window", property: "localStorage", message: "Use platform.preferences." },
       ],
     },
+  },
+  {
+    files: ["app/src/**/*.{ts,tsx}"],
+    plugins: { "import-x": importX },
+    settings: {
+      "import-x/extensions": [".ts", ".tsx", ".js"],
+      "import-x/parsers": { "@typescript-eslint/parser": [".ts", ".tsx"] },
+      "import-x/resolver-next": [createNodeResolver({ extensions: [".ts", ".tsx", ".js"] })],
+    },
+    rules: { "import-x/no-cycle": ["error", { ignoreExternal: true }] },
+  },
+  {
+    files: ["app/src/**/*.{ts,tsx}"],
+    ignores: [
+      "app/src/screens/**",
+      "app/src/main.tsx",
+      "app/src/main_app.tsx",
+      "app/src/wiring.ts",
+      "app/src/**/*.test.{ts,tsx}",
+      "app/src/**/testing/**",
+    ],
+    rules: { "no-restricted-imports": ["error", { patterns: [screensFromBelow] }] },
+  },
+  {
+    files: [
+      "app/src/{platform,model,data_base,dao,utils,theme}/**/*.{ts,tsx}",
+      "app/src/config.ts",
+      "app/src/flavors.ts",
+    ],
+    ignores: ["app/src/**/*.test.{ts,tsx}", "app/src/**/testing/**"],
+    rules: { "no-restricted-imports": ["error", { patterns: [screensFromBelow, servicesFromBelow] }] },
   },
 );
