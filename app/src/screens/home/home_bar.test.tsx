@@ -11,26 +11,26 @@ import { prepareStage, renderStage } from "./testing/stage";
 
 // The shell is under test, not its pages: each real page is stood in for by a plain page with its heading.
 vi.mock("../perfil/user_profile_view", async () => ({
-  UserProfileView: (await import("./placeholder_pages")).UserProfileView,
+  UserProfileView: (await import("./testing/placeholder_pages")).UserProfileView,
 }));
 
 vi.mock("../oficial/profile_official", async () => ({
-  ProfileOfficial: (await import("./placeholder_pages")).ProfileOfficial,
+  ProfileOfficial: (await import("./testing/placeholder_pages")).ProfileOfficial,
 }));
 
 vi.mock("../add_documents", async () => ({
-  AddDocuments: (await import("./placeholder_pages")).AddDocuments,
+  AddDocuments: (await import("./testing/placeholder_pages")).AddDocuments,
 }));
 
 vi.mock("../mais_opcoes/more_options", async () => ({
-  MoreOptions: (await import("./placeholder_pages")).MoreOptions,
+  MoreOptions: (await import("./testing/placeholder_pages")).MoreOptions,
 }));
 vi.mock("../notificacoes/push_notifications_view", async () => ({
-  PushNotificationsView: (await import("./placeholder_pages")).PushNotificationsView,
+  PushNotificationsView: (await import("./testing/placeholder_pages")).PushNotificationsView,
 }));
 
 vi.mock("../documents_wallet/documents_wallet", async () => ({
-  DocumentsWallet: (await import("./placeholder_pages")).DocumentsWallet,
+  DocumentsWallet: (await import("./testing/placeholder_pages")).DocumentsWallet,
 }));
 
 const TABS = ["Documentos", "Carteira", "Perfil", "Oficial", "Mais"];
@@ -112,8 +112,8 @@ describe("HomeBar pages", () => {
   it("opens the notification inbox from the bell", async () => {
     const { navigator } = await openShell(0);
     await userEvent.click(screen.getByRole("button", { name: "Notificações" }));
-    expect(navigator.routes).toHaveLength(2);
-    expect(screen.getByRole("heading", { name: "Notificações" })).toBeTruthy();
+    await waitFor(() => expect(navigator.routes).toHaveLength(2));
+    expect(await screen.findByRole("heading", { name: "Notificações" })).toBeTruthy();
   });
 });
 

@@ -4,14 +4,14 @@ import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
-import { F } from "../../flavors";
-import { CustomTheme } from "../../theme/custom_theme";
-import { useLanguage } from "../../utils/language";
-import { nav, useNavigator } from "../../utils/nav";
-import { translate } from "../../utils/translate";
-import { AssetImage } from "../../widgets/asset_image";
-import { HeaderView } from "../../widgets/header_view";
-import { ConnectivityNotice } from "./connectivity_status";
+import { F } from "../../../flavors";
+import { CustomTheme } from "../../../theme/custom_theme";
+import { useLanguage } from "../../../utils/language";
+import { nav, useNavigator } from "../../../utils/nav";
+import { translate } from "../../../utils/translate";
+import { AssetImage } from "../../../widgets/asset_image";
+import { HeaderView } from "../../../widgets/header_view";
+import { ConnectivityNotice } from "../connectivity_status";
 
 // The title is looked up while the frame draws, so that a language change shows on the page at once.
 function PageFrame({ iconFile, title }: { iconFile: string; title: () => string }) {
