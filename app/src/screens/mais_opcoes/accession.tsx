@@ -11,17 +11,14 @@ import {
   useState,
   type ReactNode,
 } from "react";
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import CheckCircleIcon from "@mui/icons-material/CheckCircle";
 import SettingsIcon from "@mui/icons-material/Settings";
 import { F, Flavor } from "../../flavors";
 import { getPlatform } from "../../platform";
-import { CustomTheme } from "../../theme/custom_theme";
 import { globals } from "../../utils/globals";
 import {
   firstLanguageWithCode,
@@ -32,6 +29,7 @@ import {
 } from "../../utils/language";
 import { nav, useNavigator } from "../../utils/nav";
 import { translate } from "../../utils/translate";
+import { BackAppBar } from "../../widgets/back_app_bar";
 import { HeaderView } from "../../widgets/header_view";
 
 export interface AccessionProps {
@@ -58,22 +56,8 @@ export function isScrolledToEnd(
 
 const loadRegisterView = () => import("../initial_register/initial_register_view");
 // The terms open the app on a first start: what they show only on request comes in chunks of its own.
-const Tooltip = lazy(() => import("@mui/material/Tooltip"));
 const Menu = lazy(() => import("@mui/material/Menu"));
 const MenuItem = lazy(() => import("@mui/material/MenuItem"));
-
-function BackButton({ label, onClick }: { label: string; onClick: () => void }) {
-  const button = (
-    <IconButton aria-label={label} onClick={onClick}>
-      <ArrowBackIcon />
-    </IconButton>
-  );
-  return (
-    <Suspense fallback={button}>
-      <Tooltip title={label}>{button}</Tooltip>
-    </Suspense>
-  );
-}
 
 function LanguageMenu({
   languages,
@@ -186,28 +170,11 @@ export function Accession({ showAgree, showBack, title: titleKey, icon }: Access
 
   return (
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
-      <AppBar position="static" elevation={0} sx={{ bgcolor: "#FFFFFF", height: 90, flexShrink: 0 }}>
-        <Box sx={{ height: 90, display: "flex", alignItems: "flex-start", px: 1 }}>
-          <Box sx={{ width: 48, flexShrink: 0, mt: "36px" }}>
-            {showBack ? (
-              <BackButton label={translate("previous_page")} onClick={() => nav.pop(navigator)} />
-            ) : null}
-          </Box>
-          <Box
-            sx={{
-              flexGrow: 1,
-              minWidth: 0,
-              height: 80,
-              mt: "20px",
-              display: "flex",
-              justifyContent: "center",
-            }}
-          >
-            {CustomTheme.getLogo()}
-          </Box>
-          <LanguageMenu languages={languages} visible={F.appFlavor === Flavor.QUELBA} />
-        </Box>
-      </AppBar>
+      <BackAppBar
+        back={showBack}
+        backTop="36px"
+        end={<LanguageMenu languages={languages} visible={F.appFlavor === Flavor.QUELBA} />}
+      />
       <Box sx={{ flexGrow: 1, minHeight: 0, p: "16px", display: "flex", flexDirection: "column" }}>
         <HeaderView icon={icon} text={title} translate />
         <Box sx={{ height: 35, flexShrink: 0 }} />
