@@ -4,9 +4,7 @@
 import { DatabaseHelper } from "./data_base/database_helper";
 import { getPlatform } from "./platform";
 import { getDeviceData, identifyDevice } from "./services/identify_device";
-import { addDeviceLocal } from "./utils/add_device_local";
 import { authenticate } from "./utils/authenticate";
-import { closeApp } from "./utils/close_app";
 import { bindGlobalOperations } from "./utils/globals";
 import { bindRoutes } from "./utils/nav";
 
@@ -14,9 +12,11 @@ bindGlobalOperations({
   dbHelper: () => DatabaseHelper.instance,
   identifyDevice,
   getDeviceData,
-  addDeviceLocal,
+  // Registering and leaving load their own modules: neither belongs in the first load.
+  addDeviceLocal: async (email, name, key) =>
+    (await import("./utils/add_device_local")).addDeviceLocal(email, name, key),
   authenticate,
-  closeApp,
+  closeApp: async () => (await import("./utils/close_app")).closeApp(),
 });
 
 bindRoutes(
