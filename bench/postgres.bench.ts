@@ -58,6 +58,8 @@ async function startInstance(url: string, schema: string, extra: Record<string, 
       JOB_POLL_MS: "50",
       // Generated pictures, which the face check would refuse; its own bench measures it.
       FACE_CHECK: "false",
+      // The bench stands in for the load balancer, on this machine.
+      TRUST_PROXY: "127.0.0.1",
       ...extra,
     },
   });
@@ -85,13 +87,16 @@ interface Measure {
   p99: number;
 }
 
-/** The same load split over the origins; `vary` gives each request its own path where a counter would. */
+/**
+ * The same load split over the origins; `vary` gives each request its own path and headers, as requests of
+ * many phones would.
+ */
 async function measure(
   origins: string[],
   route: string,
   body: string | undefined,
   headers: Record<string, string>,
-  vary?: (n: number) => string,
+  vary?: (n: number) => { path: string; headers: Record<string, string> },
 ): Promise<Measure> {
   let n = 0;
   const results = await Promise.all(
@@ -104,7 +109,16 @@ async function measure(
         connections: CONNECTIONS / origins.length,
         duration: SECONDS,
         ...(vary
-          ? { requests: [{ setupRequest: (req: Record<string, unknown>) => ({ ...req, path: vary(n++) }) }] }
+          ? {
+              requests: [
+                {
+                  setupRequest: (req: Record<string, unknown>) => {
+                    const v = vary(n++);
+                    return { ...req, path: v.path, headers: { ...(req.headers as object), ...v.headers } };
+                  },
+                },
+              ],
+            }
           : {}),
       }),
     ),
@@ -338,18 +352,20 @@ export async function runPostgresBench(): Promise<Row[]> {
         JSON.stringify({ qr_code: qr, device_id: "bench-official", flavor_name: "ARVEN" }),
         { ...json, authorization: `Bearer ${official}` },
       );
+    // Phones ask for tokens from their own addresses, which reach the instances through the load
+    // balancer's X-Forwarded-For: a new device each request, from 4,096 client addresses in turn.
     let n = 0;
     const tokens = (origins: string[]) =>
-      measure(
-        origins,
-        `${API_BASE}/autorizacao`,
-        undefined,
-        json,
-        () => `${API_BASE}/autorizacao?idDevice=bench-${n++}`,
-      );
+      measure(origins, `${API_BASE}/autorizacao`, undefined, json, () => {
+        const i = n++;
+        return {
+          path: `${API_BASE}/autorizacao?idDevice=bench-${i}`,
+          headers: { "x-forwarded-for": `10.${(i >> 8) & 15}.${i & 255}.7` },
+        };
+      });
     const routes = [
       ["/oficial/validarDocumento", validation],
-      ["/autorizacao (a new device each request)", tokens],
+      ["/autorizacao (a new device each request, many addresses)", tokens],
     ] as const;
     const one = [await validation([a.origin]), await tokens([a.origin])];
     const alone = await prepareCards([a], db, 100);
