@@ -281,6 +281,7 @@ export class SqliteStore implements Store {
       events:
         this.q.pruneEvents.run(before.events).changes + this.q.pruneEmailCodes.run(before.events).changes,
       validations: this.q.pruneValidations.run(before.validations).changes,
+      files: 0,
     }))();
   }
 

@@ -102,6 +102,15 @@ export interface PruneBefore {
   events: number;
   /** Validation records older than this. */
   validations: number;
+  /** Files written before this that nothing came to name (the shared store's; the disk keeps its own). */
+  files: number;
+}
+
+export interface Pruned {
+  tokens: number;
+  events: number;
+  validations: number;
+  files: number;
 }
 
 export interface FaceCheckRecord {
@@ -170,7 +179,7 @@ export interface Store {
   /** Ends every token of the device but the one given. */
   revokeOtherTokens(deviceId: string, keepTokenHash: string): Promise<void>;
   /** Deletes what no longer counts; answers the number of rows removed per kind. */
-  prune(before: PruneBefore): Promise<{ tokens: number; events: number; validations: number }>;
+  prune(before: PruneBefore): Promise<Pruned>;
   recordEmailCode(deviceId: string, email: string, codeHash: string, at: number): Promise<void>;
   countEmailCodes(deviceId: string, since: number): Promise<number>;
   hasEmailCode(deviceId: string, email: string): Promise<boolean>;
