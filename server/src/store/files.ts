@@ -62,7 +62,10 @@ export class DiskFileStore implements FileStore {
   }
 
   async open(name: string): Promise<OpenedFile> {
-    const handle = await open(path.join(this.dir, checked(name)), "r");
+    const handle = await open(path.join(this.dir, checked(name)), "r").catch((err: NodeJS.ErrnoException) => {
+      // The same error whatever the store, and without the folder's path.
+      throw err.code === "ENOENT" ? new Error("no such stored file") : err;
+    });
     try {
       const { size } = await handle.stat();
       return { size, stream: handle.createReadStream() };
