@@ -63,6 +63,7 @@ describe.skipIf(!onPostgres)("two instances on one PostgreSQL", () => {
       // addresses.
       TRUST_PROXY: "127.0.0.1",
       TOKEN_LIMIT_PER_ADDRESS: "4",
+      PRUNE_INTERVAL_SECONDS: "1",
     };
     [a, b] = await Promise.all([startInstance(env), startInstance(env)]);
     db = new pg.Client({ connectionString: inject("databaseUrl"), options: `-c search_path=${schema}` });
@@ -216,6 +217,13 @@ describe.skipIf(!onPostgres)("two instances on one PostgreSQL", () => {
       holder = (r.rows[0]?.locked_by as string | null) ?? "";
     }
     expect(holder).not.toBe("");
+    // It has made its four PDFs and waits on the card's row.
+    let made = 0;
+    for (let i = 0; i < 100 && made < 4; i++) {
+      await new Promise((r) => setTimeout(r, 50));
+      made = Number((await db.query("SELECT count(*) AS n FROM files WHERE name LIKE '%.pdf'")).rows[0].n);
+    }
+    expect(made).toBe(4);
     const dying = holder.split(":")[1] === String(a.pid) ? a : b;
     const survivor = dying === a ? b : a;
     expect(holder.split(":")[1]).toBe(String(dying.pid));
@@ -255,6 +263,24 @@ describe.skipIf(!onPostgres)("two instances on one PostgreSQL", () => {
     expect(
       await count("SELECT count(*) AS n FROM notifications WHERE device_id IS NULL", []),
     ).toBeGreaterThan(0);
+    // The PDFs the dead instance made before it was killed are named by nothing: the pruner removes them
+    // once the lease is out, and only the card's own four stay.
+    const cardFiles = Object.values(
+      JSON.parse(
+        (await db.query("SELECT files_json FROM cards WHERE transacao_id = $1", [transacaoId])).rows[0]
+          .files_json,
+      ),
+    );
+    let pdfs: string[] = [];
+    for (let i = 0; i < 100; i++) {
+      pdfs = (await db.query("SELECT name FROM files WHERE name LIKE '%.pdf' ORDER BY name")).rows.map(
+        (r) => r.name,
+      );
+      if (pdfs.length === 4) break;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(pdfs).toEqual([...cardFiles].sort());
+    expect(await count("SELECT count(*) AS n FROM file_chunks WHERE name LIKE '%.pdf'", [])).toBe(4);
     const outbox = (await (await fetch(`${survivor.origin}/dev/outbox`)).json()) as {
       kind: string;
       to: string;
