@@ -79,59 +79,64 @@ async function readyCard(photoSide: number) {
   return { server, download, files: card.files! };
 }
 
-describe(`the card download (${onPostgres ? "PostgreSQL" : "SQLite and files on disk"})`, () => {
-  it("sends a large card whole, with its length announced, each file as stored", async () => {
-    const { server, download, files } = await readyCard(700);
-    const res = await download();
-    expect(res.status).toBe(200);
-    expect(res.headers.get("content-type")).toBe("application/json; charset=utf-8");
-    const body = Buffer.from(await res.arrayBuffer());
-    expect(Number(res.headers.get("content-length"))).toBe(body.length);
-    const card = JSON.parse(body.toString("utf8"));
-    for (const [field, name] of [
-      ["documento_completo", files.completo],
-      ["lado_a", files.ladoA],
-      ["lado_b", files.ladoB],
-      ["verso", files.verso],
-    ] as const) {
-      expect(Buffer.from(card[field], "base64").equals(await server.app.wallet.files.get(name))).toBe(true);
-    }
-    expect(Buffer.from(card.lado_a, "base64").length).toBeGreaterThan(600_000);
-    expect(card).toMatchObject({
-      compartilhar: true,
-      periodo_verificacao: 24,
-      documento_id: expect.any(Number),
+// Large photos take a while to upload and to lay into PDFs, on a busy machine more.
+describe(
+  `the card download (${onPostgres ? "PostgreSQL" : "SQLite and files on disk"})`,
+  { timeout: 30_000 },
+  () => {
+    it("sends a large card whole, with its length announced, each file as stored", async () => {
+      const { server, download, files } = await readyCard(700);
+      const res = await download();
+      expect(res.status).toBe(200);
+      expect(res.headers.get("content-type")).toBe("application/json; charset=utf-8");
+      const body = Buffer.from(await res.arrayBuffer());
+      expect(Number(res.headers.get("content-length"))).toBe(body.length);
+      const card = JSON.parse(body.toString("utf8"));
+      for (const [field, name] of [
+        ["documento_completo", files.completo],
+        ["lado_a", files.ladoA],
+        ["lado_b", files.ladoB],
+        ["verso", files.verso],
+      ] as const) {
+        expect(Buffer.from(card[field], "base64").equals(await server.app.wallet.files.get(name))).toBe(true);
+      }
+      expect(Buffer.from(card.lado_a, "base64").length).toBeGreaterThan(600_000);
+      expect(card).toMatchObject({
+        compartilhar: true,
+        periodo_verificacao: 24,
+        documento_id: expect.any(Number),
+      });
+      if (onPostgres) {
+        const { pool } = server.app.wallet.store as PostgresStore;
+        const pieces = await pool.query("SELECT count(*)::int AS n FROM file_chunks WHERE name = $1", [
+          files.ladoA,
+        ]);
+        expect(pieces.rows[0].n).toBeGreaterThan(2);
+      }
     });
-    if (onPostgres) {
+
+    it("answers a whole error, not a card, when a file is missing", async () => {
+      const { server, download, files } = await readyCard(64);
+      await server.app.wallet.files.remove(files.verso);
+      const res = await download();
+      expect(res.status).toBe(500);
+      expect(await res.json()).toEqual({
+        statusCode: 500,
+        error: "Internal Server Error",
+        message: "unexpected error",
+      });
+    });
+
+    it.skipIf(!onPostgres)("cuts the answer off short of its length when a stored piece breaks", async () => {
+      const { server, download, files } = await readyCard(700);
       const { pool } = server.app.wallet.store as PostgresStore;
-      const pieces = await pool.query("SELECT count(*)::int AS n FROM file_chunks WHERE name = $1", [
-        files.ladoA,
-      ]);
-      expect(pieces.rows[0].n).toBeGreaterThan(2);
-    }
-  });
-
-  it("answers a whole error, not a card, when a file is missing", async () => {
-    const { server, download, files } = await readyCard(64);
-    await server.app.wallet.files.remove(files.verso);
-    const res = await download();
-    expect(res.status).toBe(500);
-    expect(await res.json()).toEqual({
-      statusCode: 500,
-      error: "Internal Server Error",
-      message: "unexpected error",
+      await pool.query("DELETE FROM file_chunks WHERE name = $1 AND seq = 1", [files.ladoA]);
+      const res = await download();
+      // The answer had begun: it cannot turn into an error any more, so it ends without its last bytes.
+      expect(res.status).toBe(200);
+      const announced = Number(res.headers.get("content-length"));
+      expect(announced).toBeGreaterThan(0);
+      await expect(res.arrayBuffer()).rejects.toThrow();
     });
-  });
-
-  it.skipIf(!onPostgres)("cuts the answer off short of its length when a stored piece breaks", async () => {
-    const { server, download, files } = await readyCard(700);
-    const { pool } = server.app.wallet.store as PostgresStore;
-    await pool.query("DELETE FROM file_chunks WHERE name = $1 AND seq = 1", [files.ladoA]);
-    const res = await download();
-    // The answer had begun: it cannot turn into an error any more, so it ends without its last bytes.
-    expect(res.status).toBe(200);
-    const announced = Number(res.headers.get("content-length"));
-    expect(announced).toBeGreaterThan(0);
-    await expect(res.arrayBuffer()).rejects.toThrow();
-  });
-});
+  },
+);

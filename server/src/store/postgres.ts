@@ -550,6 +550,16 @@ export class PostgresStore implements Store {
       : undefined;
   }
 
+  async renewJob(id: number, worker: string, now: number, leaseUntil: number): Promise<boolean> {
+    const r = await run(
+      this.pool,
+      `UPDATE jobs SET locked_until = $4
+       WHERE id = $1 AND locked_by = $2 AND done_at IS NULL AND locked_until >= $3`,
+      [id, worker, now, leaseUntil],
+    );
+    return r.rowCount === 1;
+  }
+
   async finishJob(id: number, at: number): Promise<void> {
     await run(this.pool, "UPDATE jobs SET done_at = $2, locked_until = NULL WHERE id = $1", [id, at]);
   }

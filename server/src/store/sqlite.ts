@@ -389,6 +389,14 @@ export class SqliteStore implements Store {
     return { id, kind, ref, payload, attempts };
   }
 
+  async renewJob(id: number, worker: string, now: number, leaseUntil: number): Promise<boolean> {
+    void worker;
+    const j = this.jobs.get(id);
+    if (!j || j.lockedUntil === null || j.lockedUntil < now) return false;
+    j.lockedUntil = leaseUntil;
+    return true;
+  }
+
   async finishJob(id: number): Promise<void> {
     this.jobs.delete(id);
   }

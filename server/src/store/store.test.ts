@@ -345,6 +345,26 @@ describe(`jobs (${onPostgres ? "PostgreSQL" : "SQLite"})`, () => {
   });
 });
 
+describe(`job leases (${onPostgres ? "PostgreSQL" : "SQLite"})`, () => {
+  it("renews a lease still held, and not one that ran out, went to another worker or ended", async () => {
+    const [s] = (await stores()).stores;
+    await s.createCard(card(1), { perDevice: 5, perCpf: 5 });
+    await s.markPreparing("tx-1", 100);
+    const job = (await s.claimJob("w1", 100, 150))!;
+    expect(await s.renewJob(job.id, "w1", 140, 250)).toBe(true);
+    expect(await s.claimJob("w2", 200, 400)).toBeUndefined();
+    expect(await s.renewJob(job.id, "w1", 251, 400)).toBe(false);
+    if (onPostgres) {
+      const taken = await s.claimJob("w2", 252, 500);
+      expect(taken?.id).toBe(job.id);
+      expect(await s.renewJob(job.id, "w1", 260, 600)).toBe(false);
+      expect(await s.renewJob(job.id, "w2", 260, 600)).toBe(true);
+    }
+    await s.finishJob(job.id, 300);
+    expect(await s.renewJob(job.id, "w2", 300, 700)).toBe(false);
+  });
+});
+
 describe(`the face check as a job (${onPostgres ? "PostgreSQL" : "SQLite"})`, () => {
   it("is held by the instance that runs it, taken up past its lease, and queues the preparation once", async () => {
     const [s] = (await stores()).stores;

@@ -240,6 +240,11 @@ export interface Store {
   ): Promise<boolean>;
   /** Takes the oldest due job that no worker holds, or whose holder let its lease run out. */
   claimJob(worker: string, now: number, leaseUntil: number): Promise<Job | undefined>;
+  /**
+   * Extends the lease of a job `worker` still holds, to `leaseUntil`; false when its lease ran out (another
+   * worker may hold the job now) or the job is done.
+   */
+  renewJob(id: number, worker: string, now: number, leaseUntil: number): Promise<boolean>;
   finishJob(id: number, at: number): Promise<void>;
   /** Gives a claimed job back, due again at `runAt`. */
   retryJob(id: number, runAt: number): Promise<void>;
