@@ -224,6 +224,17 @@ async function fill(db: pg.Client): Promise<void> {
      SELECT 'prepare', 'tx-' || i, i, CASE WHEN i % 97 = 0 THEN NULL ELSE i END FROM generate_series(1, $1) AS i`,
     [ROWS],
   );
+  // Files as pieces: a card's worth each, most named by a card, a few left unnamed.
+  await db.query(
+    `INSERT INTO files (name, size, chunk_size, sha256, at, kept)
+     SELECT md5(i::text) || '.pdf', 1, 262144, '\\x00', i, i % 1000 <> 0 FROM generate_series(1, $1) AS i`,
+    [ROWS],
+  );
+  await db.query(
+    `INSERT INTO file_chunks (name, seq, bytes)
+     SELECT md5(i::text) || '.pdf', 0, '\\x00' FROM generate_series(1, $1) AS i`,
+    [ROWS],
+  );
   await db.query("ANALYZE");
 }
 
@@ -254,6 +265,13 @@ const PLANS: [string, string, unknown[]][] = [
     [ROWS * 10],
   ],
   ["cards being prepared", "SELECT * FROM cards WHERE status = 'preparing' ORDER BY ready_at", []],
+  ["a stored file", "SELECT size, chunk_size, sha256 FROM files WHERE name = $1", [`${"a".repeat(32)}.pdf`]],
+  [
+    "a piece of a file",
+    "SELECT bytes FROM file_chunks WHERE name = $1 AND seq = $2",
+    [`${"a".repeat(32)}.pdf`, 0],
+  ],
+  ["unnamed files past the lease", "SELECT name FROM files WHERE NOT kept AND at < $1", [ROWS / 2]],
 ];
 
 /** The index each plan reads, or "Seq Scan" when it reads a table whole. */
@@ -325,8 +343,7 @@ export async function runPostgresBench(): Promise<Row[]> {
 
     await bareSrv.listen({ port: 0, host: "127.0.0.1" });
     const bareOrigin = `http://127.0.0.1:${(bareSrv.server.address() as { port: number }).port}`;
-    const bare = await measure([bareOrigin], "/bare", "{}", json);
-    rows.push({ name: "bare Fastify route", value: bare.rps, unit: "req/s", goal: "reference" });
+    const bareRuns = [await measure([bareOrigin], "/bare", "{}", json)];
 
     // Cards come due a minute after their photos, unless a download asks earlier or the bench says so.
     // The second instance starts only after every one-instance figure is taken: a live one takes jobs.
@@ -367,11 +384,29 @@ export async function runPostgresBench(): Promise<Row[]> {
       ["/oficial/validarDocumento", validation],
       ["/autorizacao (a new device each request, many addresses)", tokens],
     ] as const;
-    const one = [await validation([a.origin]), await tokens([a.origin])];
+    const oneRuns: Measure[][] = [[await validation([a.origin])], [await tokens([a.origin])]];
     const alone = await prepareCards([a], db, 100);
     const b = await startInstance(cluster.url, schema, env);
     running.push(b);
-    const two = [await validation([a.origin, b.origin]), await tokens([a.origin, b.origin])];
+    // Other work on the machine comes and goes: the bare route, one instance and two take turns, and each
+    // keeps its best round, so that a busy moment does not land on one side of a ratio only. The second
+    // instance's idle polling does not disturb the first's figures.
+    const twoRuns: Measure[][] = [[], []];
+    for (let round = 0; round < 2; round++) {
+      for (const [i, [, run]] of routes.entries()) {
+        twoRuns[i].push(await run([a.origin, b.origin]));
+        oneRuns[i].push(await run([a.origin]));
+      }
+      bareRuns.push(await measure([bareOrigin], "/bare", "{}", json));
+    }
+    const best = (runs: Measure[]) => ({
+      rps: Math.max(...runs.map((m) => m.rps)),
+      p99: Math.min(...runs.map((m) => m.p99)),
+    });
+    const bare = best(bareRuns);
+    const one = oneRuns.map(best);
+    const two = twoRuns.map(best);
+    rows.push({ name: "bare Fastify route", value: bare.rps, unit: "req/s", goal: "reference" });
     const together = await prepareCards([a, b], db, 100);
     routes.forEach(([name], i) => {
       rows.push(

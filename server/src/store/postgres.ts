@@ -728,13 +728,18 @@ export class PostgresFileStore implements FileStore {
   }
 
   async open(name: string): Promise<OpenedFile> {
+    // The first piece comes with the file's row: a file of one piece (most PDFs) is one query.
     const meta = (
-      await run(this.pool, "SELECT size, chunk_size, sha256 FROM files WHERE name = $1", [
-        checkedFileName(name),
-      ])
-    ).rows[0] as { size: number; chunk_size: number; sha256: Buffer } | undefined;
+      await run(
+        this.pool,
+        `SELECT f.size, f.chunk_size, f.sha256, c.bytes FROM files f
+         LEFT JOIN file_chunks c ON c.name = f.name AND c.seq = 0 WHERE f.name = $1`,
+        [checkedFileName(name)],
+      )
+    ).rows[0] as { size: number; chunk_size: number; sha256: Buffer; bytes: Buffer | null } | undefined;
     if (!meta) throw new Error("no such stored file");
     const { size, chunk_size: chunk, sha256 } = meta;
+    let first = meta.bytes;
     const count = Math.ceil(size / chunk);
     const hash = createHash("sha256");
     let seq = 0;
@@ -744,11 +749,17 @@ export class PostgresFileStore implements FileStore {
           throw new Error("stored file does not match its hash");
         return null;
       }
-      const r = await run(this.pool, "SELECT bytes FROM file_chunks WHERE name = $1 AND seq = $2", [
-        name,
-        seq,
-      ]);
-      const piece = r.rows[0]?.bytes as Buffer | undefined;
+      let piece: Buffer | undefined;
+      if (seq === 0) {
+        piece = first ?? undefined;
+        first = null;
+      } else {
+        const r = await run(this.pool, "SELECT bytes FROM file_chunks WHERE name = $1 AND seq = $2", [
+          name,
+          seq,
+        ]);
+        piece = r.rows[0]?.bytes as Buffer | undefined;
+      }
       if (!piece) throw new Error("stored file lacks a piece");
       if (piece.length !== (seq === count - 1 ? size - chunk * seq : chunk))
         throw new Error("stored file piece has the wrong length");

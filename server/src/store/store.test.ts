@@ -214,6 +214,7 @@ describe.skipIf(!onPostgres)("files in pieces (PostgreSQL)", () => {
   );
 
   it.each([
+    ["the first piece gone", "DELETE FROM file_chunks WHERE name = $1 AND seq = 0"],
     ["a piece gone", "DELETE FROM file_chunks WHERE name = $1 AND seq = 2"],
     [
       "a piece cut short",
