@@ -1,7 +1,8 @@
 // The card download over real HTTP, its files read from the store a piece at a time: a large card arrives
 // whole with its announced length, and a file the store cannot give whole is an error, never a card.
 import jpeg from "jpeg-js";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readlinkSync, rmSync } from "node:fs";
+import http from "node:http";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -76,7 +77,7 @@ async function readyCard(photoSide: number) {
   expect(first.status).toBe(200);
   await first.arrayBuffer();
   const card = (await server.app.wallet.store.getCard(transacaoId))!;
-  return { server, download, files: card.files! };
+  return { server, download, files: card.files!, origin, token, transacaoId };
 }
 
 // Large photos take a while to upload and to lay into PDFs, on a busy machine more.
@@ -125,6 +126,41 @@ describe(
         error: "Internal Server Error",
         message: "unexpected error",
       });
+    });
+
+    it.skipIf(onPostgres)("closes the card's files when the client hangs up mid-answer", async () => {
+      const { origin, token, transacaoId } = await readyCard(700);
+      const openInData = () =>
+        readdirSync("/proc/self/fd").filter((fd) => {
+          try {
+            return readlinkSync(`/proc/self/fd/${fd}`).startsWith(dir!);
+          } catch {
+            return false;
+          }
+        }).length;
+      const baseline = openInData();
+      await new Promise<void>((resolve, reject) => {
+        const url = new URL(`${origin}${API}/documento/baixar`);
+        const req = http.request(
+          {
+            host: url.hostname,
+            port: url.port,
+            path: url.pathname,
+            method: "POST",
+            headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
+          },
+          (res) => {
+            res.once("data", () => {
+              req.destroy();
+              resolve();
+            });
+          },
+        );
+        req.on("error", () => undefined);
+        req.once("error", reject);
+        req.end(JSON.stringify({ transacao_id: transacaoId, device_id: DEVICE, ...ids }));
+      }).catch(() => undefined);
+      await expect.poll(openInData, { timeout: 3_000 }).toBe(baseline);
     });
 
     it.skipIf(!onPostgres)("cuts the answer off short of its length when a stored piece breaks", async () => {

@@ -46,19 +46,20 @@ export function jsonWithFiles(
     gaps.reduce((n, g) => n + Buffer.byteLength(g), 0) +
     order.reduce((n, f) => n + 2 + base64Length(f.size), 0);
   async function* body(): AsyncGenerator<Buffer> {
-    try {
-      yield Buffer.from(gaps[0]);
-      for (let i = 0; i < order.length; i++) {
-        yield Buffer.from('"');
-        yield* base64Of(order[i].stream);
-        yield Buffer.from(`"${gaps[i + 1]}`);
-      }
-    } finally {
-      // Also when the client went away mid-answer: a file left open would hold its descriptor.
-      for (const f of order) f.stream.destroy();
+    yield Buffer.from(gaps[0]);
+    for (let i = 0; i < order.length; i++) {
+      yield Buffer.from('"');
+      yield* base64Of(order[i].stream);
+      yield Buffer.from(`"${gaps[i + 1]}`);
     }
   }
-  return { length, stream: Readable.from(body(), { objectMode: false }) };
+  const stream = Readable.from(body(), { objectMode: false });
+  // However the answer ends, a client gone mid-way included (even before the first file was reached), no
+  // file stays open holding its descriptor.
+  stream.once("close", () => {
+    for (const f of order) f.stream.destroy();
+  });
+  return { length, stream };
 }
 
 /**
