@@ -547,5 +547,6 @@ describe("start in production", () => {
     expect(run.stderr).toContain("REGISTRY=file");
     expect(run.stderr).toContain("OFFICIAL_DEVICES");
     expect(run.stderr).not.toContain("PUBLIC_ORIGIN");
-  });
+    // The child has 20 s to start and refuse; on a busy machine that is longer than a test's default.
+  }, 30_000);
 });
