@@ -4,7 +4,7 @@
 // to prepare 100 cards beside one.
 import autocannon from "autocannon";
 import { spawn, type ChildProcess } from "node:child_process";
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import pg from "pg";
@@ -265,11 +265,17 @@ const PLANS: [string, string, unknown[]][] = [
     [ROWS * 10],
   ],
   ["cards being prepared", "SELECT * FROM cards WHERE status = 'preparing' ORDER BY ready_at", []],
-  ["a stored file", "SELECT size, chunk_size, sha256 FROM files WHERE name = $1", [`${"a".repeat(32)}.pdf`]],
+  [
+    "a stored file with its first piece",
+    `SELECT f.size, f.chunk_size, f.sha256, c.bytes FROM files f
+     LEFT JOIN file_chunks c ON c.name = f.name AND c.seq = 0 WHERE f.name = $1`,
+    // One the fill made.
+    [`${createHash("md5").update("500").digest("hex")}.pdf`],
+  ],
   [
     "a piece of a file",
     "SELECT bytes FROM file_chunks WHERE name = $1 AND seq = $2",
-    [`${"a".repeat(32)}.pdf`, 0],
+    [`${createHash("md5").update("500").digest("hex")}.pdf`, 0],
   ],
   ["unnamed files past the lease", "SELECT name FROM files WHERE NOT kept AND at < $1", [ROWS / 2]],
 ];
