@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { redactUrl } from "./app.js";
-import { defaultSettings, settingsFromEnv } from "./settings.js";
+import { defaultSettings, deploymentWarnings, settingsFromEnv } from "./settings.js";
 
 describe("settings from the environment", () => {
   it("takes the documented defaults", () => {
@@ -78,6 +78,16 @@ describe("settings from the environment", () => {
     [{ TRUST_PROXY: "10.0.0.0/8/1" }, /TRUST_PROXY/],
   ])("stops on %o with a message naming it", (env, pattern) => {
     expect(() => settingsFromEnv(env)).toThrow(pattern);
+  });
+});
+
+describe("start-up warnings", () => {
+  it.each([
+    [{}, false],
+    [{ DATABASE_URL: "postgres://db/wallet" }, true],
+    [{ DATABASE_URL: "postgres://db/wallet", TRUST_PROXY: "10.0.0.5" }, false],
+  ])("warns of a shared store with no trusted proxy, with %o: %s", (env, warned) => {
+    expect(deploymentWarnings(settingsFromEnv(env)).some((w) => w.includes("TRUST_PROXY"))).toBe(warned);
   });
 });
 

@@ -324,6 +324,17 @@ export function checkProduction(s: Settings): Settings {
   return s;
 }
 
+/**
+ * What a shared deployment's settings leave open, said once at start: several instances stand behind a
+ * load balancer, and without its address every client counts under the balancer's.
+ */
+export function deploymentWarnings(s: Settings): string[] {
+  if (s.databaseUrl === "" || s.trustProxy.length > 0) return [];
+  return [
+    "TRUST_PROXY is empty: behind a load balancer every client counts under its address in the per-address limits",
+  ];
+}
+
 /** What the development defaults leave open, said once at start. */
 export function developmentWarnings(s: Settings): string[] {
   if (s.production) return [];
