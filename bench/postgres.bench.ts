@@ -4,7 +4,7 @@
 // to prepare 100 cards beside one.
 import autocannon from "autocannon";
 import { spawn, type ChildProcess } from "node:child_process";
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import pg from "pg";
@@ -58,6 +58,8 @@ async function startInstance(url: string, schema: string, extra: Record<string, 
       JOB_POLL_MS: "50",
       // Generated pictures, which the face check would refuse; its own bench measures it.
       FACE_CHECK: "false",
+      // The bench stands in for the load balancer, on this machine.
+      TRUST_PROXY: "127.0.0.1",
       ...extra,
     },
   });
@@ -85,13 +87,16 @@ interface Measure {
   p99: number;
 }
 
-/** The same load split over the origins; `vary` gives each request its own path where a counter would. */
+/**
+ * The same load split over the origins; `vary` gives each request its own path and headers, as requests of
+ * many phones would.
+ */
 async function measure(
   origins: string[],
   route: string,
   body: string | undefined,
   headers: Record<string, string>,
-  vary?: (n: number) => string,
+  vary?: (n: number) => { path: string; headers: Record<string, string> },
 ): Promise<Measure> {
   let n = 0;
   const results = await Promise.all(
@@ -104,7 +109,16 @@ async function measure(
         connections: CONNECTIONS / origins.length,
         duration: SECONDS,
         ...(vary
-          ? { requests: [{ setupRequest: (req: Record<string, unknown>) => ({ ...req, path: vary(n++) }) }] }
+          ? {
+              requests: [
+                {
+                  setupRequest: (req: Record<string, unknown>) => {
+                    const v = vary(n++);
+                    return { ...req, path: v.path, headers: { ...(req.headers as object), ...v.headers } };
+                  },
+                },
+              ],
+            }
           : {}),
       }),
     ),
@@ -210,6 +224,17 @@ async function fill(db: pg.Client): Promise<void> {
      SELECT 'prepare', 'tx-' || i, i, CASE WHEN i % 97 = 0 THEN NULL ELSE i END FROM generate_series(1, $1) AS i`,
     [ROWS],
   );
+  // Files as pieces: a card's worth each, most named by a card, a few left unnamed.
+  await db.query(
+    `INSERT INTO files (name, size, chunk_size, sha256, at, kept)
+     SELECT md5(i::text) || '.pdf', 1, 262144, '\\x00', i, i % 1000 <> 0 FROM generate_series(1, $1) AS i`,
+    [ROWS],
+  );
+  await db.query(
+    `INSERT INTO file_chunks (name, seq, bytes)
+     SELECT md5(i::text) || '.pdf', 0, '\\x00' FROM generate_series(1, $1) AS i`,
+    [ROWS],
+  );
   await db.query("ANALYZE");
 }
 
@@ -240,6 +265,19 @@ const PLANS: [string, string, unknown[]][] = [
     [ROWS * 10],
   ],
   ["cards being prepared", "SELECT * FROM cards WHERE status = 'preparing' ORDER BY ready_at", []],
+  [
+    "a stored file with its first piece",
+    `SELECT f.size, f.chunk_size, f.sha256, c.bytes FROM files f
+     LEFT JOIN file_chunks c ON c.name = f.name AND c.seq = 0 WHERE f.name = $1`,
+    // One the fill made.
+    [`${createHash("md5").update("500").digest("hex")}.pdf`],
+  ],
+  [
+    "a piece of a file",
+    "SELECT bytes FROM file_chunks WHERE name = $1 AND seq = $2",
+    [`${createHash("md5").update("500").digest("hex")}.pdf`, 0],
+  ],
+  ["unnamed files past the lease", "SELECT name FROM files WHERE NOT kept AND at < $1", [ROWS / 2]],
 ];
 
 /** The index each plan reads, or "Seq Scan" when it reads a table whole. */
@@ -311,8 +349,7 @@ export async function runPostgresBench(): Promise<Row[]> {
 
     await bareSrv.listen({ port: 0, host: "127.0.0.1" });
     const bareOrigin = `http://127.0.0.1:${(bareSrv.server.address() as { port: number }).port}`;
-    const bare = await measure([bareOrigin], "/bare", "{}", json);
-    rows.push({ name: "bare Fastify route", value: bare.rps, unit: "req/s", goal: "reference" });
+    const bareRuns = [await measure([bareOrigin], "/bare", "{}", json)];
 
     // Cards come due a minute after their photos, unless a download asks earlier or the bench says so.
     // The second instance starts only after every one-instance figure is taken: a live one takes jobs.
@@ -338,24 +375,44 @@ export async function runPostgresBench(): Promise<Row[]> {
         JSON.stringify({ qr_code: qr, device_id: "bench-official", flavor_name: "ARVEN" }),
         { ...json, authorization: `Bearer ${official}` },
       );
+    // Phones ask for tokens from their own addresses, which reach the instances through the load
+    // balancer's X-Forwarded-For: a new device each request, from 4,096 client addresses in turn.
     let n = 0;
     const tokens = (origins: string[]) =>
-      measure(
-        origins,
-        `${API_BASE}/autorizacao`,
-        undefined,
-        json,
-        () => `${API_BASE}/autorizacao?idDevice=bench-${n++}`,
-      );
+      measure(origins, `${API_BASE}/autorizacao`, undefined, json, () => {
+        const i = n++;
+        return {
+          path: `${API_BASE}/autorizacao?idDevice=bench-${i}`,
+          headers: { "x-forwarded-for": `10.${(i >> 8) & 15}.${i & 255}.7` },
+        };
+      });
     const routes = [
       ["/oficial/validarDocumento", validation],
-      ["/autorizacao (a new device each request)", tokens],
+      ["/autorizacao (a new device each request, many addresses)", tokens],
     ] as const;
-    const one = [await validation([a.origin]), await tokens([a.origin])];
+    const oneRuns: Measure[][] = [[await validation([a.origin])], [await tokens([a.origin])]];
     const alone = await prepareCards([a], db, 100);
     const b = await startInstance(cluster.url, schema, env);
     running.push(b);
-    const two = [await validation([a.origin, b.origin]), await tokens([a.origin, b.origin])];
+    // Other work on the machine comes and goes: the bare route, one instance and two take turns, and each
+    // keeps its best round, so that a busy moment does not land on one side of a ratio only. The second
+    // instance's idle polling does not disturb the first's figures.
+    const twoRuns: Measure[][] = [[], []];
+    for (let round = 0; round < 2; round++) {
+      for (const [i, [, run]] of routes.entries()) {
+        twoRuns[i].push(await run([a.origin, b.origin]));
+        oneRuns[i].push(await run([a.origin]));
+      }
+      bareRuns.push(await measure([bareOrigin], "/bare", "{}", json));
+    }
+    const best = (runs: Measure[]) => ({
+      rps: Math.max(...runs.map((m) => m.rps)),
+      p99: Math.min(...runs.map((m) => m.p99)),
+    });
+    const bare = best(bareRuns);
+    const one = oneRuns.map(best);
+    const two = twoRuns.map(best);
+    rows.push({ name: "bare Fastify route", value: bare.rps, unit: "req/s", goal: "reference" });
     const together = await prepareCards([a, b], db, 100);
     routes.forEach(([name], i) => {
       rows.push(

@@ -55,10 +55,10 @@ test.beforeAll(async () => {
         JOB_POLL_MS: "200",
         NODE_ENV: "test",
         DEV_ROUTES: "true",
-        SMS_ADDRESS_LIMIT: "100000",
-        TOKEN_LIMIT_PER_ADDRESS: "100000",
         OPEN_REQUESTS_PER_CPF: "100000",
-        CONNECTIONS_PER_ADDRESS: "1000",
+        // The proxy below connects from 127.0.0.1 and names each client in X-Forwarded-For, as a
+        // deployment's load balancer does; the limits then count the clients, not the proxy.
+        TRUST_PROXY: "127.0.0.1",
         // As in the shared server: the scripted detector's pictures are not faces.
         FACE_CHECK: "false",
         LOG_LEVEL: "warn",
@@ -78,8 +78,18 @@ test.beforeAll(async () => {
   proxy = http.createServer((req, res) => {
     const which = turn++ % 2;
     served[which]++;
+    const seen = req.socket.remoteAddress ?? "";
+    const forwarded = req.headers["x-forwarded-for"];
+    const headers = { ...req.headers, "x-forwarded-for": forwarded ? `${forwarded}, ${seen}` : seen };
     const upstream = http.request(
-      { host: "127.0.0.1", port: ports[which], method: req.method, path: req.url, headers: req.headers },
+      {
+        host: "127.0.0.1",
+        localAddress: "127.0.0.1",
+        port: ports[which],
+        method: req.method,
+        path: req.url,
+        headers,
+      },
       (answer) => {
         res.writeHead(answer.statusCode ?? 502, answer.headers);
         answer.pipe(res);

@@ -2,6 +2,7 @@
 // while the app's own requests still pass.
 import Database from "better-sqlite3";
 import { spawnSync } from "node:child_process";
+import http from "node:http";
 import { mkdtempSync, rmSync, statSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
@@ -188,6 +189,72 @@ describe("limits per client address", () => {
     for (let i = 0; i < 4; i++) others.push((await mint(newDevice())).status);
     // Three were used above (the refusals count nothing): three more, then the address is spent.
     expect(others).toEqual([200, 200, 200, 429]);
+  });
+});
+
+describe("client addresses behind a trusted proxy", () => {
+  let s: Live;
+  afterEach(() => s.close());
+  // Loopback has many addresses: 127.0.0.2 plays the load balancer, 127.0.0.1 a client reaching the
+  // server directly.
+  const PROXY = "127.0.0.2";
+
+  /** A token request sent from `from`, with `forwarded` as its X-Forwarded-For. */
+  const mintFrom = (from: string, forwarded?: string, device = newDevice()) =>
+    new Promise<number>((resolve, reject) => {
+      const url = new URL(`${s.origin}${API}/autorizacao?idDevice=${device}`);
+      const req = http.request(
+        {
+          host: url.hostname,
+          port: url.port,
+          path: url.pathname + url.search,
+          method: "POST",
+          localAddress: from,
+          agent: false,
+          headers: forwarded === undefined ? {} : { "x-forwarded-for": forwarded },
+        },
+        (res) => {
+          res.resume();
+          res.on("end", () => resolve(res.statusCode ?? 0));
+        },
+      );
+      req.on("error", reject);
+      req.end();
+    });
+  const statuses = async (n: number, send: (i: number) => Promise<number>) => {
+    const out = [];
+    for (let i = 0; i < n; i++) out.push(await send(i));
+    return out;
+  };
+
+  it("counts each forwarded client on its own, and a client's own header counts for nothing", async () => {
+    s = await live({ tokenLimitPerAddress: 2, trustProxy: [PROXY] });
+    // Two clients behind the proxy: one spent does not lock the other out.
+    expect(await statuses(3, () => mintFrom(PROXY, "203.0.113.1"))).toEqual([200, 200, 429]);
+    expect(await statuses(2, () => mintFrom(PROXY, "203.0.113.2"))).toEqual([200, 200]);
+    // The spent client writes an address of its own in front; the proxy appends the one it saw.
+    expect(await mintFrom(PROXY, "198.51.100.9, 203.0.113.1")).toBe(429);
+    // A client that reaches the server directly and names a new address each time is still itself.
+    expect(await statuses(3, (i) => mintFrom("127.0.0.1", `198.51.100.${i + 20}`))).toEqual([200, 200, 429]);
+  });
+
+  it("believes no forwarded address when no proxy is listed", async () => {
+    s = await live({ tokenLimitPerAddress: 2 });
+    expect(await statuses(3, (i) => mintFrom(PROXY, `203.0.113.${i + 1}`))).toEqual([200, 200, 429]);
+  });
+
+  it("leaves the proxy's own connections out of the per-address cap", async () => {
+    s = await live({ connectionsPerAddress: 1, trustProxy: [PROXY] });
+    const held = await new Promise<net.Socket>((r) => {
+      const sock = net.connect({
+        port: Number(new URL(s.origin).port),
+        host: "127.0.0.1",
+        localAddress: PROXY,
+      });
+      sock.once("connect", () => r(sock));
+    });
+    expect(await statuses(2, () => mintFrom(PROXY, "203.0.113.1"))).toEqual([200, 200]);
+    held.destroy();
   });
 });
 
@@ -480,5 +547,6 @@ describe("start in production", () => {
     expect(run.stderr).toContain("REGISTRY=file");
     expect(run.stderr).toContain("OFFICIAL_DEVICES");
     expect(run.stderr).not.toContain("PUBLIC_ORIGIN");
-  });
+    // The child has 20 s to start and refuse; on a busy machine that is longer than a test's default.
+  }, 30_000);
 });

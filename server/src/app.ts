@@ -7,6 +7,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import type { Server } from "node:http";
 import type { Socket } from "node:net";
 import { KeyedError } from "./errors.js";
+import { proxyMatcher } from "./proxies.js";
 import type { Gateways } from "./outbox/gateways.js";
 import auth from "./plugins/auth.js";
 import core from "./plugins/core.js";
@@ -34,11 +35,15 @@ export function redactUrl(url: string): string {
   return url.split("?")[0].replace(/\/(produtos|notificacao)\/[^/]+/, "/$1/:device");
 }
 
-/** Closes a new connection at once when its address already holds `cap` open ones. */
-function capConnections(server: Server, cap: number): void {
+/**
+ * Closes a new connection at once when its address already holds `cap` open ones. A trusted proxy's
+ * connections carry many clients and are not capped: the proxy caps its own.
+ */
+function capConnections(server: Server, cap: number, isProxy: (address: string) => boolean): void {
   const open = new Map<string, number>();
   server.on("connection", (socket: Socket) => {
     const address = socket.remoteAddress ?? "";
+    if (isProxy(address)) return;
     const n = open.get(address) ?? 0;
     if (n >= cap) {
       socket.destroy();
@@ -64,6 +69,7 @@ export interface BuildOptions {
 
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
   const settings = checkSettings(options.settings ?? {});
+  const isProxy = proxyMatcher(settings.trustProxy);
   const app = Fastify({
     logger:
       options.logger === false || settings.logLevel === "silent"
@@ -78,7 +84,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
             },
           },
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    // The client's address is the nearest one in X-Forwarded-For that no listed proxy wrote; from any
+    // other peer the header is ignored, so no client picks the counter it is limited by.
+    trustProxy: settings.trustProxy.length > 0 ? (address: string) => isProxy(address) : false,
     // A client that trickles its headers or body, or holds a connection open doing nothing, is cut off;
     // the check runs every second so that the limits hold to about a second.
     http: {
@@ -92,7 +100,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
-  if (settings.connectionsPerAddress > 0) capConnections(app.server, settings.connectionsPerAddress);
+  if (settings.connectionsPerAddress > 0) capConnections(app.server, settings.connectionsPerAddress, isProxy);
 
   // The app sends "Content-Type: application/json" on every request, bodiless ones included.
   app.removeContentTypeParser("application/json");

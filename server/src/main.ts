@@ -1,7 +1,7 @@
 // Starts the wallet server with the settings of the environment and prints where everything is.
 import { buildApp, API_BASE } from "./app.js";
 import { EDITION_PATHS, isBuilt } from "./routes/site.js";
-import { developmentWarnings, settingsFromEnv, SettingsError } from "./settings.js";
+import { deploymentWarnings, developmentWarnings, settingsFromEnv, SettingsError } from "./settings.js";
 
 /** Host, database and schema of the URL; never its user or password. */
 function databaseWhere(url: string, schema: string): string {
@@ -42,9 +42,13 @@ const lines = [
   settings.databaseUrl === ""
     ? `  Data    ${settings.dataDir}  (registry: ${settings.registry})`
     : `  Data    PostgreSQL ${databaseWhere(settings.databaseUrl, settings.databaseSchema)}  (registry: ${settings.registry})`,
+  ...(settings.trustProxy.length > 0
+    ? [`  Clients from X-Forwarded-For of ${settings.trustProxy.join(", ")}`]
+    : []),
 ];
 console.log(lines.join("\n"));
-for (const warning of developmentWarnings(settings)) console.warn(`Warning: ${warning}`);
+for (const warning of [...deploymentWarnings(settings), ...developmentWarnings(settings)])
+  console.warn(`Warning: ${warning}`);
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { redactUrl } from "./app.js";
-import { defaultSettings, settingsFromEnv } from "./settings.js";
+import { defaultSettings, deploymentWarnings, settingsFromEnv } from "./settings.js";
 
 describe("settings from the environment", () => {
   it("takes the documented defaults", () => {
@@ -24,9 +24,11 @@ describe("settings from the environment", () => {
       REGISTRY: "file",
       PUBLIC_ORIGIN: "https://carteira.example.org/",
       SUPPORT_EMAIL: "suporte@example.org",
+      TRUST_PROXY: "10.0.0.7, 10.1.0.0/16,,fd00::/8",
     });
     expect(s).toMatchObject({
       officialDevices: ["a", "b"],
+      trustProxy: ["10.0.0.7", "10.1.0.0/16", "fd00::/8"],
       crossOriginIsolation: false,
       devRoutes: false,
       cardReadySeconds: 0.5,
@@ -71,8 +73,21 @@ describe("settings from the environment", () => {
     [{ CROSS_ORIGIN_ISOLATION: "maybe" }, /CROSS_ORIGIN_ISOLATION/],
     [{ HEADERS_TIMEOUT_SECONDS: "90" }, /HEADERS_TIMEOUT_SECONDS/],
     [{ CONNECTIONS_PER_ADDRESS: "-1" }, /connectionsPerAddress/],
+    [{ TRUST_PROXY: "10.0.0.1,proxy.example" }, /TRUST_PROXY: "proxy.example"/],
+    [{ TRUST_PROXY: "10.0.0.0/33" }, /TRUST_PROXY: "10.0.0.0\/33" has a prefix outside 0-32/],
+    [{ TRUST_PROXY: "10.0.0.0/8/1" }, /TRUST_PROXY/],
   ])("stops on %o with a message naming it", (env, pattern) => {
     expect(() => settingsFromEnv(env)).toThrow(pattern);
+  });
+});
+
+describe("start-up warnings", () => {
+  it.each([
+    [{}, false],
+    [{ DATABASE_URL: "postgres://db/wallet" }, true],
+    [{ DATABASE_URL: "postgres://db/wallet", TRUST_PROXY: "10.0.0.5" }, false],
+  ])("warns of a shared store with no trusted proxy, with %o: %s", (env, warned) => {
+    expect(deploymentWarnings(settingsFromEnv(env)).some((w) => w.includes("TRUST_PROXY"))).toBe(warned);
   });
 });
 

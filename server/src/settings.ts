@@ -4,6 +4,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Type, type Static } from "typebox";
 import { Value } from "typebox/value";
+import { badProxyEntry } from "./proxies.js";
 
 export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 export const repoRoot = path.resolve(serverRoot, "..");
@@ -74,6 +75,11 @@ export const SettingsSchema = Type.Object({
   idleTimeoutSeconds: Type.Integer({ minimum: 1 }),
   /** Open connections one client address may hold; 0: no cap (behind a proxy that has its own). */
   connectionsPerAddress: Type.Integer({ minimum: 0 }),
+  /**
+   * Addresses and networks (a.b.c.d/n) of the reverse proxies in front of the server: only from these is
+   * X-Forwarded-For believed for the client's address. Empty: nobody is.
+   */
+  trustProxy: Type.Array(Type.String({ minLength: 1 })),
   /** Run the face model on each request's photos before its card is prepared. */
   faceCheck: Type.Boolean(),
   /** Worker threads of the face check; each holds its own model (about 280 MB of memory). */
@@ -146,6 +152,7 @@ export const defaultSettings: Settings = {
   requestTimeoutSeconds: 60,
   idleTimeoutSeconds: 30,
   connectionsPerAddress: 64,
+  trustProxy: [],
   faceCheck: true,
   faceCheckWorkers: 2,
   faceAllowNoReference: true,
@@ -252,6 +259,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   num("REQUEST_TIMEOUT_SECONDS", "requestTimeoutSeconds", toInt);
   num("IDLE_TIMEOUT_SECONDS", "idleTimeoutSeconds", toInt);
   num("CONNECTIONS_PER_ADDRESS", "connectionsPerAddress", toInt);
+  if (env.TRUST_PROXY !== undefined) {
+    s.trustProxy = env.TRUST_PROXY.split(",")
+      .map((a) => a.trim())
+      .filter((a) => a !== "");
+  }
   // The development routes hand out codes and device ids: never in production, and by default only when
   // nobody but this machine can reach the server.
   if (s.production) {
@@ -285,6 +297,8 @@ export function checkSettings(partial: Record<string, unknown>): Settings {
     );
     throw new SettingsError(`invalid settings: ${problems.join("; ")}`);
   }
+  const badProxies = (merged as Settings).trustProxy.map(badProxyEntry).filter((m) => m !== undefined);
+  if (badProxies.length > 0) throw new SettingsError(`TRUST_PROXY: ${badProxies.join("; ")}`);
   // The headers are part of the request: a longer time for them than for the whole would never apply.
   if (merged.headersTimeoutSeconds > merged.requestTimeoutSeconds) {
     throw new SettingsError("HEADERS_TIMEOUT_SECONDS must not exceed REQUEST_TIMEOUT_SECONDS");
@@ -308,6 +322,17 @@ export function checkProduction(s: Settings): Settings {
     throw new SettingsError(`NODE_ENV=production needs ${missing.join("; ")}`);
   }
   return s;
+}
+
+/**
+ * What a shared deployment's settings leave open, said once at start: several instances stand behind a
+ * load balancer, and without its address every client counts under the balancer's.
+ */
+export function deploymentWarnings(s: Settings): string[] {
+  if (s.databaseUrl === "" || s.trustProxy.length > 0) return [];
+  return [
+    "TRUST_PROXY is empty: behind a load balancer every client counts under its address in the per-address limits",
+  ];
 }
 
 /** What the development defaults leave open, said once at start. */

@@ -3,6 +3,8 @@
 // there is one card, one notice and one push.
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import path from "node:path";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -57,6 +59,11 @@ describe.skipIf(!onPostgres)("two instances on one PostgreSQL", () => {
       APP_DIST: "/nonexistent-dist",
       // Generated pictures, which the face check would refuse; its job is checked in the store's tests.
       FACE_CHECK: "false",
+      // Behind the proxy below, which connects from 127.0.0.1; its clients come from other loopback
+      // addresses.
+      TRUST_PROXY: "127.0.0.1",
+      TOKEN_LIMIT_PER_ADDRESS: "4",
+      PRUNE_INTERVAL_SECONDS: "1",
     };
     [a, b] = await Promise.all([startInstance(env), startInstance(env)]);
     db = new pg.Client({ connectionString: inject("databaseUrl"), options: `-c search_path=${schema}` });
@@ -67,6 +74,68 @@ describe.skipIf(!onPostgres)("two instances on one PostgreSQL", () => {
     await db?.end();
     for (const i of [a, b]) if (i && i.proc.exitCode === null) i.proc.kill("SIGTERM");
     await Promise.all([a?.exited, b?.exited]);
+  });
+
+  it("limits each client behind a round-robin proxy on its own, counted across both", async () => {
+    let turn = 0;
+    const proxy = http.createServer((req, res) => {
+      const to = new URL(turn++ % 2 === 0 ? a.origin : b.origin);
+      const seen = req.socket.remoteAddress ?? "";
+      const forwarded = req.headers["x-forwarded-for"];
+      const upstream = http.request(
+        {
+          host: to.hostname,
+          port: to.port,
+          method: req.method,
+          path: req.url,
+          localAddress: "127.0.0.1",
+          headers: { ...req.headers, "x-forwarded-for": forwarded ? `${forwarded}, ${seen}` : seen },
+        },
+        (answer) => {
+          res.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(res);
+        },
+      );
+      upstream.on("error", () => res.writeHead(502).end());
+      req.pipe(upstream);
+    });
+    await new Promise<void>((r) => proxy.listen(0, "127.0.0.1", r));
+    const proxyOrigin = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
+    const send = (origin: string, from: string, headers: Record<string, string> = {}) =>
+      new Promise<number>((resolve, reject) => {
+        const url = new URL(`${origin}${API}/autorizacao?idDevice=phone-${randomBytes(4).toString("hex")}`);
+        const req = http.request(
+          {
+            host: url.hostname,
+            port: url.port,
+            path: url.pathname + url.search,
+            method: "POST",
+            localAddress: from,
+            agent: false,
+            headers,
+          },
+          (res) => {
+            res.resume();
+            res.on("end", () => resolve(res.statusCode ?? 0));
+          },
+        );
+        req.on("error", reject);
+        req.end();
+      });
+    try {
+      const first = [];
+      for (let i = 0; i < 5; i++) first.push(await send(proxyOrigin, "127.0.0.2"));
+      expect(first).toEqual([200, 200, 200, 200, 429]);
+      // Another client behind the same proxy, on either instance.
+      expect([await send(proxyOrigin, "127.0.0.3"), await send(proxyOrigin, "127.0.0.3")]).toEqual([
+        200, 200,
+      ]);
+      // The spent client, straight to an instance, naming somebody else: still itself.
+      for (const at of [a, b])
+        expect(await send(at.origin, "127.0.0.2", { "x-forwarded-for": "203.0.113.50" })).toBe(429);
+    } finally {
+      await new Promise((r) => proxy.close(r));
+    }
   });
 
   it("carries a card's road across both, and the survivor finishes a preparation the other died in", async () => {
@@ -148,6 +217,13 @@ describe.skipIf(!onPostgres)("two instances on one PostgreSQL", () => {
       holder = (r.rows[0]?.locked_by as string | null) ?? "";
     }
     expect(holder).not.toBe("");
+    // It has made its four PDFs and waits on the card's row.
+    let made = 0;
+    for (let i = 0; i < 100 && made < 4; i++) {
+      await new Promise((r) => setTimeout(r, 50));
+      made = Number((await db.query("SELECT count(*) AS n FROM files WHERE name LIKE '%.pdf'")).rows[0].n);
+    }
+    expect(made).toBe(4);
     const dying = holder.split(":")[1] === String(a.pid) ? a : b;
     const survivor = dying === a ? b : a;
     expect(holder.split(":")[1]).toBe(String(dying.pid));
@@ -187,6 +263,24 @@ describe.skipIf(!onPostgres)("two instances on one PostgreSQL", () => {
     expect(
       await count("SELECT count(*) AS n FROM notifications WHERE device_id IS NULL", []),
     ).toBeGreaterThan(0);
+    // The PDFs the dead instance made before it was killed are named by nothing: the pruner removes them
+    // once the lease is out, and only the card's own four stay.
+    const cardFiles = Object.values(
+      JSON.parse(
+        (await db.query("SELECT files_json FROM cards WHERE transacao_id = $1", [transacaoId])).rows[0]
+          .files_json,
+      ),
+    );
+    let pdfs: string[] = [];
+    for (let i = 0; i < 100; i++) {
+      pdfs = (await db.query("SELECT name FROM files WHERE name LIKE '%.pdf' ORDER BY name")).rows.map(
+        (r) => r.name,
+      );
+      if (pdfs.length === 4) break;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(pdfs).toEqual([...cardFiles].sort());
+    expect(await count("SELECT count(*) AS n FROM file_chunks WHERE name LIKE '%.pdf'", [])).toBe(4);
     const outbox = (await (await fetch(`${survivor.origin}/dev/outbox`)).json()) as {
       kind: string;
       to: string;

@@ -157,9 +157,14 @@ export class CardPreparer {
     return { title, message };
   }
 
-  /** Sends a ready card's push; a failure is retried by the runner, and the inbox has the notice anyway. */
+  /**
+   * Sends a ready card's push; a failure is retried by the runner, and the inbox has the notice anyway. The
+   * job's lease is renewed right before the send, so two instances never send it at once; it is sent
+   * twice only when an instance dies (or loses the database) between sending and recording it.
+   */
   private async push(job: Job): Promise<void> {
     const p = JSON.parse(job.payload) as PushJob;
+    await this.deps.jobs.hold(job);
     await this.deps.gateways.push(p.target, p.title, p.message, p.data);
   }
 

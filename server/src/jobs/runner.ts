@@ -10,6 +10,13 @@ import type { Job, JobKind, Store } from "../store/types.js";
 export const MAX_ATTEMPTS = 6;
 const backoffMs = (attempts: number) => Math.min(60_000, 1000 * 2 ** (attempts - 1));
 
+/** Thrown by a handler that found its job no longer its own: the job is left to its new holder. */
+export class LeaseLost extends Error {
+  constructor() {
+    super("the job's lease ran out");
+  }
+}
+
 export interface RunnerDeps {
   store: Store;
   now: () => number;
@@ -31,6 +38,17 @@ export class JobRunner {
 
   handle(kind: JobKind, handler: (job: Job) => Promise<void>): void {
     this.handlers.set(kind, handler);
+  }
+
+  /**
+   * Renews the job's lease, or throws LeaseLost when it ran out: a handler calls it right before a step
+   * that must not run twice at once (sending a push), so a holder that stalled past its lease leaves the
+   * step to the instance that took the job over.
+   */
+  async hold(job: Job): Promise<void> {
+    const now = this.deps.now();
+    if (!(await this.deps.store.renewJob(job.id, this.worker, now, now + this.deps.leaseMs)))
+      throw new LeaseLost();
   }
 
   /** Looks for work now and at every poll. */
@@ -74,8 +92,11 @@ export class JobRunner {
     try {
       if (!handler) throw new Error(`no handler for ${job.kind} jobs`);
       await handler(job);
-      await store.finishJob(job.id, now());
     } catch (err) {
+      if (err instanceof LeaseLost) {
+        log.warn({ job: job.kind, attempts: job.attempts }, "job taken over by another instance");
+        return;
+      }
       const message = (err as Error).message;
       if (job.attempts >= MAX_ATTEMPTS) {
         log.error({ err: { message }, job: job.kind, attempts: job.attempts }, "job given up");
@@ -84,7 +105,11 @@ export class JobRunner {
         log.warn({ err: { message }, job: job.kind, attempts: job.attempts }, "job failed, will retry");
         await store.retryJob(job.id, now() + backoffMs(job.attempts));
       }
+      return;
     }
+    // Done: a failure to record it is not a failure of the work, which is not retried for it; the job
+    // comes up again only when its lease runs out.
+    await store.finishJob(job.id, now());
   }
 
   async stop(): Promise<void> {

@@ -16,5 +16,5 @@ export async function takeOrRefuse(
   if (reached) refuse(429, key);
 }
 
-/** The client's address as the socket sees it (no proxy header is trusted). */
+/** The client's address: the socket's, or the one a trusted proxy forwarded (see TRUST_PROXY). */
 export const clientAddress = (request: FastifyRequest) => request.ip || "unknown";

@@ -13,6 +13,7 @@ import { acceptPhoto, MAX_PHOTO_BYTES, MAX_PHOTO_SIDE } from "../faces/jpeg.js";
 import { registeredDevice, sameDevice } from "../plugins/auth.js";
 import { takeOrRefuse } from "../plugins/rate.js";
 import type { CardRecord, Edition } from "../store/types.js";
+import { sendWithFiles } from "./json_files.js";
 import { CardRef, DeviceId, Id, KeyText, TEXT, Text } from "./schemas.js";
 
 export const API_BASE = "/SP/Folvia/api/folvia";
@@ -281,30 +282,32 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: Downloaded },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const card = await readyCard(await ownCard(request, request.body));
       const f = card.files!;
-      const [ladoA, ladoB, verso, completo] = await Promise.all(
-        [f.ladoA, f.ladoB, f.verso, f.completo].map(async (n) => (await files.get(n)).toString("base64")),
-      );
       const product = catalogue.products[card.edition].find((p) => p.produto_id === card.produtoId);
       const oficial =
         settings.officialDevices.length === 0 || settings.officialDevices.includes(card.deviceId);
-      return {
-        documento_completo: completo,
-        lado_a: ladoA,
-        lado_b: ladoB,
-        verso,
-        oficial,
-        compartilhar: true,
-        validade: new Date(card.validade ?? 0).toISOString(),
-        documento_id: card.id,
-        dados_extra: JSON.stringify(holderLines(card, product).extra),
-        validade_verificacao: new Date(card.validadeVerificacao ?? now()).toISOString(),
-        periodo_verificacao: settings.verificationHours,
-        tipo_carteira: product?.tipo_carteira ?? "",
-        link_certificado_atributo: card.certUrl,
-      };
+      return sendWithFiles(
+        reply,
+        files,
+        {
+          documento_completo: "",
+          lado_a: "",
+          lado_b: "",
+          verso: "",
+          oficial,
+          compartilhar: true,
+          validade: new Date(card.validade ?? 0).toISOString(),
+          documento_id: card.id,
+          dados_extra: JSON.stringify(holderLines(card, product).extra),
+          validade_verificacao: new Date(card.validadeVerificacao ?? now()).toISOString(),
+          periodo_verificacao: settings.verificationHours,
+          tipo_carteira: product?.tipo_carteira ?? "",
+          link_certificado_atributo: card.certUrl,
+        },
+        { documento_completo: f.completo, lado_a: f.ladoA, lado_b: f.ladoB, verso: f.verso },
+      );
     },
   );
 

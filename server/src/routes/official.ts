@@ -5,6 +5,7 @@ import { KeyedError, refuse } from "../errors.js";
 import { sameDevice } from "../plugins/auth.js";
 import { decryptInner, parseInner, parseOuter, parseValidade } from "../qr/qrcrypto.js";
 import type { CardRecord } from "../store/types.js";
+import { sendWithFiles } from "./json_files.js";
 import { DeviceId, FlavorName } from "./schemas.js";
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
@@ -74,7 +75,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const b = request.body;
       const sent = b as unknown as Record<string, unknown> | undefined;
       const seen: { transacaoId: string | null } = { transacaoId: null };
@@ -102,16 +103,20 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       }
       await record("valido");
       const f = card.files!;
-      const [ladoA, ladoB] = await Promise.all([files.get(f.ladoA), files.get(f.ladoB)]);
-      return {
-        lado_a: ladoA.toString("base64"),
-        lado_b: ladoB.toString("base64"),
-        mensagem: card.edition === "QUELBA" ? "Document valide" : "Documento válido",
-        url: card.certUrl,
-        nome: card.holder.nome,
-        validade: new Date(card.validade ?? 0).toISOString(),
-        verificado_em: new Date(now()).toISOString(),
-      };
+      return sendWithFiles(
+        reply,
+        files,
+        {
+          lado_a: "",
+          lado_b: "",
+          mensagem: card.edition === "QUELBA" ? "Document valide" : "Documento válido",
+          url: card.certUrl,
+          nome: card.holder.nome,
+          validade: new Date(card.validade ?? 0).toISOString(),
+          verificado_em: new Date(now()).toISOString(),
+        },
+        { lado_a: f.ladoA, lado_b: f.ladoB },
+      );
     },
   );
 };

@@ -188,4 +188,25 @@ export const pgMigrations: { version: number; sql: string }[] = [
       ALTER TABLE outbox ADD COLUMN data_json text;
     `,
   },
+  {
+    // Files in pieces read one at a time, so that no answer holds a file whole and a slow reader holds no
+    // connection, with each file's length and hash to check them by. A file is kept once a photo or a
+    // ready card names it; until then it may be a dead instance's leftover, which the pruner removes.
+    version: 4,
+    sql: `
+      CREATE TABLE file_chunks (
+        name text NOT NULL,
+        seq integer NOT NULL,
+        bytes bytea NOT NULL,
+        PRIMARY KEY (name, seq)
+      );
+      ALTER TABLE files ADD COLUMN size bigint, ADD COLUMN chunk_size integer, ADD COLUMN sha256 bytea,
+        ADD COLUMN kept boolean NOT NULL DEFAULT true;
+      INSERT INTO file_chunks (name, seq, bytes) SELECT name, 0, bytes FROM files;
+      UPDATE files SET size = length(bytes), chunk_size = greatest(length(bytes), 1), sha256 = sha256(bytes);
+      ALTER TABLE files DROP COLUMN bytes, ALTER COLUMN size SET NOT NULL, ALTER COLUMN chunk_size SET NOT NULL,
+        ALTER COLUMN sha256 SET NOT NULL, ALTER COLUMN kept SET DEFAULT false;
+      CREATE INDEX files_unkept ON files (at) WHERE NOT kept;
+    `,
+  },
 ];

@@ -1,9 +1,11 @@
 // The shared store of a deployment with several instances: PostgreSQL through a connection pool. Every
 // check-then-write of the contract is one transaction that locks what it counts, so instances racing on
 // the same device, CPF or card get the answers one process would give.
+import { createHash } from "node:crypto";
+import { Readable } from "node:stream";
 import pg from "pg";
-import type { FileStore } from "./files.js";
-import { newFileName, checkedFileName } from "./files.js";
+import type { FileStore, OpenedFile } from "./files.js";
+import { checkedFileName, newFileName, readWhole } from "./files.js";
 import { pgMigrations } from "./pg_migrations.js";
 import type {
   CardFiles,
@@ -169,6 +171,16 @@ const notificationArgs = (n: Omit<NotificationRecord, "id">) => [
   n.createdAt,
 ];
 
+/**
+ * Marks files as named by a photo or a card, in the transaction that names them. A file the pruner took
+ * meanwhile (its writer outlived the job lease) fails the transaction, so nothing names a missing file.
+ */
+async function keep(c: pg.PoolClient, names: string[]): Promise<void> {
+  const unique = [...new Set(names)];
+  const r = await run(c, "UPDATE files SET kept = true WHERE name = ANY($1::text[])", [unique]);
+  if (r.rowCount !== unique.length) throw new Error("a stored file is missing");
+}
+
 export class PostgresStore implements Store {
   constructor(readonly pool: pg.Pool) {}
 
@@ -256,6 +268,16 @@ export class PostgresStore implements Store {
           // Jobs done long enough ago that no instance can still be finishing them.
           (await n("DELETE FROM jobs WHERE done_at < $1", before.events)),
         validations: await n("DELETE FROM validations WHERE at < $1", before.validations),
+        // Files no photo or ready card came to name: what an instance that died while writing them left.
+        files: (
+          await run(
+            c,
+            `WITH gone AS (DELETE FROM files WHERE NOT kept AND at < $1 RETURNING name),
+               pieces AS (DELETE FROM file_chunks f USING gone WHERE f.name = gone.name)
+             SELECT count(*)::int AS n FROM gone`,
+            [before.files],
+          )
+        ).rows[0].n as number,
       };
     });
   }
@@ -362,6 +384,7 @@ export class PostgresStore implements Store {
          ON CONFLICT (transacao_id, tipo_foto) DO UPDATE SET file_name = excluded.file_name, at = excluded.at`,
         [transacaoId, tipoFoto, fileName, at],
       );
+      await keep(c, [fileName]);
       return previous?.file_name as string | undefined;
     });
   }
@@ -490,6 +513,7 @@ export class PostgresStore implements Store {
         [JSON.stringify(ready.files), ready.validade, ready.validadeVerificacao, transacaoId],
       );
       if (r.rowCount === 0) return false;
+      await keep(c, Object.values(ready.files));
       await run(c, INSERT_NOTIFICATION, notificationArgs(notice));
       await run(c, "UPDATE jobs SET done_at = $2 WHERE kind = 'prepare' AND ref = $1", [
         transacaoId,
@@ -524,6 +548,16 @@ export class PostgresStore implements Store {
           attempts: r.attempts as number,
         }
       : undefined;
+  }
+
+  async renewJob(id: number, worker: string, now: number, leaseUntil: number): Promise<boolean> {
+    const r = await run(
+      this.pool,
+      `UPDATE jobs SET locked_until = $4
+       WHERE id = $1 AND locked_by = $2 AND done_at IS NULL AND locked_until >= $3`,
+      [id, worker, now, leaseUntil],
+    );
+    return r.rowCount === 1;
   }
 
   async finishJob(id: number, at: number): Promise<void> {
@@ -657,30 +691,105 @@ export class PostgresStore implements Store {
   }
 }
 
-/** Photos and card files in the shared database, so that any instance serves what another stored. */
+/** Pieces files are stored in: small enough to hold a few at once, large enough to need few reads. */
+export const FILE_CHUNK_BYTES = 256 * 1024;
+
+/**
+ * Photos and card files in the shared database, so that any instance serves what another stored. A file is
+ * written in pieces in one transaction and read a piece at a time, each piece a query of its own: a slow
+ * reader holds no connection, and only a piece is in memory at once.
+ */
 export class PostgresFileStore implements FileStore {
   constructor(
     private readonly pool: pg.Pool,
     private readonly now: () => number = Date.now,
+    private readonly chunkBytes = FILE_CHUNK_BYTES,
   ) {}
 
   async put(bytes: Uint8Array, extension: "jpg" | "pdf"): Promise<string> {
     const name = newFileName(extension);
-    await run(this.pool, "INSERT INTO files (name, bytes, at) VALUES ($1, $2, $3)", [
-      name,
-      Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength),
-      this.now(),
-    ]);
+    const all = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const sha256 = createHash("sha256").update(all).digest();
+    await transaction(this.pool, async (c) => {
+      await run(
+        c,
+        "INSERT INTO files (name, size, chunk_size, sha256, at, kept) VALUES ($1, $2, $3, $4, $5, false)",
+        [name, all.length, this.chunkBytes, sha256, this.now()],
+      );
+      for (let seq = 0; seq * this.chunkBytes < all.length; seq++) {
+        await run(c, "INSERT INTO file_chunks (name, seq, bytes) VALUES ($1, $2, $3)", [
+          name,
+          seq,
+          all.subarray(seq * this.chunkBytes, (seq + 1) * this.chunkBytes),
+        ]);
+      }
+    });
     return name;
   }
 
+  async open(name: string): Promise<OpenedFile> {
+    // The first piece comes with the file's row: a file of one piece (most PDFs) is one query.
+    const meta = (
+      await run(
+        this.pool,
+        `SELECT f.size, f.chunk_size, f.sha256, c.bytes FROM files f
+         LEFT JOIN file_chunks c ON c.name = f.name AND c.seq = 0 WHERE f.name = $1`,
+        [checkedFileName(name)],
+      )
+    ).rows[0] as { size: number; chunk_size: number; sha256: Buffer; bytes: Buffer | null } | undefined;
+    if (!meta) throw new Error("no such stored file");
+    const { size, chunk_size: chunk, sha256 } = meta;
+    let first = meta.bytes;
+    const count = Math.ceil(size / chunk);
+    const hash = createHash("sha256");
+    let seq = 0;
+    const next = async (): Promise<Buffer | null> => {
+      if (seq === count) {
+        if (count === 0 && !hash.digest().equals(sha256))
+          throw new Error("stored file does not match its hash");
+        return null;
+      }
+      let piece: Buffer | undefined;
+      if (seq === 0) {
+        piece = first ?? undefined;
+        first = null;
+      } else {
+        const r = await run(this.pool, "SELECT bytes FROM file_chunks WHERE name = $1 AND seq = $2", [
+          name,
+          seq,
+        ]);
+        piece = r.rows[0]?.bytes as Buffer | undefined;
+      }
+      if (!piece) throw new Error("stored file lacks a piece");
+      if (piece.length !== (seq === count - 1 ? size - chunk * seq : chunk))
+        throw new Error("stored file piece has the wrong length");
+      hash.update(piece);
+      seq++;
+      // Checked before the last piece goes out, so that a reader never gets an altered file whole.
+      if (seq === count && !hash.digest().equals(sha256))
+        throw new Error("stored file does not match its hash");
+      return piece;
+    };
+    const stream = new Readable({
+      read() {
+        next().then(
+          (piece) => this.push(piece),
+          (err: Error) => this.destroy(err),
+        );
+      },
+    });
+    return { size, stream };
+  }
+
   async get(name: string): Promise<Buffer> {
-    const r = await run(this.pool, "SELECT bytes FROM files WHERE name = $1", [checkedFileName(name)]);
-    if (r.rowCount === 0) throw new Error("no such stored file");
-    return r.rows[0].bytes as Buffer;
+    return readWhole(await this.open(name));
   }
 
   async remove(name: string): Promise<void> {
-    await run(this.pool, "DELETE FROM files WHERE name = $1", [checkedFileName(name)]);
+    await run(
+      this.pool,
+      `WITH gone AS (DELETE FROM files WHERE name = $1) DELETE FROM file_chunks WHERE name = $1`,
+      [checkedFileName(name)],
+    );
   }
 }

@@ -1,9 +1,9 @@
-// Removes expired tokens, spent rate-limit events and e-mail codes, and validation records past their
-// retention, at start and then on a schedule. Every server on a shared database may run it: each run only
-// deletes rows that no longer count, so running twice does no harm.
+// Removes expired tokens, spent rate-limit events and e-mail codes, validation records past their
+// retention and files nothing came to name, at start and then on a schedule. Every server on a shared
+// database may run it: each run only deletes rows that no longer count, so running twice does no harm.
 import type { FastifyBaseLogger } from "fastify";
 import type { Settings } from "../settings.js";
-import type { Store } from "./types.js";
+import type { Pruned, Store } from "./types.js";
 
 const DAY = 86_400_000;
 
@@ -15,6 +15,9 @@ export function pruneCutoffs(settings: Settings, now: number) {
     tokens: now,
     events: now - Math.max(window, DAY),
     validations: now - settings.auditRetentionDays * DAY,
+    // A file is named by its photo or card moments after it is written, by a writer holding a job lease
+    // at most this long; one older and still unnamed was left by an instance that died.
+    files: now - settings.jobLeaseSeconds * 1000,
   };
 }
 
@@ -29,7 +32,7 @@ export class Pruner {
     private readonly log: FastifyBaseLogger,
   ) {}
 
-  async runOnce(): Promise<{ tokens: number; events: number; validations: number }> {
+  async runOnce(): Promise<Pruned> {
     return this.store.prune(pruneCutoffs(this.settings, this.now()));
   }
 
@@ -37,7 +40,7 @@ export class Pruner {
     const tick = () => {
       this.running = this.runOnce().then(
         (removed) => {
-          if (removed.tokens + removed.events + removed.validations > 0) this.log.info({ removed }, "pruned");
+          if (Object.values(removed).some((n) => n > 0)) this.log.info({ removed }, "pruned");
         },
         (err: Error) => this.log.warn({ err: { message: err.message } }, "pruning failed"),
       );

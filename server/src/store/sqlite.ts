@@ -281,6 +281,7 @@ export class SqliteStore implements Store {
       events:
         this.q.pruneEvents.run(before.events).changes + this.q.pruneEmailCodes.run(before.events).changes,
       validations: this.q.pruneValidations.run(before.validations).changes,
+      files: 0,
     }))();
   }
 
@@ -386,6 +387,14 @@ export class SqliteStore implements Store {
     best.attempts += 1;
     const { id, kind, ref, payload, attempts } = best;
     return { id, kind, ref, payload, attempts };
+  }
+
+  async renewJob(id: number, worker: string, now: number, leaseUntil: number): Promise<boolean> {
+    void worker;
+    const j = this.jobs.get(id);
+    if (!j || j.lockedUntil === null || j.lockedUntil < now) return false;
+    j.lockedUntil = leaseUntil;
+    return true;
   }
 
   async finishJob(id: number): Promise<void> {

@@ -2,8 +2,10 @@
 // PostgreSQL is under test, "another instance" is a second pool on the same schema.
 import { afterEach, describe, expect, it } from "vitest";
 import { testStoreSettings } from "../testing.js";
+import type pg from "pg";
 import { MemoryFileStore, type FileStore } from "./files.js";
-import { openPostgres, PostgresFileStore, PostgresStore } from "./postgres.js";
+import { migratePostgres, openPostgres, PostgresFileStore, PostgresStore } from "./postgres.js";
+import { pgMigrations } from "./pg_migrations.js";
 import { openDatabase, SqliteStore } from "./sqlite.js";
 import type { NewCard, Store } from "./types.js";
 
@@ -47,11 +49,15 @@ const card = (n: number, over: Partial<NewCard> = {}): NewCard => ({
   ...over,
 });
 
-const ready = {
-  files: { ladoA: "a", ladoB: "b", verso: "v", completo: "c" },
-  validade: 9,
-  validadeVerificacao: 8,
-};
+/** A card's four files, stored, as the preparer hands them to completeCard. */
+async function readyWith(files: FileStore) {
+  const put = () => files.put(Buffer.from("%PDF-1.7"), "pdf");
+  return {
+    files: { ladoA: await put(), ladoB: await put(), verso: await put(), completo: await put() },
+    validade: 9,
+    validadeVerificacao: 8,
+  };
+}
 const notice = (deviceId: string) => ({
   edition: "ARVEN" as const,
   deviceId,
@@ -164,9 +170,145 @@ describe(`the store contract (${onPostgres ? "PostgreSQL" : "SQLite"})`, () => {
   });
 });
 
+describe.skipIf(!onPostgres)("files in pieces (PostgreSQL)", () => {
+  const PIECE = 64 * 1024;
+  let pool: pg.Pool;
+  let files: PostgresFileStore;
+  let store: PostgresStore;
+  const bytesOf = (n: number) => Buffer.from(new Uint8Array(n).map((_, i) => (i * 7) % 253));
+  /** Reads the file's stream to its end or its error: the pieces it gave and the error, if any. */
+  const drain = async (name: string) => {
+    const { size, stream } = await files.open(name);
+    const pieces: Buffer[] = [];
+    try {
+      for await (const piece of stream as AsyncIterable<Buffer>) pieces.push(piece);
+      return { size, pieces, error: undefined };
+    } catch (err) {
+      return { size, pieces, error: err as Error };
+    }
+  };
+
+  afterEach(async () => {
+    await store?.close();
+  });
+  const setUp = async () => {
+    const { databaseUrl, databaseSchema } = testStoreSettings();
+    pool = await openPostgres({ url: databaseUrl!, schema: databaseSchema, poolSize: 4 });
+    store = new PostgresStore(pool);
+    files = new PostgresFileStore(pool, () => 1_000, PIECE);
+  };
+
+  it.each([0, 1, PIECE, PIECE + 1, 16 * PIECE + 5])(
+    "streams a file of %i bytes a piece at a time",
+    async (n) => {
+      await setUp();
+      const name = await files.put(bytesOf(n), "pdf");
+      const { size, pieces, error } = await drain(name);
+      expect(error).toBeUndefined();
+      expect(size).toBe(n);
+      expect(pieces.length).toBe(Math.ceil(n / PIECE));
+      expect(Math.max(0, ...pieces.map((p) => p.length))).toBeLessThanOrEqual(PIECE);
+      expect(Buffer.concat(pieces).equals(bytesOf(n))).toBe(true);
+      expect((await files.get(name)).equals(bytesOf(n))).toBe(true);
+    },
+  );
+
+  it.each([
+    ["the first piece gone", "DELETE FROM file_chunks WHERE name = $1 AND seq = 0"],
+    ["a piece gone", "DELETE FROM file_chunks WHERE name = $1 AND seq = 2"],
+    [
+      "a piece cut short",
+      "UPDATE file_chunks SET bytes = substring(bytes from 1 for 100) WHERE name = $1 AND seq = 1",
+    ],
+    [
+      "a byte changed in the last piece",
+      "UPDATE file_chunks SET bytes = set_byte(bytes, 0, 0) WHERE name = $1 AND seq = 4",
+    ],
+    [
+      "a piece too many",
+      "INSERT INTO file_chunks (name, seq, bytes) SELECT name, 4, bytes FROM file_chunks WHERE name = $1 AND seq = 0 ON CONFLICT (name, seq) DO UPDATE SET bytes = excluded.bytes",
+    ],
+  ])("fails the stream, never ends it, with %s", async (_, damage) => {
+    await setUp();
+    const name = await files.put(bytesOf(4 * PIECE + 9), "pdf");
+    await pool.query(damage, [name]);
+    const { size, pieces, error } = await drain(name);
+    expect(error?.message).toMatch(/stored file/);
+    expect(Buffer.concat(pieces).length).toBeLessThan(size);
+    await expect(files.get(name)).rejects.toThrow(/stored file/);
+  });
+
+  it("keeps the files stored whole before pieces, readable and never pruned", async () => {
+    await setUp();
+    const old = "0123456789abcdef0123456789abcdef.jpg";
+    // A second schema on the steps before pieces, holding a file as they stored it.
+    const schema = `${testStoreSettings().databaseSchema}_old`;
+    await pool.query(`CREATE SCHEMA ${schema}`);
+    const c = await pool.connect();
+    try {
+      await c.query(`SET search_path = ${schema}`);
+      await c.query(
+        "CREATE TABLE schema_migrations (version integer PRIMARY KEY, applied_at bigint NOT NULL)",
+      );
+      for (const step of pgMigrations.filter((m) => m.version < 4)) {
+        await c.query(step.sql);
+        await c.query("INSERT INTO schema_migrations VALUES ($1, 0)", [step.version]);
+      }
+      await c.query("INSERT INTO files (name, bytes, at) VALUES ($1, $2, 0)", [old, bytesOf(PIECE * 3)]);
+    } finally {
+      c.release();
+    }
+    const { databaseUrl } = testStoreSettings();
+    const oldPool = await openPostgres({ url: databaseUrl!, schema, poolSize: 2 });
+    try {
+      await migratePostgres(oldPool);
+      const oldFiles = new PostgresFileStore(oldPool, () => 1_000, PIECE);
+      expect((await oldFiles.get(old)).equals(bytesOf(PIECE * 3))).toBe(true);
+      expect(
+        (await new PostgresStore(oldPool).prune({ tokens: 0, events: 0, validations: 0, files: 2_000 }))
+          .files,
+      ).toBe(0);
+    } finally {
+      await oldPool.end();
+    }
+  });
+
+  it("refuses to open a missing file, and removes a file with its pieces", async () => {
+    await setUp();
+    const name = await files.put(bytesOf(3 * PIECE), "jpg");
+    await files.remove(name);
+    await expect(files.open(name)).rejects.toThrow(/no such stored file/);
+    expect((await pool.query("SELECT 1 FROM file_chunks WHERE name = $1", [name])).rowCount).toBe(0);
+  });
+
+  it("prunes files nothing named past the cutoff, and a card cannot name a pruned one", async () => {
+    await setUp();
+    const photo = await files.put(bytesOf(10), "jpg");
+    const leftover = await files.put(bytesOf(2 * PIECE), "pdf");
+    await store.createCard(card(1), { perDevice: 5, perCpf: 5 });
+    await store.savePhoto("tx-1", 32, photo, 1);
+    expect((await store.prune({ tokens: 0, events: 0, validations: 0, files: 1_000 })).files).toBe(0);
+    expect((await store.prune({ tokens: 0, events: 0, validations: 0, files: 1_001 })).files).toBe(1);
+    await expect(files.open(leftover)).rejects.toThrow();
+    expect(
+      (await pool.query("SELECT count(*)::int AS n FROM file_chunks WHERE name = $1", [leftover])).rows[0].n,
+    ).toBe(0);
+    expect((await files.get(photo)).equals(bytesOf(10))).toBe(true);
+
+    await store.markPreparing("tx-1", 5);
+    const ready = await readyWith(files);
+    await files.remove(ready.files.verso);
+    await expect(store.completeCard("tx-1", ready, notice("device-1"), "{}")).rejects.toThrow(/missing/);
+    expect((await store.getCard("tx-1"))?.status).toBe("preparing");
+    expect(await store.notificationsFor("device-1", ["ARVEN"])).toHaveLength(0);
+  });
+});
+
 describe(`jobs (${onPostgres ? "PostgreSQL" : "SQLite"})`, () => {
   it("queues a preparation at its due time, completes the card once and queues one push", async () => {
-    const [s] = (await stores()).stores;
+    const made = await stores();
+    const [s] = made.stores;
+    const ready = await readyWith(made.files[0]);
     await s.createCard(card(1), { perDevice: 5, perCpf: 5 });
     await s.markPreparing("tx-1", 100);
     expect(await s.claimJob("w1", 99, 200)).toBeUndefined();
@@ -183,7 +325,7 @@ describe(`jobs (${onPostgres ? "PostgreSQL" : "SQLite"})`, () => {
     await s.finishJob(push!.id, 61);
     expect(await s.claimJob("w1", 10_000, 20_000)).toBeUndefined();
     // Done jobs go with the pruner on the shared store (the embedded one forgets them at once); the card stays.
-    const removed = await s.prune({ tokens: 0, events: 10_000, validations: 0 });
+    const removed = await s.prune({ tokens: 0, events: 10_000, validations: 0, files: 0 });
     expect(removed.events).toBe(onPostgres ? 2 : 0);
     expect((await s.getCard("tx-1"))?.status).toBe("ready");
     expect(await s.getCard("tx-1")).toMatchObject({ status: "ready", validade: 9 });
@@ -201,6 +343,26 @@ describe(`jobs (${onPostgres ? "PostgreSQL" : "SQLite"})`, () => {
     await s.retryJob(again!.id, 500);
     expect(await s.claimJob("alive", 499, 600)).toBeUndefined();
     expect(await s.claimJob("alive", 500, 600)).toMatchObject({ id: first!.id, attempts: 3 });
+  });
+});
+
+describe(`job leases (${onPostgres ? "PostgreSQL" : "SQLite"})`, () => {
+  it("renews a lease still held, and not one that ran out, went to another worker or ended", async () => {
+    const [s] = (await stores()).stores;
+    await s.createCard(card(1), { perDevice: 5, perCpf: 5 });
+    await s.markPreparing("tx-1", 100);
+    const job = (await s.claimJob("w1", 100, 150))!;
+    expect(await s.renewJob(job.id, "w1", 140, 250)).toBe(true);
+    expect(await s.claimJob("w2", 200, 400)).toBeUndefined();
+    expect(await s.renewJob(job.id, "w1", 251, 400)).toBe(false);
+    if (onPostgres) {
+      const taken = await s.claimJob("w2", 252, 500);
+      expect(taken?.id).toBe(job.id);
+      expect(await s.renewJob(job.id, "w1", 260, 600)).toBe(false);
+      expect(await s.renewJob(job.id, "w2", 260, 600)).toBe(true);
+    }
+    await s.finishJob(job.id, 300);
+    expect(await s.renewJob(job.id, "w2", 300, 700)).toBe(false);
   });
 });
 

@@ -102,6 +102,15 @@ export interface PruneBefore {
   events: number;
   /** Validation records older than this. */
   validations: number;
+  /** Files written before this that nothing came to name (the shared store's; the disk keeps its own). */
+  files: number;
+}
+
+export interface Pruned {
+  tokens: number;
+  events: number;
+  validations: number;
+  files: number;
 }
 
 export interface FaceCheckRecord {
@@ -170,7 +179,7 @@ export interface Store {
   /** Ends every token of the device but the one given. */
   revokeOtherTokens(deviceId: string, keepTokenHash: string): Promise<void>;
   /** Deletes what no longer counts; answers the number of rows removed per kind. */
-  prune(before: PruneBefore): Promise<{ tokens: number; events: number; validations: number }>;
+  prune(before: PruneBefore): Promise<Pruned>;
   recordEmailCode(deviceId: string, email: string, codeHash: string, at: number): Promise<void>;
   countEmailCodes(deviceId: string, since: number): Promise<number>;
   hasEmailCode(deviceId: string, email: string): Promise<boolean>;
@@ -231,6 +240,11 @@ export interface Store {
   ): Promise<boolean>;
   /** Takes the oldest due job that no worker holds, or whose holder let its lease run out. */
   claimJob(worker: string, now: number, leaseUntil: number): Promise<Job | undefined>;
+  /**
+   * Extends the lease of a job `worker` still holds, to `leaseUntil`; false when its lease ran out (another
+   * worker may hold the job now) or the job is done.
+   */
+  renewJob(id: number, worker: string, now: number, leaseUntil: number): Promise<boolean>;
   finishJob(id: number, at: number): Promise<void>;
   /** Gives a claimed job back, due again at `runAt`. */
   retryJob(id: number, runAt: number): Promise<void>;
