@@ -3,7 +3,8 @@
 // app/vite-plugins/face_models.ts) and are loaded only when a capture screen asks for a detector, so the
 // first screens never download them.
 //
-// Calibration. The model gives no eye-open or smile probability of its own; we derive them:
+// Calibration. The model gives no eye-open or smile probability of its own; we derive them (the formulas and
+// cut-offs live in face_detector_measures.mjs, which the server's face check reads too):
 // - Eye openness from the mesh: the eye aspect ratio EAR = (|p160-p144| + |p158-p153|) / (2 |p33-p133|) and,
 //   for the other eye, (|p387-p373| + |p385-p380|) / (2 |p263-p362|). On the face packages' sample photos
 //   open eyes gave 0.25 to 0.44, squints and downward looks 0.15 to 0.19, and real shut lids 0.054 to 0.114
@@ -23,7 +24,20 @@
 // at the median, with a worse p95, and at worst half as fast again (`npm run bench` runs both side by side),
 // so its binary is not shipped.
 import type { Config, FaceResult, Human } from "@vladmandic/human";
+import {
+  eyeAspectRatio,
+  eyeOpenProbability,
+  happyScore,
+  smileProbability,
+} from "./face_detector_measures.mjs";
 import type { CameraFrame, DetectedFace, DetectionNeeds, FaceDetector } from "./types";
+
+export {
+  EYE_POINTS,
+  eyeAspectRatio,
+  eyeOpenProbability,
+  smileProbability,
+} from "./face_detector_measures.mjs";
 
 const ALL_NEEDS: DetectionNeeds = { eyes: true, smile: true };
 
@@ -36,57 +50,13 @@ const REQUIRED_MODELS = ["blazeface", "facemesh", "iris", "emotion"];
 /** Faces narrower than this fraction of the frame are ignored (a face in the background, a poster). */
 export const MIN_FACE_SIZE = 0.1;
 
-/** EAR of a shut lid: the point at which "open" starts. */
-const EAR_CLOSED = 0.11;
-const EAR_SPAN = 0.19;
-const HAPPY_NEUTRAL = 0.3;
-const HAPPY_SPAN = 0.55;
-
-type Point = readonly (number | undefined)[];
-
-/** Mesh points of each eye: corners, then the upper and lower lid pairs. Named by the subject's side. */
-export const EYE_POINTS = {
-  right: { corners: [33, 133], lids: [160, 144, 158, 153] },
-  left: { corners: [263, 362], lids: [387, 373, 385, 380] },
-} as const;
-
-const clamp01 = (value: number) => (value < 0 ? 0 : value > 1 ? 1 : value);
-
-function distance(a: Point, b: Point): number {
-  return Math.hypot((a[0] ?? NaN) - (b[0] ?? NaN), (a[1] ?? NaN) - (b[1] ?? NaN));
-}
-
-/** The eye aspect ratio of one eye; null when the mesh lacks a point or the eye has no width. */
-export function eyeAspectRatio(mesh: readonly Point[], eye: "left" | "right"): number | null {
-  const { corners, lids } = EYE_POINTS[eye];
-  const points = [...corners, ...lids].map((index) => mesh[index]);
-  if (points.some((point) => !point || point.length < 2)) return null;
-  const [c1, c2, u1, l1, u2, l2] = points;
-  const width = distance(c1, c2);
-  if (!(width > 0)) return null;
-  const ear = (distance(u1, l1) + distance(u2, l2)) / (2 * width);
-  return Number.isFinite(ear) ? ear : null;
-}
-
-export function eyeOpenProbability(ear: number | null): number | null {
-  return ear === null || !Number.isFinite(ear) ? null : clamp01((ear - EAR_CLOSED) / EAR_SPAN);
-}
-
-export function smileProbability(happy: number | null): number | null {
-  return happy === null || !Number.isFinite(happy) ? null : clamp01((happy - HAPPY_NEUTRAL) / HAPPY_SPAN);
-}
-
 /** The part of one face result the probabilities are read from. */
 export type FaceMeasures = Pick<FaceResult, "box" | "mesh" | "emotion">;
 
-/**
- * One face's probabilities. The emotion model only reports emotions above its floor, so a face it did
- * analyse without a "happy" entry has no smile at all; a face it did not analyse has no smile reading.
- */
+/** One face's probabilities, read as the server's face check reads them (face_detector_measures.mjs). */
 export function detectedFace(face: FaceMeasures): DetectedFace {
-  const happy = face.emotion ? (face.emotion.find((e) => e.emotion === "happy")?.score ?? 0) : null;
   return {
-    smilingProbability: smileProbability(happy),
+    smilingProbability: smileProbability(happyScore(face.emotion)),
     leftEyeOpenProbability: eyeOpenProbability(eyeAspectRatio(face.mesh, "left")),
     rightEyeOpenProbability: eyeOpenProbability(eyeAspectRatio(face.mesh, "right")),
   };
