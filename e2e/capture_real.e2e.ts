@@ -5,10 +5,10 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { expect, test, type APIRequestContext, type Page } from "@playwright/test";
-import sharp from "sharp";
 import { firstRun, newPerson } from "./support/app.js";
 import { chromiumPath } from "./support/env.js";
 import { fakeCameraArgs } from "./support/fake_camera.js";
+import { ANA_CROP, anaWinking } from "./support/winking.js";
 import {
   answerDisability,
   chooseProduct,
@@ -27,7 +27,7 @@ import {
 //
 // One person, accepted. Ana (the registry's 529.982.247-25, whose reference photo is another cut of the same
 // sample) is the smiling woman in the middle of sample3.jpg, eyes open. No sample shows her winking, so two
-// kinds of frame are EDITED, from that one photo, by `shutEye` below:
+// kinds of frame are EDITED, from that one photo, by `shutEye` (support/winking.ts):
 // - "her right eye shut": her right eye (on the image's left) painted over with her own skin, each column
 //   blended from the skin just above the eye to the skin just below it, feathered at the rim, and a dark
 //   lash line drawn where the lids would meet, curving down;
@@ -57,108 +57,12 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv = process.e
   if (result.status !== 0) throw new Error(`${command} failed: ${result.stderr || result.error}`);
 }
 
-/**
- * Where one of Ana's eyes lies in sample3.jpg: centre, half width and half height of the ellipse painted
- * over, its tilt (the head leans), and the lid line: how far below the centre it meets the rim (a fraction
- * of the half height), how far lower its middle sags, and how thick it is, in pixels.
- */
-interface EyeRegion {
-  centre: [number, number];
-  halfWidth: number;
-  halfHeight: number;
-  tilt: number;
-  lidLine: { low: number; sag: number; thickness: number };
-}
-const ANA_EYES: Record<"right" | "left", EyeRegion> = {
-  right: {
-    centre: [1116, 317],
-    halfWidth: 30,
-    halfHeight: 17,
-    tilt: -0.08,
-    lidLine: { low: 0.35, sag: 0.5, thickness: 3.5 },
-  },
-  left: {
-    centre: [1216, 340],
-    halfWidth: 29,
-    halfHeight: 17,
-    tilt: 0.05,
-    lidLine: { low: 0.35, sag: 0.5, thickness: 3.5 },
-  },
-};
-const LASH = [55, 35, 35];
-
-/** The edit described at the top of the file, in place on raw RGB pixels. */
-function shutEye(data: Buffer, width: number, eye: EyeRegion): void {
-  const original = Buffer.from(data);
-  const at = (x: number, y: number) => (Math.round(y) * width + Math.round(x)) * 3;
-  // The skin colour around a point, averaged so that one lash or pore does not streak the column.
-  const skin = (x: number, y: number) => {
-    const sum = [0, 0, 0];
-    let n = 0;
-    for (let dx = -5; dx <= 5; dx++) {
-      for (let dy = -1; dy <= 1; dy++, n++) {
-        const i = at(x + dx, y + dy);
-        for (let k = 0; k < 3; k++) sum[k] += original[i + k];
-      }
-    }
-    return sum.map((v) => v / n);
-  };
-  const {
-    centre: [cx, cy],
-    halfWidth: a,
-    halfHeight: b,
-    tilt,
-    lidLine,
-  } = eye;
-  for (let x = Math.floor(cx - a - 3); x <= cx + a + 3; x++) {
-    const mid = cy + tilt * (x - cx);
-    const top = mid - b - 2;
-    const above = skin(x, top);
-    const below = skin(x, mid + b + 2);
-    for (let y = Math.floor(mid - b - 3); y <= mid + b + 3; y++) {
-      const r = Math.hypot((x - cx) / a, (y - mid) / b);
-      const weight = r <= 0.8 ? 1 : r >= 1.1 ? 0 : (1.1 - r) / 0.3;
-      if (weight <= 0) continue;
-      const t = (y - top) / (2 * b + 4);
-      const i = at(x, y);
-      for (let k = 0; k < 3; k++) {
-        const fill = above[k] * (1 - t) + below[k] * t;
-        data[i + k] = Math.round(original[i + k] * (1 - weight) + fill * weight);
-      }
-    }
-    const u = (x - cx) / (a * 0.8);
-    if (Math.abs(u) > 1) continue;
-    const lineY = mid + lidLine.low * b + lidLine.sag * b * (1 - u * u);
-    for (let y = Math.floor(lineY - lidLine.thickness - 1); y <= lineY + lidLine.thickness + 1; y++) {
-      const cover =
-        Math.max(0, Math.min(1, lidLine.thickness - Math.abs(y - lineY) + 0.5)) * (1 - 0.5 * u * u);
-      const i = at(x, y);
-      for (let k = 0; k < 3; k++) data[i + k] = Math.round(data[i + k] * (1 - cover) + LASH[k] * cover);
-    }
-  }
-}
-
-/** sample3.jpg with one of Ana's eyes shut by the edit, as a PNG in the work folder. */
-async function anaWinking(eye: "right" | "left"): Promise<string> {
-  const { data, info } = await sharp(demo("sample3.jpg"))
-    .removeAlpha()
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  shutEye(data, info.width, ANA_EYES[eye]);
-  const file = path.join(work, `ana-${eye}-shut.png`);
-  await sharp(data, { raw: { width: info.width, height: info.height, channels: 3 } })
-    .png()
-    .toFile(file);
-  return file;
-}
-
 interface Segment {
   file: string;
   crop: string;
   mirrored?: boolean;
 }
-const ANA_CROP = "580:680:900:60";
-const ANA: Segment = { file: demo("sample3.jpg"), crop: ANA_CROP }; // eyes open, smiling: real
+const ANA: Segment = { file: demo("sample3.jpg"), crop: ANA_CROP.join(":") }; // eyes open, smiling: real
 let ANA_RIGHT_SHUT: Segment;
 let ANA_LEFT_SHUT: Segment;
 const OTHER_OPEN: Segment = { file: demo("sample4.jpg"), crop: "460:560:520:0" }; // eyes open, neutral
@@ -205,8 +109,8 @@ test.describe.configure({ mode: "serial" });
 test.beforeAll(async () => {
   test.setTimeout(300_000);
   mkdirSync(work, { recursive: true });
-  ANA_RIGHT_SHUT = { file: await anaWinking("right"), crop: ANA_CROP };
-  ANA_LEFT_SHUT = { file: await anaWinking("left"), crop: ANA_CROP };
+  ANA_RIGHT_SHUT = { file: await anaWinking("right", work), crop: ANA_CROP.join(":") };
+  ANA_LEFT_SHUT = { file: await anaWinking("left", work), crop: ANA_CROP.join(":") };
   if (!(process.env.E2E_SKIP_BUILD === "1" && existsSync(path.join(dist, "arven", "index.html")))) {
     const env: NodeJS.ProcessEnv = { ...process.env, APP_DIST: dist };
     delete env.WALLET_TEST_HOOKS;
@@ -275,7 +179,8 @@ async function captureWithRealDetector(page: Page, request: APIRequestContext, r
   await readInstructions(page, t);
 
   const current = page.getByTestId("capture-prompts").locator('[aria-current="step"]');
-  await expect(current).toHaveText(t("piscarDireito"), { timeout: 60_000 });
+  // Only the right eye shuts in the first clip, so reaching the second prompt means the first step was
+  // taken by it (the wink can come before a check of the first prompt would).
   await expect(current).toHaveText(t("piscarEsquerdo"), { timeout: 60_000 });
   // The rest of the gestures; the camera toggle reopens the camera, which reads the new clip.
   showClip(...rest);
@@ -300,7 +205,6 @@ test("one person winks each eye and smiles: the server accepts her and her card 
   request,
 }) => {
   test.setTimeout(240_000);
-  // Only the right eye shuts in the first clip: the first step must be taken by it alone.
   showClip(ANA, ANA_RIGHT_SHUT);
   const id = await captureWithRealDetector(page, request, [ANA, ANA_LEFT_SHUT]);
 
