@@ -80,7 +80,7 @@ const PAGE_SCRIPT = `(async () => {
   const { createHumanFaceDetector } = await import("/src/platform/face_detector.ts");
   const { createBrowserCamera } = await import("/src/platform/camera.ts");
   const session = await createBrowserCamera({ log: () => undefined }).open("front");
-  const detector = await createHumanFaceDetector({ multithread: MULTITHREAD });
+  const detector = await createHumanFaceDetector({ multithread: MULTITHREAD, reuseFaceBox: REUSE_BOX });
   await detector.load();
   // The clip's first frames can come before the picture.
   let frame = null;
@@ -108,8 +108,9 @@ const PAGE_SCRIPT = `(async () => {
   };
   const measured = await time({ eyes: true, smile: true });
   // What the capture asks for: the eyes during the blink steps, the smile during the last.
-  const eyes = MULTITHREAD ? [] : await time({ eyes: true, smile: false });
-  const smile = MULTITHREAD ? [] : await time({ eyes: false, smile: true });
+  const steps = !MULTITHREAD && REUSE_BOX;
+  const eyes = steps ? await time({ eyes: true, smile: false }) : [];
+  const smile = steps ? await time({ eyes: false, smile: true }) : [];
   await detector.dispose();
   return { measured, eyes, smile, isolated: crossOriginIsolated };
 })()`;
@@ -142,7 +143,7 @@ export async function runDetectorBench(): Promise<BenchRow[]> {
     ],
   });
   try {
-    const run = async (multithread: boolean) => {
+    const run = async (multithread: boolean, reuseBox = true) => {
       // A page of its own for each: the wasm backend is chosen once per page.
       const page = await browser.newPage();
       await page.goto(`${origin}/bench`);
@@ -150,7 +151,8 @@ export async function runDetectorBench(): Promise<BenchRow[]> {
       const { measured, eyes, smile, isolated } = (await page.evaluate(
         PAGE_SCRIPT.replace("FRAMES", String(FRAMES))
           .replace("WARM_UP", String(WARM_UP))
-          .replaceAll("MULTITHREAD", String(multithread)),
+          .replaceAll("MULTITHREAD", String(multithread))
+          .replaceAll("REUSE_BOX", String(reuseBox)),
       )) as { measured: number[]; eyes: number[]; smile: number[]; isolated: boolean };
       await page.close();
       if (multithread && !isolated) throw new Error("the bench page is not cross-origin isolated");
@@ -158,6 +160,7 @@ export async function runDetectorBench(): Promise<BenchRow[]> {
       return { all: sorted(measured), eyes: sorted(eyes), smile: sorted(smile) };
     };
     const { all: single, eyes, smile } = await run(false);
+    const { all: freshBox } = await run(false, false);
     const { all: threaded } = await run(true);
     return [
       {
@@ -183,6 +186,18 @@ export async function runDetectorBench(): Promise<BenchRow[]> {
         value: percentile(smile, 50),
         unit: `ms / ${percentile(smile, 95).toFixed(1)} ms`,
         goal: "<= 30 / 45 ms",
+      },
+      {
+        name: "face detector, box model on every frame, median / p95",
+        value: percentile(freshBox, 50),
+        unit: `ms / ${percentile(freshBox, 95).toFixed(1)} ms`,
+        goal: "reference",
+      },
+      {
+        name: "face detector, box carried between frames / box model on every frame, median",
+        value: percentile(single, 50) / percentile(freshBox, 50),
+        unit: "x",
+        goal: "< 1",
       },
       {
         name: "face detector, threaded wasm, median / p95",

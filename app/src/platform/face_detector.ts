@@ -171,10 +171,27 @@ export interface FaceDetectorOptions {
    * not ship that binary); the benchmark measures both side by side.
    */
   multithread?: boolean;
+  /**
+   * Let the face box found in one frame place the mesh in the next ones (on by default; see
+   * `detectorConfig`). Off, every frame runs the box model first, as the benchmark's comparison does.
+   */
+  reuseFaceBox?: boolean;
 }
 
-/** Everything off that the capture does not read, and no result caching: a cached frame can miss a blink. */
-export function detectorConfig(basePath: string, maxFaces: number): Partial<Config> {
+/**
+ * How the face box is carried from frame to frame. The box model runs again after this many frames or this
+ * long, or at once when the picture changes by more than `change` (the library's mean squared difference
+ * per pixel and channel): a face that moves or a second person who steps in is looked for afresh.
+ */
+export const FACE_BOX_REUSE = { frames: 5, ms: 250, change: 0.7 };
+
+/**
+ * Everything off that the capture does not read. Only the face box may be carried over from an earlier
+ * frame: the mesh, the iris pass on the lids and the emotion model run on every frame (their `skipFrames`
+ * are 0), since a reading carried over could miss a blink that lasts one frame.
+ */
+export function detectorConfig(basePath: string, maxFaces: number, reuseFaceBox = true): Partial<Config> {
+  const box = reuseFaceBox ? FACE_BOX_REUSE : { frames: 0, ms: 0, change: 0 };
   return {
     backend: "wasm",
     wasmPath: basePath,
@@ -183,15 +200,17 @@ export function detectorConfig(basePath: string, maxFaces: number): Partial<Conf
     async: true,
     warmup: "none",
     cacheModels: false,
-    cacheSensitivity: 0,
+    // The library's word for "this frame is close enough to the last one for skipping to be allowed"; what
+    // may then be skipped is each model's own `skipFrames`, and only the box model has any.
+    cacheSensitivity: box.change,
     filter: { enabled: false },
     face: {
       enabled: true,
       detector: {
         rotation: false,
         maxDetected: maxFaces,
-        skipFrames: 0,
-        skipTime: 0,
+        skipFrames: box.frames,
+        skipTime: box.ms,
         minConfidence: 0.3,
         return: false,
       },
@@ -224,7 +243,11 @@ interface TfLike {
 export async function createHumanFaceDetector(options: FaceDetectorOptions = {}): Promise<FaceDetector> {
   const { Human: HumanClass } = await import("@vladmandic/human");
   const human: Human = new HumanClass(
-    detectorConfig(options.basePath ?? defaultBasePath(), options.maxFaces ?? 2),
+    detectorConfig(
+      options.basePath ?? defaultBasePath(),
+      options.maxFaces ?? 2,
+      options.reuseFaceBox ?? true,
+    ),
   );
   const tf = human.tf as TfLike;
   // Read before the backend starts: the threaded binary is not shipped (see the header).
