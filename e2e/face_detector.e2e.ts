@@ -67,8 +67,8 @@ interface Hooks {
   };
 }
 
-async function openApp(page: Page): Promise<void> {
-  await page.goto("/arven/");
+async function openApp(page: Page, edition = "arven"): Promise<void> {
+  await page.goto(`/${edition}/`);
   await page.waitForFunction(() => "walletTest" in window);
 }
 
@@ -294,6 +294,33 @@ test.describe("the real face detector", () => {
       "open",
     ]);
   });
+
+  // The pages are cross-origin isolated, so the detector runs the threaded wasm: its threads load the loader
+  // script served beside the wasm, from a minified bundle, under the app's content policy.
+  for (const edition of ["arven", "isolt", "tulma", "quelba"]) {
+    test(`${edition.toUpperCase()}'s build runs the detector on threads`, async ({ page }) => {
+      const errors: string[] = [];
+      page.on("pageerror", (error) => errors.push(String(error)));
+      page.on("console", (message) => {
+        if (message.type() === "error") errors.push(message.text());
+      });
+      const threaded: string[] = [];
+      page.context().on("request", (request) => {
+        if (request.url().includes("/face-models/tfjs-backend-wasm-threaded-simd")) {
+          threaded.push(path.basename(new URL(request.url()).pathname));
+        }
+      });
+      await openApp(page, edition);
+      expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
+      const faces = await detectPhoto(page, ONE_FACE.file, ONE_FACE.crop);
+      expect(faces).toHaveLength(1);
+      expect(faces[0].smilingProbability).toBeGreaterThan(0.95);
+      expect(new Set(threaded)).toEqual(
+        new Set(["tfjs-backend-wasm-threaded-simd.wasm", "tfjs-backend-wasm-threaded-simd.js"]),
+      );
+      expect(errors.filter((e) => /worker|ReferenceError|Content Security/i.test(e))).toEqual([]);
+    });
+  }
 
   test("a model that fails to load is an error, and the next load tries again", async ({ browser }) => {
     // Page routes do not see the service worker's fetches.

@@ -6,9 +6,11 @@
 // curving down. Nothing else of the photo changes; her open eyes and her smile are real. Made at test time
 // from node_modules, never kept in the repository.
 //
-// The edit is measured, not fitted to the detector's cut-offs: the server's model reads the painted lid at
-// an eye aspect ratio of about 0.08 to 0.09 (a shut eye is below 0.125), her open eyes at 0.30 to 0.41, and
-// the edited frames lie 0.36 to 0.49 from the registry's reference photo of her (one person: below 0.75).
+// The edit is made to look like a shut lid, and the cut-offs stay where the real faces put them: the
+// server's model reads the painted lid at an eye aspect ratio of about 0.08 to 0.09 (a shut eye is below
+// 0.125) and her open eyes at 0.29 to 0.41; the phone's model reads the painted eye as shut whether it finds
+// her face afresh or carries the face box from the frame before; and the edited frames lie 0.36 to 0.49
+// from the registry's reference photo of her (one person: below 0.75).
 import { createRequire } from "node:module";
 import path from "node:path";
 import sharp from "sharp";
@@ -37,9 +39,9 @@ interface EyeRegion {
 }
 const ANA_EYES: Record<"right" | "left", EyeRegion> = {
   right: {
-    centre: [1116, 317],
-    halfWidth: 30,
-    halfHeight: 17,
+    centre: [1116, 318],
+    halfWidth: 32,
+    halfHeight: 18,
     tilt: -0.08,
     lidLine: { low: 0.35, sag: 0.5, thickness: 3.5 },
   },

@@ -167,8 +167,8 @@ export interface FaceDetectorOptions {
    */
   maxFaces?: number;
   /**
-   * Run the threaded wasm build where the page is cross-origin isolated. Off in the app (the build does
-   * not ship that binary); the benchmark measures both side by side.
+   * Run the threaded wasm build where the page is cross-origin isolated (the default; the wallet server
+   * sends the headers for it). Off, single-threaded everywhere; the benchmark measures both side by side.
    */
   multithread?: boolean;
   /**
@@ -234,6 +234,10 @@ function defaultBasePath(): string {
   return new URL(`${import.meta.env.BASE_URL}${FACE_MODELS_FOLDER}`, location.href).href;
 }
 
+/** The threaded build's loader script beside the wasm files, and where the face library looks for it. */
+const THREADED_LOADER = "tfjs-backend-wasm-threaded-simd.js";
+const THREADED_LOADER_GLOBAL = "__walletFaceThreadedLoader";
+
 interface TfLike {
   env(): { set(flag: string, value: boolean): void };
   tensor3d(values: Uint8Array, shape: [number, number, number], dtype: "int32"): { dispose(): void };
@@ -250,11 +254,17 @@ export async function createHumanFaceDetector(options: FaceDetectorOptions = {})
     ),
   );
   const tf = human.tf as TfLike;
-  // Read before the backend starts: the threaded binary is not shipped (see the header).
-  tf.env().set(
-    "WASM_HAS_MULTITHREAD_SUPPORT",
-    options.multithread === true && typeof crossOriginIsolated === "boolean" && crossOriginIsolated,
-  );
+  const threads =
+    (options.multithread ?? true) && typeof crossOriginIsolated === "boolean" && crossOriginIsolated;
+  // Read before the backend starts, which happens once a page: the first detector decides for the page.
+  tf.env().set("WASM_HAS_MULTITHREAD_SUPPORT", threads);
+  if (threads) {
+    // The backend's threads load the served loader script (see app/vite-plugins/face_models.ts).
+    (globalThis as Record<string, unknown>)[THREADED_LOADER_GLOBAL] = new URL(
+      THREADED_LOADER,
+      options.basePath ?? defaultBasePath(),
+    ).href;
+  }
   let loaded: Promise<void> | undefined;
   let closed = false;
   // A failed load is forgotten, so that a retry fetches the models again instead of answering the old error.
