@@ -19,10 +19,12 @@
 // subject's left eye; so `leftEyeOpenProbability` comes from the 263 group and `rightEyeOpenProbability`
 // from the 33 group.
 //
-// Threads: single-threaded wasm. The threaded build needs a cross-origin isolated page wherever the app is
-// hosted, its worker broke once the bundle was minified, and on a shared machine it was at best 16 % faster
-// at the median, with a worse p95, and at worst half as fast again (`npm run bench` runs both side by side),
-// so its binary is not shipped.
+// Threads: the threaded wasm build wherever the page is cross-origin isolated (the wallet server sends the
+// headers; elsewhere the single-threaded build runs). Its threads load the package's own loader script,
+// served beside the wasm by app/vite-plugins/face_models.ts: the library's way, the source text of its
+// bundled copy handed over as a blob: script, breaks once minified and is refused by the page's content
+// policy. The face box is carried from frame to frame (`FACE_BOX_REUSE`); the mesh, the lids and the smile
+// are read on every frame. `npm run bench` measures the app's settings beside each speed-up turned off.
 import type { Config, FaceResult, Human } from "@vladmandic/human";
 import {
   eyeAspectRatio,
