@@ -1,8 +1,8 @@
 // Face detector speed in headless Chromium: milliseconds per analysed camera frame, median and 95th
-// percentile over 100 frames. The frame is a real one from the app's camera code, fed by Chromium's fake
+// percentile over 100 frames, with the app's settings and with each of its two speed-ups turned off. The frame is a real one from the app's camera code, fed by Chromium's fake
 // device from a face photo that an installed package ships; the detector is the app's own module, served by
 // a Vite dev server with the models from node_modules.
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -42,14 +42,9 @@ function faceVideo(): string {
 
 /**
  * A blank page on the dev server's origin, so that the app's modules can be imported into it; every answer
- * is cross-origin isolated (as the wallet server sends the editions), which the threaded wasm build needs,
- * and the threaded binary is served beside the single-threaded ones.
+ * is cross-origin isolated (as the wallet server sends the editions), which the threaded wasm build needs.
  */
 function blankPage(): Plugin {
-  const require = createRequire(import.meta.url);
-  let wasmDir = path.dirname(require.resolve("@tensorflow/tfjs-backend-wasm"));
-  while (!existsSync(path.join(wasmDir, "package.json"))) wasmDir = path.dirname(wasmDir);
-  const threaded = path.join(wasmDir, "dist", "tfjs-backend-wasm-threaded-simd.wasm");
   return {
     name: "bench-blank-page",
     configureServer(server) {
@@ -57,11 +52,6 @@ function blankPage(): Plugin {
         res.setHeader("Cross-Origin-Opener-Policy", "same-origin");
         res.setHeader("Cross-Origin-Embedder-Policy", "require-corp");
         res.setHeader("Cross-Origin-Resource-Policy", "same-origin");
-        if ((req.url ?? "").endsWith("/face-models/tfjs-backend-wasm-threaded-simd.wasm")) {
-          res.setHeader("Content-Type", "application/wasm");
-          res.end(readFileSync(threaded));
-          return;
-        }
         if (req.url !== "/bench") return next();
         res.setHeader("Content-Type", "text/html");
         res.end("<!doctype html><title>detector bench</title>");
@@ -80,7 +70,7 @@ const PAGE_SCRIPT = `(async () => {
   const { createHumanFaceDetector } = await import("/src/platform/face_detector.ts");
   const { createBrowserCamera } = await import("/src/platform/camera.ts");
   const session = await createBrowserCamera({ log: () => undefined }).open("front");
-  const detector = await createHumanFaceDetector({ multithread: MULTITHREAD });
+  const detector = await createHumanFaceDetector({ multithread: MULTITHREAD, reuseFaceBox: REUSE_BOX });
   await detector.load();
   // The clip's first frames can come before the picture.
   let frame = null;
@@ -108,8 +98,9 @@ const PAGE_SCRIPT = `(async () => {
   };
   const measured = await time({ eyes: true, smile: true });
   // What the capture asks for: the eyes during the blink steps, the smile during the last.
-  const eyes = MULTITHREAD ? [] : await time({ eyes: true, smile: false });
-  const smile = MULTITHREAD ? [] : await time({ eyes: false, smile: true });
+  const steps = MULTITHREAD && REUSE_BOX;
+  const eyes = steps ? await time({ eyes: true, smile: false }) : [];
+  const smile = steps ? await time({ eyes: false, smile: true }) : [];
   await detector.dispose();
   return { measured, eyes, smile, isolated: crossOriginIsolated };
 })()`;
@@ -142,7 +133,7 @@ export async function runDetectorBench(): Promise<BenchRow[]> {
     ],
   });
   try {
-    const run = async (multithread: boolean) => {
+    const run = async (multithread: boolean, reuseBox = true) => {
       // A page of its own for each: the wasm backend is chosen once per page.
       const page = await browser.newPage();
       await page.goto(`${origin}/bench`);
@@ -150,25 +141,29 @@ export async function runDetectorBench(): Promise<BenchRow[]> {
       const { measured, eyes, smile, isolated } = (await page.evaluate(
         PAGE_SCRIPT.replace("FRAMES", String(FRAMES))
           .replace("WARM_UP", String(WARM_UP))
-          .replaceAll("MULTITHREAD", String(multithread)),
+          .replaceAll("MULTITHREAD", String(multithread))
+          .replaceAll("REUSE_BOX", String(reuseBox)),
       )) as { measured: number[]; eyes: number[]; smile: number[]; isolated: boolean };
       await page.close();
       if (multithread && !isolated) throw new Error("the bench page is not cross-origin isolated");
       const sorted = (times: number[]) => [...times].sort((a, b) => a - b);
       return { all: sorted(measured), eyes: sorted(eyes), smile: sorted(smile) };
     };
-    const { all: single, eyes, smile } = await run(false);
-    const { all: threaded } = await run(true);
+    // The app's own settings first (threaded where the page is isolated, the face box carried between
+    // frames), then each of the two changed alone, in the same run.
+    const { all: app, eyes, smile } = await run(true);
+    const { all: freshBox } = await run(true, false);
+    const { all: single } = await run(false);
     return [
       {
         name: "face detector, 640 x 480 frame, median",
-        value: percentile(single, 50),
+        value: percentile(app, 50),
         unit: "ms",
         goal: "<= 30 ms",
       },
       {
         name: "face detector, 640 x 480 frame, p95",
-        value: percentile(single, 95),
+        value: percentile(app, 95),
         unit: "ms",
         goal: "<= 45 ms",
       },
@@ -185,14 +180,26 @@ export async function runDetectorBench(): Promise<BenchRow[]> {
         goal: "<= 30 / 45 ms",
       },
       {
-        name: "face detector, threaded wasm, median / p95",
-        value: percentile(threaded, 50),
-        unit: `ms / ${percentile(threaded, 95).toFixed(1)} ms`,
-        goal: "<= 30 / 45 ms",
+        name: "face detector, box model on every frame, median / p95",
+        value: percentile(freshBox, 50),
+        unit: `ms / ${percentile(freshBox, 95).toFixed(1)} ms`,
+        goal: "reference",
+      },
+      {
+        name: "face detector, box carried between frames / box model on every frame, median",
+        value: percentile(app, 50) / percentile(freshBox, 50),
+        unit: "x",
+        goal: "< 1",
+      },
+      {
+        name: "face detector, single-threaded wasm, median / p95",
+        value: percentile(single, 50),
+        unit: `ms / ${percentile(single, 95).toFixed(1)} ms`,
+        goal: "reference",
       },
       {
         name: "face detector, threaded / single-threaded median",
-        value: percentile(threaded, 50) / percentile(single, 50),
+        value: percentile(app, 50) / percentile(single, 50),
         unit: "x",
         goal: "< 1 (threads help)",
       },

@@ -23,7 +23,14 @@ const VALIDATOR = "bench-face-official";
 export async function runFaceCheckBench(): Promise<Row[]> {
   const app = await buildApp({
     logger: false,
-    settings: { dataDir: ":memory:", cardReadySeconds: 0, appDist: "/nonexistent", faceCheck: true },
+    settings: {
+      dataDir: ":memory:",
+      cardReadySeconds: 0,
+      appDist: "/nonexistent",
+      faceCheck: true,
+      // One phone sends every request of the run: its upload limit would stop the load part way.
+      uploadLimitPerDevice: 1_000_000,
+    },
   });
   await app.listen({ port: 0, host: "127.0.0.1" });
   try {

@@ -4,28 +4,42 @@ import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { expect, test } from "@playwright/test";
+import { expect, test, type APIRequestContext, type Page } from "@playwright/test";
 import { firstRun, newPerson } from "./support/app.js";
 import { chromiumPath } from "./support/env.js";
 import { fakeCameraArgs } from "./support/fake_camera.js";
+import { ANA_CROP, anaWinking } from "./support/winking.js";
 import {
   answerDisability,
   chooseProduct,
+  downloadCard,
   expectRequestInWallet,
   identifyByCpf,
   readInstructions,
+  showCardPages,
   textsOf,
 } from "./support/road.js";
 
 // The whole liveness capture as a person meets it: the ARVEN edition built WITHOUT the test hooks (so the
-// real face model runs on the camera's frames), Chromium's fake camera playing clips made here from real
-// face photos of the face package's samples, in the order the prompts ask for (eyes open and the right eye
-// shut; then eyes open, the left eye shut and a smile), and a server of its own with the face check on.
+// real face model runs on the camera's frames), Chromium's fake camera playing clips made here from the
+// sample photos the face package ships (never kept in the repository), in the order the prompts ask for,
+// and a server of its own with the face check on and every face compared with the registry's photo.
 //
-// The clip's faces: the right-eye-shut frames are a real photo of a woman with her right eye shut; the
-// left-eye-shut frames are the same photo mirrored (an edit); the smile is another woman's. No sample holds
-// one person winking each eye and smiling, so the server, comparing the three photos, refuses the request
-// as two people, and the wallet says so: the flow checks the capture end to end and the refusal's banner.
+// One person, accepted. Ana (the registry's 529.982.247-25, whose reference photo is another cut of the same
+// sample) is the smiling woman in the middle of sample3.jpg, eyes open. No sample shows her winking, so two
+// kinds of frame are EDITED, from that one photo, by `shutEye` (support/winking.ts):
+// - "her right eye shut": her right eye (on the image's left) painted over with her own skin, each column
+//   blended from the skin just above the eye to the skin just below it, feathered at the rim, and a dark
+//   lash line drawn where the lids would meet, curving down;
+// - "her left eye shut": the same edit of her left eye instead.
+// Every other frame is the photo as it is: the open eyes and the smile are real. The edit is measured, not
+// tuned into the thresholds: on the server's model the painted lid reads an eye aspect ratio of about 0.08
+// to 0.09, her open eyes 0.30 to 0.41 (a shut eye is below 0.125, an open one above 0.15), and the frames
+// lie 0.36 to 0.49 from the registry's photo (one person is below 0.75).
+//
+// Two people, refused: the first step from Ana's edited frame, the second from another woman's (sample2's,
+// a real shut right eye, mirrored into a left one: an edit), the smile from a third. The server compares the
+// faces, refuses the request, and the wallet says so.
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const require = createRequire(import.meta.url);
@@ -48,17 +62,18 @@ interface Segment {
   crop: string;
   mirrored?: boolean;
 }
-const OPEN: Segment = { file: "sample4.jpg", crop: "460:560:520:0" }; // eyes open, neutral
-const RIGHT_SHUT: Segment = { file: "sample2.jpg", crop: "560:700:690:50" };
-const LEFT_SHUT: Segment = { ...RIGHT_SHUT, mirrored: true };
-const SMILING: Segment = { file: "sample3.jpg", crop: "580:680:900:60" };
+const ANA: Segment = { file: demo("sample3.jpg"), crop: ANA_CROP.join(":") }; // eyes open, smiling: real
+let ANA_RIGHT_SHUT: Segment;
+let ANA_LEFT_SHUT: Segment;
+const OTHER_OPEN: Segment = { file: demo("sample4.jpg"), crop: "460:560:520:0" }; // eyes open, neutral
+const OTHER_LEFT_SHUT: Segment = { file: demo("sample2.jpg"), crop: "560:700:690:50", mirrored: true };
 
 /**
  * Puts a clip in front of the fake camera, read when the camera next opens: 1.5 s per segment, each a face
- * cut from a sample photo, optionally mirrored, fitted into 640 x 480. Chromium loops it.
+ * cut from a photo, optionally mirrored, fitted into 640 x 480. Chromium loops it.
  */
 function showClip(...segments: Segment[]): void {
-  const inputs = segments.flatMap((s) => ["-loop", "1", "-t", "1.5", "-i", demo(s.file)]);
+  const inputs = segments.flatMap((s) => ["-loop", "1", "-t", "1.5", "-i", s.file]);
   const filters = segments.map(
     (s, i) =>
       `[${i}:v]crop=${s.crop},${s.mirrored ? "hflip," : ""}scale=640:480:force_original_aspect_ratio=decrease,` +
@@ -88,11 +103,14 @@ test.use({
   },
 });
 
+// Both cases share the build and the server: one worker, one after the other.
+test.describe.configure({ mode: "serial" });
+
 test.beforeAll(async () => {
   test.setTimeout(300_000);
   mkdirSync(work, { recursive: true });
-  // Only the right eye shuts in this clip: the first step must be taken by it alone.
-  showClip(OPEN, RIGHT_SHUT);
+  ANA_RIGHT_SHUT = { file: await anaWinking("right", work), crop: ANA_CROP.join(":") };
+  ANA_LEFT_SHUT = { file: await anaWinking("left", work), crop: ANA_CROP.join(":") };
   if (!(process.env.E2E_SKIP_BUILD === "1" && existsSync(path.join(dist, "arven", "index.html")))) {
     const env: NodeJS.ProcessEnv = { ...process.env, APP_DIST: dist };
     delete env.WALLET_TEST_HOOKS;
@@ -110,6 +128,8 @@ test.beforeAll(async () => {
       APP_DIST: dist,
       CARD_READY_SECONDS: "1",
       FACE_CHECK: "true",
+      // As in production: a card is prepared only for a face that matches the registry's photo.
+      FACE_ALLOW_NO_REFERENCE: "false",
       NODE_ENV: "test",
       LOG_LEVEL: "warn",
     },
@@ -133,11 +153,17 @@ test.afterAll(async () => {
 
 const t = textsOf("pt-BR");
 
-test("the real detector drives the three steps and the server judges the photos", async ({
-  page,
-  request,
-}) => {
-  test.setTimeout(240_000);
+interface Stored {
+  status: string;
+  photos: { tipo_foto: number; width: number; height: number }[];
+  face_checks: { verdict: string; reason: string | null }[];
+}
+
+/**
+ * Ana registers and asks for her card; the real detector takes the first step from the clip in front of
+ * the camera, then `rest` plays for the other two. Answers the request's id.
+ */
+async function captureWithRealDetector(page: Page, request: APIRequestContext, rest: Segment[]) {
   const person = newPerson("arven");
   await firstRun(page, request, "arven", person, origin);
   expect(await page.evaluate(() => "walletTest" in window), "a build without the test hooks").toBe(false);
@@ -153,24 +179,55 @@ test("the real detector drives the three steps and the server judges the photos"
   await readInstructions(page, t);
 
   const current = page.getByTestId("capture-prompts").locator('[aria-current="step"]');
-  await expect(current).toHaveText(t("piscarDireito"), { timeout: 60_000 });
+  // Only the right eye shuts in the first clip, so reaching the second prompt means the first step was
+  // taken by it (the wink can come before a check of the first prompt would).
   await expect(current).toHaveText(t("piscarEsquerdo"), { timeout: 60_000 });
   // The rest of the gestures; the camera toggle reopens the camera, which reads the new clip.
-  showClip(OPEN, LEFT_SHUT, SMILING);
+  showClip(...rest);
   await page.getByRole("button", { name: t("alternarCamera") }).click();
   await expect(current).toHaveText(t("sorrir"), { timeout: 60_000 });
   await expectRequestInWallet(page);
+  return transacaoId;
+}
 
-  const id = await transacaoId;
-  const stored = async () =>
-    (await (await request.get(`${origin}/dev/requests/${id}`)).json()) as {
-      status: string;
-      photos: { tipo_foto: number; width: number; height: number }[];
-      face_checks: { verdict: string; reason: string | null }[];
-    };
-  await expect.poll(async () => (await stored()).status, { timeout: 60_000 }).toBe("refused");
-  const { photos, face_checks } = await stored();
-  expect(photos).toMatchObject([30, 31, 32].map((tipo_foto) => ({ tipo_foto, width: 640, height: 480 })));
+async function settled(request: APIRequestContext, id: string): Promise<Stored> {
+  const stored = async () => (await (await request.get(`${origin}/dev/requests/${id}`)).json()) as Stored;
+  await expect
+    .poll(async () => (await stored()).status, { timeout: 60_000 })
+    .toMatch(/^(preparing|ready|refused)$/);
+  return stored();
+}
+
+const UPRIGHT_PHOTOS = [30, 31, 32].map((tipo_foto) => ({ tipo_foto, width: 640, height: 480 }));
+
+test("one person winks each eye and smiles: the server accepts her and her card is downloaded", async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(240_000);
+  showClip(ANA, ANA_RIGHT_SHUT);
+  const id = await captureWithRealDetector(page, request, [ANA, ANA_LEFT_SHUT]);
+
+  const { status, photos, face_checks } = await settled(request, await id);
+  expect(photos).toMatchObject(UPRIGHT_PHOTOS);
+  expect(face_checks).toEqual([{ verdict: "accepted", reason: null }]);
+  expect(status).not.toBe("refused");
+
+  await downloadCard(page, t);
+  await showCardPages(page, t, await id);
+});
+
+test("two people in the three photos: the server refuses them and the wallet says why", async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(240_000);
+  showClip(ANA, ANA_RIGHT_SHUT);
+  const id = await captureWithRealDetector(page, request, [OTHER_OPEN, OTHER_LEFT_SHUT, ANA]);
+
+  const { status, photos, face_checks } = await settled(request, await id);
+  expect(status).toBe("refused");
+  expect(photos).toMatchObject(UPRIGHT_PHOTOS);
   // The eyes are judged before the people: each blink photo showed the eye its kind names shut, the other
   // open, and the smile was a smile; only the comparison of the faces failed.
   expect(face_checks).toEqual([{ verdict: "refused", reason: "different_people" }]);

@@ -1,9 +1,11 @@
-import { readFileSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
+import os from "node:os";
 import path from "node:path";
 import { expect, test, type Page } from "@playwright/test";
 import { chromiumPath } from "./support/env.js";
 import { fakeCameraArgs, fakeCameraVideo } from "./support/fake_camera.js";
+import { ANA_CROP, anaWinking, demoPhoto } from "./support/winking.js";
 
 // The real face detector of the built app, in Chromium, on face photos that installed packages ship (read
 // from node_modules, never copied here): one face where there is one, several where there are several,
@@ -15,6 +17,8 @@ const packageFile = (pkg: string, file: string) => {
   while (path.basename(dir) !== pkg.split("/").pop()) dir = path.dirname(dir);
   return path.join(dir, file);
 };
+/** The picture change past which the detector looks for the face box afresh (its `FACE_BOX_REUSE.change`). */
+const FACE_BOX_CHANGE = 0.7;
 const faceApiSample = (n: number) => packageFile("@vladmandic/face-api", `demo/sample${n}.jpg`);
 const humanSamples = packageFile("@vladmandic/human", "assets/samples.jpg");
 
@@ -63,8 +67,8 @@ interface Hooks {
   };
 }
 
-async function openApp(page: Page): Promise<void> {
-  await page.goto("/arven/");
+async function openApp(page: Page, edition = "arven"): Promise<void> {
+  await page.goto(`/${edition}/`);
   await page.waitForFunction(() => "walletTest" in window);
 }
 
@@ -225,6 +229,98 @@ test.describe("the real face detector", () => {
     const [neutral] = await detectPhoto(page, faceApiSample(4), [520, 0, 460, 460]);
     expect(neutral.smilingProbability).toBeLessThan(0.95);
   });
+
+  // The detector carries the face box from frame to frame and runs the box model again only now and then;
+  // the mesh and the lids are read afresh on every frame. A wink held for one frame among still open ones
+  // must be seen, and the frames before and after it must read open.
+  test("a wink that lasts one frame is seen while the face box is carried over", async ({ page }) => {
+    await openApp(page);
+    const folder = path.join(os.tmpdir(), `wallet-e2e-wink-${process.pid}`);
+    mkdirSync(folder, { recursive: true });
+    const open = readFileSync(demoPhoto("sample3.jpg")).toString("base64");
+    const shut = readFileSync(await anaWinking("right", folder)).toString("base64");
+    // The wink comes right after the frame whose box is carried, well inside the few frames and the quarter
+    // second that the box is kept for.
+    const sequence = [open, shut, open, open, open];
+    const { readings, changeAtWink } = await page.evaluate(
+      async ({ photos, crop }) => {
+        const hooks = (window as unknown as { walletTest: Hooks }).walletTest;
+        const [cw, ch, cx, cy] = crop;
+        const frames: Uint8ClampedArray[] = [];
+        for (const base64 of photos) {
+          const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+          const bitmap = await createImageBitmap(new Blob([bytes]));
+          const canvas = new OffscreenCanvas(cw, ch);
+          canvas.getContext("2d")!.drawImage(bitmap, cx, cy, cw, ch, 0, 0, cw, ch);
+          frames.push(canvas.getContext("2d")!.getImageData(0, 0, cw, ch).data);
+        }
+        // The library's own measure of how far a frame moved from the one before (mean squared difference
+        // per pixel and channel): below its cut-off, the box of the frame before is the one used.
+        let squares = 0;
+        for (let i = 0; i < frames[1].length; i++) {
+          if (i % 4 !== 3) squares += (frames[1][i] - frames[0][i]) ** 2;
+        }
+        const changeAtWink = squares / (cw * ch) / 255 / 3;
+        const detector = await hooks.realFaceDetector();
+        const readings: (number | null)[][] = [];
+        try {
+          for (const pixels of frames) {
+            const faces = await detector.detect({
+              width: cw,
+              height: ch,
+              format: "RGBA",
+              planes: [{ bytes: new Uint8Array(pixels.buffer), bytesPerRow: cw * 4, bytesPerPixel: 4 }],
+              rotation: 0,
+              timestamp: 0,
+            });
+            readings.push(faces.map((f) => f.rightEyeOpenProbability));
+          }
+        } finally {
+          await detector.dispose();
+        }
+        return { readings, changeAtWink };
+      },
+      { photos: sequence, crop: ANA_CROP },
+    );
+    expect(changeAtWink, "the wink alone does not make the box model run again").toBeLessThan(
+      FACE_BOX_CHANGE,
+    );
+    expect(readings.map((faces) => faces.length)).toEqual([1, 1, 1, 1, 1]);
+    expect(readings.map(([p]) => (p !== null && p < 0.08 ? "shut" : "open"))).toEqual([
+      "open",
+      "shut",
+      "open",
+      "open",
+      "open",
+    ]);
+  });
+
+  // The pages are cross-origin isolated, so the detector runs the threaded wasm: its threads load the loader
+  // script served beside the wasm, from a minified bundle, under the app's content policy.
+  for (const edition of ["arven", "isolt", "tulma", "quelba"]) {
+    test(`${edition.toUpperCase()}'s build runs the detector on threads`, async ({ page }) => {
+      const errors: string[] = [];
+      page.on("pageerror", (error) => errors.push(String(error)));
+      page.on("console", (message) => {
+        if (message.type() === "error") errors.push(message.text());
+      });
+      const threaded: string[] = [];
+      page.context().on("request", (request) => {
+        if (request.url().includes("/face-models/tfjs-backend-wasm-threaded-simd")) {
+          threaded.push(path.basename(new URL(request.url()).pathname));
+        }
+      });
+      await openApp(page, edition);
+      expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
+      const faces = await detectPhoto(page, ONE_FACE.file, ONE_FACE.crop);
+      expect(faces).toHaveLength(1);
+      expect(faces[0].smilingProbability).toBeGreaterThan(0.95);
+      expect(new Set(threaded)).toEqual(
+        new Set(["tfjs-backend-wasm-threaded-simd.wasm", "tfjs-backend-wasm-threaded-simd.js"]),
+      );
+      expect(errors.filter((e) => /worker|ReferenceError|Content Security/i.test(e))).toEqual([]);
+    });
+  }
 
   test("a model that fails to load is an error, and the next load tries again", async ({ browser }) => {
     // Page routes do not see the service worker's fetches.

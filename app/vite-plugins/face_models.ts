@@ -11,8 +11,27 @@ export const FACE_MODELS_DIR = "face-models";
 
 /** Only the models the liveness capture runs: face box, mesh (eye lids), iris, and emotion (smile). */
 const MODELS = ["blazeface", "facemesh", "iris", "emotion"] as const;
-/** The single-threaded builds only: see the detector for why the threaded one is left out. */
-const WASM_FILES = ["tfjs-backend-wasm.wasm", "tfjs-backend-wasm-simd.wasm"] as const;
+/** The single-threaded builds, and the threaded one that a cross-origin isolated page runs. */
+const WASM_FILES = [
+  "tfjs-backend-wasm.wasm",
+  "tfjs-backend-wasm-simd.wasm",
+  "tfjs-backend-wasm-threaded-simd.wasm",
+] as const;
+/**
+ * The threaded build's loader script, as the package ships it. Each of the backend's worker threads loads
+ * it before the wasm; the library would hand the workers the source text of its own bundled copy instead,
+ * as a blob: script, which the minifier breaks (it renames what that text refers to outside itself) and the
+ * page's content policy forbids (scripts come from the app's own origin only).
+ */
+export const THREADED_LOADER = "tfjs-backend-wasm-threaded-simd.js";
+
+/**
+ * The library's line that makes the workers' blob: script, and what replaces it: the served loader's
+ * address when the detector gave one (see `face_detector.ts`), else the library's own way.
+ */
+const THREADED_BLOB =
+  /new Blob\(\["var WasmBackendModuleThreadedSimd = " \+ (\w+)\.toString\(\)\], \{ type: "text\/javascript" \}\)/;
+export const THREADED_LOADER_GLOBAL = "__walletFaceThreadedLoader";
 
 function packageRoot(name: string): string {
   const require = createRequire(import.meta.url);
@@ -36,6 +55,7 @@ export function faceModelFiles(): Map<string, string> {
     files.set(`${model}.bin`, path.join(human, `${model}.bin`));
   }
   for (const name of WASM_FILES) files.set(name, path.join(wasm, name));
+  files.set(THREADED_LOADER, path.join(wasm, "..", "wasm-out", THREADED_LOADER));
   return files;
 }
 
@@ -43,7 +63,18 @@ const CONTENT_TYPES: Record<string, string> = {
   ".json": "application/json",
   ".bin": "application/octet-stream",
   ".wasm": "application/wasm",
+  ".js": "text/javascript",
 };
+
+/** The face library's code with its workers pointed at the served loader; throws if the line moved. */
+export function pointWorkersAtLoader(code: string): string {
+  if (!THREADED_BLOB.test(code)) {
+    throw new Error(
+      "the face library no longer builds its worker script as expected: check the threaded wasm",
+    );
+  }
+  return code.replace(THREADED_BLOB, (blob) => `(globalThis.${THREADED_LOADER_GLOBAL} || ${blob})`);
+}
 
 export function faceModels(): Plugin {
   const files = faceModelFiles();
@@ -52,6 +83,10 @@ export function faceModels(): Plugin {
     name: "folvia-face-models",
     configResolved(config) {
       base = config.base.endsWith("/") ? config.base : `${config.base}/`;
+    },
+    transform(code, id) {
+      if (!/[\\/]@vladmandic[\\/]human[\\/]dist[\\/]human\.esm\.js$/.test(id.split("?")[0])) return null;
+      return { code: pointWorkersAtLoader(code), map: null };
     },
     configureServer(server) {
       const prefix = `${base}${FACE_MODELS_DIR}/`;

@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import { Type, type Static } from "typebox";
 import { Value } from "typebox/value";
 import { badProxyEntry } from "./proxies.js";
+import { DEFAULT_THRESHOLDS } from "./faces/judge.js";
 
 export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 export const repoRoot = path.resolve(serverRoot, "..");
@@ -156,10 +157,10 @@ export const defaultSettings: Settings = {
   faceCheck: true,
   faceCheckWorkers: 2,
   faceAllowNoReference: true,
-  faceMatchDistance: 0.75,
-  faceShutEyeEar: 0.125,
-  faceOpenEyeEar: 0.15,
-  faceSmileHappy: 0.7,
+  faceMatchDistance: DEFAULT_THRESHOLDS.matchDistance,
+  faceShutEyeEar: DEFAULT_THRESHOLDS.shutEyeEar,
+  faceOpenEyeEar: DEFAULT_THRESHOLDS.openEyeEar,
+  faceSmileHappy: DEFAULT_THRESHOLDS.smileHappy,
   logLevel: "info",
 };
 

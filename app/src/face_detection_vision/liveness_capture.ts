@@ -1,11 +1,10 @@
 // The liveness capture's state and its frame handler, apart from the screen so that the steps can be
 // driven frame by frame in a test. The screen re-renders on `onChange` and reads the fields below.
+import { CLOSED_EYE_BELOW, SMILE_ABOVE } from "../platform/face_detector_measures.mjs";
 import type { CameraFrame, DetectedFace, DetectionNeeds } from "../platform/types";
 
-/** An eye counts as closed below this open probability; exactly at it, it is still open. */
-export const CLOSED_EYE_BELOW = 0.08;
-/** A smile counts above this probability; exactly at it, it is not a smile yet. */
-export const SMILE_ABOVE = 0.95;
+// The cut-offs are shared with the server's face check, which reads the photos the same way.
+export { CLOSED_EYE_BELOW, SMILE_ABOVE };
 /** The pause after each analysed frame before the next one is taken. */
 export const FRAME_PAUSE_MS = 30;
 

@@ -3,7 +3,8 @@
 // app/vite-plugins/face_models.ts) and are loaded only when a capture screen asks for a detector, so the
 // first screens never download them.
 //
-// Calibration. The model gives no eye-open or smile probability of its own; we derive them:
+// Calibration. The model gives no eye-open or smile probability of its own; we derive them (the formulas and
+// cut-offs live in face_detector_measures.mjs, which the server's face check reads too):
 // - Eye openness from the mesh: the eye aspect ratio EAR = (|p160-p144| + |p158-p153|) / (2 |p33-p133|) and,
 //   for the other eye, (|p387-p373| + |p385-p380|) / (2 |p263-p362|). On the face packages' sample photos
 //   open eyes gave 0.25 to 0.44, squints and downward looks 0.15 to 0.19, and real shut lids 0.054 to 0.114
@@ -18,12 +19,27 @@
 // subject's left eye; so `leftEyeOpenProbability` comes from the 263 group and `rightEyeOpenProbability`
 // from the 33 group.
 //
-// Threads: single-threaded wasm. The threaded build needs a cross-origin isolated page wherever the app is
-// hosted, its worker broke once the bundle was minified, and on a shared machine it was at best 16 % faster
-// at the median, with a worse p95, and at worst half as fast again (`npm run bench` runs both side by side),
-// so its binary is not shipped.
+// Threads: the threaded wasm build wherever the page is cross-origin isolated (the wallet server sends the
+// headers; elsewhere the single-threaded build runs). Its threads load the package's own loader script,
+// served beside the wasm by app/vite-plugins/face_models.ts: the library's way, the source text of its
+// bundled copy handed over as a blob: script, breaks once minified and is refused by the page's content
+// policy. The face box is carried from frame to frame (`FACE_BOX_REUSE`); the mesh, the lids and the smile
+// are read on every frame. `npm run bench` measures the app's settings beside each speed-up turned off.
 import type { Config, FaceResult, Human } from "@vladmandic/human";
+import {
+  eyeAspectRatio,
+  eyeOpenProbability,
+  happyScore,
+  smileProbability,
+} from "./face_detector_measures.mjs";
 import type { CameraFrame, DetectedFace, DetectionNeeds, FaceDetector } from "./types";
+
+export {
+  EYE_POINTS,
+  eyeAspectRatio,
+  eyeOpenProbability,
+  smileProbability,
+} from "./face_detector_measures.mjs";
 
 const ALL_NEEDS: DetectionNeeds = { eyes: true, smile: true };
 
@@ -36,57 +52,13 @@ const REQUIRED_MODELS = ["blazeface", "facemesh", "iris", "emotion"];
 /** Faces narrower than this fraction of the frame are ignored (a face in the background, a poster). */
 export const MIN_FACE_SIZE = 0.1;
 
-/** EAR of a shut lid: the point at which "open" starts. */
-const EAR_CLOSED = 0.11;
-const EAR_SPAN = 0.19;
-const HAPPY_NEUTRAL = 0.3;
-const HAPPY_SPAN = 0.55;
-
-type Point = readonly (number | undefined)[];
-
-/** Mesh points of each eye: corners, then the upper and lower lid pairs. Named by the subject's side. */
-export const EYE_POINTS = {
-  right: { corners: [33, 133], lids: [160, 144, 158, 153] },
-  left: { corners: [263, 362], lids: [387, 373, 385, 380] },
-} as const;
-
-const clamp01 = (value: number) => (value < 0 ? 0 : value > 1 ? 1 : value);
-
-function distance(a: Point, b: Point): number {
-  return Math.hypot((a[0] ?? NaN) - (b[0] ?? NaN), (a[1] ?? NaN) - (b[1] ?? NaN));
-}
-
-/** The eye aspect ratio of one eye; null when the mesh lacks a point or the eye has no width. */
-export function eyeAspectRatio(mesh: readonly Point[], eye: "left" | "right"): number | null {
-  const { corners, lids } = EYE_POINTS[eye];
-  const points = [...corners, ...lids].map((index) => mesh[index]);
-  if (points.some((point) => !point || point.length < 2)) return null;
-  const [c1, c2, u1, l1, u2, l2] = points;
-  const width = distance(c1, c2);
-  if (!(width > 0)) return null;
-  const ear = (distance(u1, l1) + distance(u2, l2)) / (2 * width);
-  return Number.isFinite(ear) ? ear : null;
-}
-
-export function eyeOpenProbability(ear: number | null): number | null {
-  return ear === null || !Number.isFinite(ear) ? null : clamp01((ear - EAR_CLOSED) / EAR_SPAN);
-}
-
-export function smileProbability(happy: number | null): number | null {
-  return happy === null || !Number.isFinite(happy) ? null : clamp01((happy - HAPPY_NEUTRAL) / HAPPY_SPAN);
-}
-
 /** The part of one face result the probabilities are read from. */
 export type FaceMeasures = Pick<FaceResult, "box" | "mesh" | "emotion">;
 
-/**
- * One face's probabilities. The emotion model only reports emotions above its floor, so a face it did
- * analyse without a "happy" entry has no smile at all; a face it did not analyse has no smile reading.
- */
+/** One face's probabilities, read as the server's face check reads them (face_detector_measures.mjs). */
 export function detectedFace(face: FaceMeasures): DetectedFace {
-  const happy = face.emotion ? (face.emotion.find((e) => e.emotion === "happy")?.score ?? 0) : null;
   return {
-    smilingProbability: smileProbability(happy),
+    smilingProbability: smileProbability(happyScore(face.emotion)),
     leftEyeOpenProbability: eyeOpenProbability(eyeAspectRatio(face.mesh, "left")),
     rightEyeOpenProbability: eyeOpenProbability(eyeAspectRatio(face.mesh, "right")),
   };
@@ -197,14 +169,31 @@ export interface FaceDetectorOptions {
    */
   maxFaces?: number;
   /**
-   * Run the threaded wasm build where the page is cross-origin isolated. Off in the app (the build does
-   * not ship that binary); the benchmark measures both side by side.
+   * Run the threaded wasm build where the page is cross-origin isolated (the default; the wallet server
+   * sends the headers for it). Off, single-threaded everywhere; the benchmark measures both side by side.
    */
   multithread?: boolean;
+  /**
+   * Let the face box found in one frame place the mesh in the next ones (on by default; see
+   * `detectorConfig`). Off, every frame runs the box model first, as the benchmark's comparison does.
+   */
+  reuseFaceBox?: boolean;
 }
 
-/** Everything off that the capture does not read, and no result caching: a cached frame can miss a blink. */
-export function detectorConfig(basePath: string, maxFaces: number): Partial<Config> {
+/**
+ * How the face box is carried from frame to frame. The box model runs again after this many frames or this
+ * long, or at once when the picture changes by more than `change` (the library's mean squared difference
+ * per pixel and channel): a face that moves or a second person who steps in is looked for afresh.
+ */
+export const FACE_BOX_REUSE = { frames: 5, ms: 250, change: 0.7 };
+
+/**
+ * Everything off that the capture does not read. Only the face box may be carried over from an earlier
+ * frame: the mesh, the iris pass on the lids and the emotion model run on every frame (their `skipFrames`
+ * are 0), since a reading carried over could miss a blink that lasts one frame.
+ */
+export function detectorConfig(basePath: string, maxFaces: number, reuseFaceBox = true): Partial<Config> {
+  const box = reuseFaceBox ? FACE_BOX_REUSE : { frames: 0, ms: 0, change: 0 };
   return {
     backend: "wasm",
     wasmPath: basePath,
@@ -213,15 +202,17 @@ export function detectorConfig(basePath: string, maxFaces: number): Partial<Conf
     async: true,
     warmup: "none",
     cacheModels: false,
-    cacheSensitivity: 0,
+    // The library's word for "this frame is close enough to the last one for skipping to be allowed"; what
+    // may then be skipped is each model's own `skipFrames`, and only the box model has any.
+    cacheSensitivity: box.change,
     filter: { enabled: false },
     face: {
       enabled: true,
       detector: {
         rotation: false,
         maxDetected: maxFaces,
-        skipFrames: 0,
-        skipTime: 0,
+        skipFrames: box.frames,
+        skipTime: box.ms,
         minConfidence: 0.3,
         return: false,
       },
@@ -245,6 +236,10 @@ function defaultBasePath(): string {
   return new URL(`${import.meta.env.BASE_URL}${FACE_MODELS_FOLDER}`, location.href).href;
 }
 
+/** The threaded build's loader script beside the wasm files, and where the face library looks for it. */
+const THREADED_LOADER = "tfjs-backend-wasm-threaded-simd.js";
+const THREADED_LOADER_GLOBAL = "__walletFaceThreadedLoader";
+
 interface TfLike {
   env(): { set(flag: string, value: boolean): void };
   tensor3d(values: Uint8Array, shape: [number, number, number], dtype: "int32"): { dispose(): void };
@@ -254,14 +249,24 @@ interface TfLike {
 export async function createHumanFaceDetector(options: FaceDetectorOptions = {}): Promise<FaceDetector> {
   const { Human: HumanClass } = await import("@vladmandic/human");
   const human: Human = new HumanClass(
-    detectorConfig(options.basePath ?? defaultBasePath(), options.maxFaces ?? 2),
+    detectorConfig(
+      options.basePath ?? defaultBasePath(),
+      options.maxFaces ?? 2,
+      options.reuseFaceBox ?? true,
+    ),
   );
   const tf = human.tf as TfLike;
-  // Read before the backend starts: the threaded binary is not shipped (see the header).
-  tf.env().set(
-    "WASM_HAS_MULTITHREAD_SUPPORT",
-    options.multithread === true && typeof crossOriginIsolated === "boolean" && crossOriginIsolated,
-  );
+  const threads =
+    (options.multithread ?? true) && typeof crossOriginIsolated === "boolean" && crossOriginIsolated;
+  // Read before the backend starts, which happens once a page: the first detector decides for the page.
+  tf.env().set("WASM_HAS_MULTITHREAD_SUPPORT", threads);
+  if (threads) {
+    // The backend's threads load the served loader script (see app/vite-plugins/face_models.ts).
+    (globalThis as Record<string, unknown>)[THREADED_LOADER_GLOBAL] = new URL(
+      THREADED_LOADER,
+      options.basePath ?? defaultBasePath(),
+    ).href;
+  }
   let loaded: Promise<void> | undefined;
   let closed = false;
   // A failed load is forgotten, so that a retry fetches the models again instead of answering the old error.

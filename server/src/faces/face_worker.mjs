@@ -7,6 +7,8 @@ import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { parentPort, workerData } from "node:worker_threads";
 import sharp from "sharp";
+// The phone's own reading of eyes and smiles, so that both judge a face by one formula.
+import { eyeAspectRatio, happyScore } from "../../../app/src/platform/face_detector_measures.mjs";
 
 const require = createRequire(import.meta.url);
 /** The package folder, found through its package.json: the exports maps hide every other subpath. */
@@ -68,22 +70,6 @@ const ready = human.load().then(() => {
   if (missing.length > 0) throw new Error(`face models did not load: ${missing.join(", ")}`);
 });
 
-// Eye aspect ratio from the mesh; the same points as the phone's detector, named by the subject's side.
-const EYES = {
-  right: { corners: [33, 133], lids: [160, 144, 158, 153] },
-  left: { corners: [263, 362], lids: [387, 373, 385, 380] },
-};
-const gap = (a, b) => Math.hypot(a[0] - b[0], a[1] - b[1]);
-function eyeAspectRatio(mesh, eye) {
-  const { corners, lids } = EYES[eye];
-  const points = [...corners, ...lids].map((i) => mesh[i]);
-  if (points.some((p) => !p)) return null;
-  const [c1, c2, u1, l1, u2, l2] = points;
-  const width = gap(c1, c2);
-  if (!(width > 0)) return null;
-  return (gap(u1, l1) + gap(u2, l2)) / (2 * width);
-}
-
 async function analyse(jpeg) {
   await ready;
   const { data, info } = await sharp(jpeg, { failOn: "error", limitInputPixels: 4096 * 4096 })
@@ -107,7 +93,7 @@ async function analyse(jpeg) {
         score: face.score,
         rightEar: eyeAspectRatio(face.mesh, "right"),
         leftEar: eyeAspectRatio(face.mesh, "left"),
-        happy: face.emotion ? (face.emotion.find((e) => e.emotion === "happy")?.score ?? 0) : null,
+        happy: happyScore(face.emotion),
         embedding: Array.from(face.embedding ?? []),
       })),
     };

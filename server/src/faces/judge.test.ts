@@ -42,7 +42,13 @@ describe("judge", () => {
   });
 
   it.each([
-    ["a shut eye at the limit", { 30: photo(face({ rightEar: 0.125 })) }, {}, "eye_not_shut", 30],
+    [
+      "a shut eye at the limit",
+      { 30: photo(face({ rightEar: DEFAULT_THRESHOLDS.shutEyeEar })) },
+      {},
+      "eye_not_shut",
+      30,
+    ],
     ["an unmeasured eye", { 31: photo(face({ leftEar: null })) }, {}, "eye_not_shut", 31],
     [
       "the other eye shut too",

@@ -4,8 +4,8 @@
 // Thresholds, measured with the model the app uses on the sample faces of the installed face packages:
 // - Eyes: the eye aspect ratio (EAR) of open eyes was 0.25 to 0.44, squints and downward looks 0.15 to 0.19,
 //   real shut lids 0.054 to 0.114. The phone counts an eye shut below EAR 0.125, and so does the server
-//   (`shutEyeEar`, measured on the JPEG of the frame); it wants the other eye above `openEyeEar` (0.15): a
-//   photo with both eyes shut is not a wink.
+//   (`shutEyeEar`: the same cut-off, from the module both read, measured on the JPEG of the frame); it
+//   wants the other eye above `openEyeEar` (0.15): a photo with both eyes shut is not a wink.
 // - Smile: the emotion model's "happy" gave 0.96 to 0.99 for clear smiles (0.92 after the camera's colour
 //   conversion), 0.88 to 0.92 for laughs, below 0.3 for neutral faces; the phone wants 0.82, the server
 //   `smileHappy` (0.7).
@@ -13,6 +13,7 @@
 //   mirrored or darkened gave 0.18 to 0.63; different people 0.86 to 1.3 (5th percentile 0.93). The default
 //   `matchDistance` of 0.75 sits between; photos of one person on different days lie farther apart than
 //   re-crops of one photo, so a deployment should measure its own and tune it.
+import { SHUT_EYE_EAR } from "../../../app/src/platform/face_detector_measures.mjs";
 import type { FaceMeasure, PhotoMeasure } from "./pool.js";
 
 export interface FaceCheckThresholds {
@@ -26,7 +27,8 @@ export interface FaceCheckThresholds {
 
 export const DEFAULT_THRESHOLDS: FaceCheckThresholds = {
   minFaceWidth: 0.2,
-  shutEyeEar: 0.125,
+  // The phone's cut-off, read back as an eye aspect ratio (0.1252): a wink the phone took passes here.
+  shutEyeEar: SHUT_EYE_EAR,
   openEyeEar: 0.15,
   smileHappy: 0.7,
   matchDistance: 0.75,
