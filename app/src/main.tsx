@@ -85,6 +85,10 @@ export async function main(deps: StartDeps): Promise<{ pushReady: boolean }> {
 function renderShell(): void {
   const root = document.getElementById("root");
   if (!root) throw new Error("the page has no #root element");
+  // The splash's first step reads the wallet database, whose engine is the start's largest download: its
+  // worker starts before the first render, so the engine crosses a slow link while the splash is shown. A
+  // failed open is not kept, and the splash's own read reports it.
+  DatabaseHelper.instance.database.catch(() => undefined);
   createRoot(root).render(<MainApp deviceRecords={() => DatabaseHelper.instance} />);
 }
 
