@@ -1,5 +1,6 @@
 // Program entry: install the platform, choose the edition from the application id and run the shell; push
 // (the service worker, the edition's topic) is set up behind the first frame, which never waits for it.
+import { startTransition } from "react";
 import { createRoot } from "react-dom/client";
 import { config } from "./config";
 import { DatabaseHelper } from "./data_base/database_helper";
@@ -89,7 +90,9 @@ function renderShell(): void {
   // worker starts before the first render, so the engine crosses a slow link while the splash is shown. A
   // failed open is not kept, and the splash's own read reports it.
   DatabaseHelper.instance.database.catch(() => undefined);
-  createRoot(root).render(<MainApp deviceRecords={() => DatabaseHelper.instance} />);
+  // The page's markup shows the splash until the app's first render is complete; rendered as a transition,
+  // that render gives the main thread back every few milliseconds instead of holding it in one long task.
+  startTransition(() => createRoot(root).render(<MainApp deviceRecords={() => DatabaseHelper.instance} />));
 }
 
 function showStartFailure(error: unknown): void {

@@ -1,7 +1,7 @@
-// Asks, from the page itself, for the files the splash waits on before it can route: the database engine
-// (its worker's script and its wasm, the largest download of a start) and the language file. Without these
-// hints they are requested only once the first chunk ran and the worker started, a second or more into a
-// start on a phone's link; with them they cross the link beside the first chunk.
+// Lists in the page the files the splash waits on before it can route: the database engine (its worker's
+// script and its wasm, the largest download of a start) and the language file. The page's entry asks for
+// them right after the first paint (src/boot.ts); otherwise they would be requested only once the app's
+// code ran and the worker started, a second or more into a start on a phone's link.
 import type { Plugin } from "vite";
 
 /** Built files asked for from the page, by their built names. */
@@ -27,12 +27,9 @@ export function startupPreloads(): Plugin {
           throw new Error(`expected one built file matching ${pattern}, found ${found.length}`);
         return found[0];
       });
-      // A fetch with the page's own mode, so that the language file's request takes the preloaded answer;
-      // the worker's requests find theirs in the HTTP cache (the built files are cached for good).
-      const links = [...engine, ...PUBLIC_FILES]
-        .map((file) => `    <link rel="preload" as="fetch" crossorigin href="${base}${file}" />\n`)
-        .join("");
-      page.source = String(page.source).replace("  </head>", `${links}  </head>`);
+      const files = [...engine, ...PUBLIC_FILES].map((file) => `${base}${file}`).join(" ");
+      const meta = `    <meta name="startup-files" content="${files}" />\n`;
+      page.source = String(page.source).replace("  </head>", `${meta}  </head>`);
     },
   };
 }
