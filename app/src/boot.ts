@@ -3,18 +3,40 @@
 // with the first paint, neither on the link nor on the main thread, and those files cross the link side by
 // side instead of one after the other.
 
-/** The built page lists them (vite-plugins/startup_preloads.ts): the database engine and the language file. */
+/**
+ * The built page lists them (vite-plugins/startup_preloads.ts): the database engine and the language file,
+ * and the app's own chunk.
+ */
 function askForStartupFiles(): void {
-  const listed = document.querySelector<HTMLMetaElement>('meta[name="startup-files"]')?.content ?? "";
-  for (const href of listed.split(/\s+/).filter(Boolean)) {
+  const listed = (name: string) =>
+    (document.querySelector<HTMLMetaElement>(`meta[name="${name}"]`)?.content ?? "")
+      .split(/\s+/)
+      .filter(Boolean);
+  const ask = (href: string, rel: "preload" | "modulepreload") => {
     const link = document.createElement("link");
-    link.rel = "preload";
-    link.as = "fetch";
-    // The mode of the app's own requests, so that the language file's request takes the preloaded answer.
+    link.rel = rel;
+    if (rel === "preload") link.as = "fetch";
+    // The mode of the app's own requests, so that their requests take the preloaded answers.
     link.crossOrigin = "anonymous";
     link.href = href;
     document.head.append(link);
-  }
+  };
+  for (const href of listed("startup-files")) ask(href, "preload");
+  for (const href of listed("startup-modules")) ask(href, "modulepreload");
+}
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+// The app's code runs in three parts with a pause after each, React first, the interface toolkit's style
+// engine next: each part is one long task of the main thread, and one task holding them all would keep a
+// slow phone from answering for as long as the three together. The app's own chunk is fetched meanwhile (a
+// module preload), so the split costs the link nothing.
+async function runApp(): Promise<void> {
+  await import("react-dom/client");
+  await nextTask();
+  await import("@mui/material/styles");
+  await nextTask();
+  await import("./main");
 }
 
 // A frame callback runs just before the paint, a timeout queued from it after. A page opened behind
@@ -24,7 +46,7 @@ function start(): void {
   if (started) return;
   started = true;
   askForStartupFiles();
-  import("./main").catch((error: unknown) => console.error("the app could not be loaded", error));
+  runApp().catch((error: unknown) => console.error("the app could not be loaded", error));
 }
 requestAnimationFrame(() => setTimeout(start, 0));
 setTimeout(start, 200);

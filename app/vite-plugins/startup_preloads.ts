@@ -28,7 +28,16 @@ export function startupPreloads(): Plugin {
         return found[0];
       });
       const files = [...engine, ...PUBLIC_FILES].map((file) => `${base}${file}`).join(" ");
-      const meta = `    <meta name="startup-files" content="${files}" />\n`;
+      const app = Object.values(bundle).filter(
+        (output) => output.type === "chunk" && /[\\/]src[\\/]main\.tsx$/.test(output.facadeModuleId ?? ""),
+      );
+      if (app.length !== 1) throw new Error(`expected one chunk of src/main.tsx, found ${app.length}`);
+      // The app's own chunk, which the entry runs last: fetched beside the parts it runs first. Preloading
+      // those as well measured no faster, and each preload is parsed on the main thread at once.
+      const modules = `${base}${app[0].fileName}`;
+      const meta =
+        `    <meta name="startup-files" content="${files}" />\n` +
+        `    <meta name="startup-modules" content="${modules}" />\n`;
       page.source = String(page.source).replace("  </head>", `${meta}  </head>`);
     },
   };
