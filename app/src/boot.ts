@@ -1,11 +1,13 @@
+import { startDatabaseWorker } from "./platform/sqlite_browser";
+
 // The page's entry. The page's own markup already draws the splash; the app's code, and the files the
 // splash waits on before it can route, are asked for once that frame is on screen. Nothing then competes
 // with the first paint, neither on the link nor on the main thread, and those files cross the link side by
 // side instead of one after the other.
 
 /**
- * The built page lists them (vite-plugins/startup_preloads.ts): the database engine and the language file,
- * and the app's own chunk.
+ * The built page lists them (vite-plugins/startup_preloads.ts): the database engine, the language file and
+ * the app's chunks.
  */
 function askForStartupFiles(): void {
   const listed = (name: string) =>
@@ -46,6 +48,7 @@ function start(): void {
   if (started) return;
   started = true;
   askForStartupFiles();
+  startDatabaseWorker();
   runApp().catch((error: unknown) => console.error("the app could not be loaded", error));
 }
 requestAnimationFrame(() => setTimeout(start, 0));

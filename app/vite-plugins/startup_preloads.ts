@@ -1,7 +1,8 @@
-// Lists in the page the files the splash waits on before it can route: the database engine (its worker's
-// script and its wasm, the largest download of a start) and the language file. The page's entry asks for
-// them right after the first paint (src/boot.ts); otherwise they would be requested only once the app's
-// code ran and the worker started, a second or more into a start on a phone's link.
+// Lists in the page the files the app needs before its first route and would otherwise ask for one after
+// another: the database engine (its worker's script and its wasm, the largest download of a start), the
+// language file, and the app's own chunk with every chunk it needs. The page's entry asks for them all right
+// after the first paint (src/boot.ts), so that on a phone's link they cross side by side instead of a round
+// trip each; the worker it starts then finds its script and its engine on the way.
 import type { Plugin } from "vite";
 
 /** Built files asked for from the page, by their built names. */
@@ -20,6 +21,12 @@ export function startupPreloads(): Plugin {
     generateBundle(_options, bundle) {
       const page = bundle["index.html"];
       if (!page || page.type !== "asset") return;
+      const app = Object.values(bundle).flatMap((output) =>
+        output.type === "chunk" && /[\\/]src[\\/]main\.tsx$/.test(output.facadeModuleId ?? "")
+          ? [output]
+          : [],
+      );
+      if (app.length !== 1) throw new Error(`expected one chunk of src/main.tsx, found ${app.length}`);
       const built = Object.keys(bundle);
       const engine = ENGINE_FILES.map((pattern) => {
         const found = built.filter((name) => pattern.test(name));
@@ -28,13 +35,7 @@ export function startupPreloads(): Plugin {
         return found[0];
       });
       const files = [...engine, ...PUBLIC_FILES].map((file) => `${base}${file}`).join(" ");
-      const app = Object.values(bundle).filter(
-        (output) => output.type === "chunk" && /[\\/]src[\\/]main\.tsx$/.test(output.facadeModuleId ?? ""),
-      );
-      if (app.length !== 1) throw new Error(`expected one chunk of src/main.tsx, found ${app.length}`);
-      // The app's own chunk, which the entry runs last: fetched beside the parts it runs first. Preloading
-      // those as well measured no faster, and each preload is parsed on the main thread at once.
-      const modules = `${base}${app[0].fileName}`;
+      const modules = [app[0].fileName, ...app[0].imports].map((file) => `${base}${file}`).join(" ");
       const meta =
         `    <meta name="startup-files" content="${files}" />\n` +
         `    <meta name="startup-modules" content="${modules}" />\n`;
