@@ -35,7 +35,16 @@ export function startupPreloads(): Plugin {
         return found[0];
       });
       const files = [...engine, ...PUBLIC_FILES].map((file) => `${base}${file}`).join(" ");
-      const modules = [app[0].fileName, ...app[0].imports].map((file) => `${base}${file}`).join(" ");
+      // A build with the test hooks loads them before its first render: fetched beside the rest as well, so
+      // that such a build starts as the deployed one does.
+      const hooks = Object.values(bundle).flatMap((output) =>
+        output.type === "chunk" && /[\\/]src[\\/]test_hooks\.tsx?$/.test(output.facadeModuleId ?? "")
+          ? [output.fileName]
+          : [],
+      );
+      const modules = [app[0].fileName, ...app[0].imports, ...hooks]
+        .map((file) => `${base}${file}`)
+        .join(" ");
       const meta =
         `    <meta name="startup-files" content="${files}" />\n` +
         `    <meta name="startup-modules" content="${modules}" />\n`;
