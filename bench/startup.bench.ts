@@ -261,9 +261,15 @@ async function registeredProfile(
   }
 }
 
-/** Gzip bytes of the JavaScript among the files, test-only chunks left out. */
+/**
+ * Gzip bytes of the JavaScript among the files, test-only chunks left out, and the database engine's worker
+ * too: the page asks for it itself since it starts the engine's download early, and it is counted with the
+ * engine's wasm on a line of its own.
+ */
 const initialJs = (files: Load["files"]) =>
-  files.filter((f) => /\.(m?js)(\?|$)/.test(f.url) && !TEST_ONLY(f.url)).reduce((sum, f) => sum + f.gzip, 0);
+  files
+    .filter((f) => /\.(m?js)(\?|$)/.test(f.url) && !TEST_ONLY(f.url) && !SQLITE(new URL(f.url).pathname))
+    .reduce((sum, f) => sum + f.gzip, 0);
 
 /** Gzip bytes of the files on disk that a heavy part is built into (their compressed copies left out). */
 function sizeOnDisk(folder: string, matches: (file: string) => boolean): number {
@@ -383,7 +389,7 @@ export async function runStartupBench(): Promise<BenchRow[]> {
       if (registered) firstLoads.push(["home shell", registered.cold[0]]);
       for (const [route, first] of firstLoads) {
         rows.push({
-          name: `${upper}: initial JS before the ${route} (gzip)`,
+          name: `${upper}: initial JS before the ${route} (gzip, the database engine aside)`,
           value: kb(initialJs(first.files)),
           unit: "KB",
           goal: route === "terms" ? `<= ${INITIAL_JS_GOAL_KB} KB` : "(reported: the home shell's own chunk)",
@@ -417,7 +423,7 @@ export async function runStartupBench(): Promise<BenchRow[]> {
       name: "SQLite (its worker and wasm), gzip",
       value: kb(sizeOnDisk(one, SQLITE)),
       unit: "KB",
-      goal: "at start, after the first paint: the splash reads the device row",
+      goal: "asked for right after the first paint: the splash reads the device row",
     });
   } finally {
     await browser.close();

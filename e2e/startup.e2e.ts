@@ -59,6 +59,55 @@ test("a start whose worker install is held back shows the splash and reaches the
     .toEqual({ active: "activated", installing: false, controlled: true });
 });
 
+/** Where the splash's pictures and texts sit, as the page lays them out now. */
+const splashLayout = (page: Page) =>
+  page.evaluate(() =>
+    Array.from(document.querySelectorAll("#root img, #root p")).map((el) => {
+      const box = el.getBoundingClientRect();
+      const what = el instanceof HTMLImageElement ? new URL(el.src).pathname : (el.textContent ?? "");
+      return `${what} ${Math.round(box.x)},${Math.round(box.y)} ${Math.round(box.width)}x${Math.round(box.height)}`;
+    }),
+  );
+
+for (const edition of ["arven", "isolt", "tulma", "quelba"]) {
+  test(`${edition}: the page draws its splash before any script ran, and the app takes it over in place`, async ({
+    page,
+  }) => {
+    // The first chunk is held, as a slow link holds it: what shows meanwhile is the page's own markup.
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route(`**/${edition}/assets/index-*.js`, async (route) => {
+      await released;
+      await route.fallback();
+    });
+    await page.goto(`/${edition}/`, { waitUntil: "commit" });
+    await expect(page.locator("#root img").first()).toBeVisible();
+    await expect(page.getByRole("progressbar")).toBeVisible();
+    await expect.poll(() => page.evaluate(() => document.images[0]?.complete)).toBe(true);
+    const drawn = await splashLayout(page);
+    expect(await page.locator('[data-route="/"]').count()).toBe(0);
+    if (edition === "arven") expect(drawn.join("\n")).toContain("CONSELHO FEDERAL DE LORVENA");
+
+    release();
+    await expect(page.locator('[data-route="/"] img').first()).toBeVisible();
+    // The version line of the plain editions fills a line kept for it; nothing else may differ.
+    const live = (await splashLayout(page)).map((line) => line.replace(/^\d+(\.\d+)+ /, " "));
+    expect(live).toEqual(drawn);
+    const shifted = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          let sum = 0;
+          new PerformanceObserver((list) => {
+            for (const entry of list.getEntries()) sum += (entry as unknown as { value: number }).value;
+          }).observe({ type: "layout-shift", buffered: true });
+          setTimeout(() => resolve(sum), 100);
+        }),
+    );
+    expect(shifted).toBe(0);
+    await expect(page.getByRole("button", { name: TERMS_BUTTON })).toBeVisible();
+  });
+}
+
 test("a new version offers a reload, which takes over only from the edition's last window", async ({
   context,
 }) => {

@@ -1,6 +1,7 @@
 // Program entry: install the platform, choose the edition from the application id and run the shell; push
 // (the service worker, the edition's topic) is set up behind the first frame, which never waits for it.
 import "./wiring";
+import { startTransition } from "react";
 import { createRoot } from "react-dom/client";
 import { config } from "./config";
 import { DatabaseHelper } from "./data_base/database_helper";
@@ -86,7 +87,13 @@ export async function main(deps: StartDeps): Promise<{ pushReady: boolean }> {
 function renderShell(): void {
   const root = document.getElementById("root");
   if (!root) throw new Error("the page has no #root element");
-  createRoot(root).render(<MainApp deviceRecords={() => DatabaseHelper.instance} />);
+  // The splash's first step reads the wallet database, whose engine is the start's largest download: its
+  // worker starts before the first render, so the engine crosses a slow link while the splash is shown. A
+  // failed open is not kept, and the splash's own read reports it.
+  DatabaseHelper.instance.database.catch(() => undefined);
+  // The page's markup shows the splash until the app's first render is complete; rendered as a transition,
+  // that render gives the main thread back every few milliseconds instead of holding it in one long task.
+  startTransition(() => createRoot(root).render(<MainApp deviceRecords={() => DatabaseHelper.instance} />));
 }
 
 function showStartFailure(error: unknown): void {

@@ -13,10 +13,12 @@ const COMPRESSIBLE = /\.(m?js|css|html|json|webmanifest|svg|wasm|sql|txt)$/i;
 /** Below this, the headers weigh more than what compression saves. */
 const MIN_BYTES = 1024;
 /**
- * Brotli's best quality takes seconds per megabyte: kept for the files a start fetches (the largest, the
- * database engine's wasm, is below this); the larger files of later screens get a quicker one.
+ * Brotli's best quality takes seconds per megabyte: kept for the files a start fetches and the smaller ones;
+ * the large files of later screens get a quicker one. The database engine's wasm is large and every first
+ * start waits for it: its best quality is a tenth smaller, a fifth of a second on a phone's link.
  */
 const BEST_QUALITY_MAX_BYTES = 768 * 1024;
+const ALWAYS_BEST = /[\\/]wa-sqlite-[^\\/]+\.wasm$/;
 const gzipAsync = promisify(gzip);
 const brotliAsync = promisify(brotliCompress);
 
@@ -42,7 +44,7 @@ export function precompress(): Plugin {
         files.map(async (file) => {
           const source = await readFile(file);
           if (source.length < MIN_BYTES) return;
-          const quality = source.length <= BEST_QUALITY_MAX_BYTES ? 11 : 6;
+          const quality = source.length <= BEST_QUALITY_MAX_BYTES || ALWAYS_BEST.test(file) ? 11 : 6;
           const [gz, br] = await Promise.all([
             gzipAsync(source, { level: 9 }),
             brotliAsync(source, {

@@ -24,6 +24,7 @@ import { browserClipboard } from "./clipboard";
 import { browserLauncher } from "./launcher";
 import { createBrowserLifecycle } from "./lifecycle";
 import { createConsoleLogger } from "./logger";
+import { createFirstPaintAge } from "./first_paint";
 
 const randomBytes = (length: number) => crypto.getRandomValues(new Uint8Array(length));
 
@@ -80,6 +81,7 @@ export async function createBrowserPlatform(): Promise<Platform> {
     logger,
     updates: worker,
     now: () => new Date(),
+    firstPaintAge: createFirstPaintAge(),
     randomBytes,
   } satisfies Platform;
 }

@@ -45,6 +45,42 @@ function workerError(message: string, platform: boolean): Error {
 
 type Request = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, "id"> : never) : never;
 
+const newWorker = () => new Worker(new URL("./sqlite_worker.ts", import.meta.url), { type: "module" });
+
+/** A worker started ahead of the first connection; dropped if it failed before one took it. */
+let early: { worker: Worker; failed: boolean } | undefined;
+
+/**
+ * Starts the window's database worker before the app's code has even loaded, so that the engine (the
+ * largest download of a first start) crosses the link while the splash is shown; the first connection takes
+ * it over. Where the browser runs no workers, the connection reports that when it is first used.
+ */
+export function startDatabaseWorker(): void {
+  if (early || typeof Worker === "undefined") return;
+  try {
+    const started = { worker: newWorker(), failed: false };
+    started.worker.onerror = (event) => {
+      event.preventDefault();
+      started.failed = true;
+    };
+    // Its answer is not awaited: the connection probes again once it takes the worker over.
+    started.worker.postMessage({ op: "probe", id: 0 } satisfies WorkerRequest);
+    early = started;
+  } catch {
+    early = undefined;
+  }
+}
+
+function takeEarlyWorker(): Worker | undefined {
+  const taken = early;
+  early = undefined;
+  if (!taken || taken.failed) {
+    taken?.worker.terminate();
+    return undefined;
+  }
+  return taken.worker;
+}
+
 class WorkerConnection {
   private worker: Worker | undefined;
   private nextId = 1;
@@ -57,7 +93,7 @@ class WorkerConnection {
   private start(): Worker {
     if (this.worker) return this.worker;
     if (typeof Worker === "undefined") throw new StorageUnavailableError("this browser runs no workers");
-    const worker = new Worker(new URL("./sqlite_worker.ts", import.meta.url), { type: "module" });
+    const worker = takeEarlyWorker() ?? newWorker();
     worker.onmessage = (event: MessageEvent<WorkerReply>) => {
       const reply = event.data;
       const entry = this.waiting.get(reply.id);

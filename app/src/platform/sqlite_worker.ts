@@ -195,7 +195,15 @@ async function runOnce(sqlite3: Api, db: number, sql: string, params: readonly S
 }
 
 async function handle(request: WorkerRequest): Promise<unknown> {
-  if (request.op === "probe") return storeSupported();
+  if (request.op === "probe") {
+    // The page probes as it starts: the engine's download and compilation begin with the answer, while the
+    // first open is still on its way. A failure is reported to that open.
+    if (storeSupported() && !engine) {
+      engine = startEngine();
+      engine.catch(() => undefined);
+    }
+    return storeSupported();
+  }
   if (!storeSupported())
     throw new Error("this browser offers no private file system with synchronous access");
   engine ??= startEngine();

@@ -297,6 +297,12 @@ export interface Platform {
   updates?: AppUpdates;
   /** Current time; tests move it. */
   now(): Date;
+  /**
+   * How many milliseconds ago the page first drew its content, answered once: later calls answer 0, so a
+   * splash shown again later in the page's life counts its own time. Absent where nothing was drawn ahead
+   * of the app (tests).
+   */
+  firstPaintAge?(): number;
   /** Cryptographically strong random bytes. */
   randomBytes(length: number): Uint8Array;
 }

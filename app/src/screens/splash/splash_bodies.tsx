@@ -139,7 +139,10 @@ export function PlainSplashBody({ version, buildNumber }: { version: string; bui
       </Box>
       <ProgressRing color="primary.main" stroke={1} />
       <Box sx={{ height: 20 }} />
-      {version === "" ? null : <Box component="p" sx={{ m: 0 }}>{`${version}.${buildNumber}`}</Box>}
+      {/* Its line is kept while the version is read, so the picture above does not move when it comes. */}
+      <Box component="p" sx={{ m: 0, minHeight: "1.5em" }}>
+        {version === "" ? null : `${version}.${buildNumber}`}
+      </Box>
     </Box>
   );
 }

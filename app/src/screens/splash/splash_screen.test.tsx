@@ -81,11 +81,17 @@ async function advance(ms: number): Promise<void> {
   await act(() => vi.advanceTimersByTimeAsync(ms));
 }
 
+const onSplash = ({ navigator }: Stage) =>
+  navigator.routes.some((route) => isValidElement(route.element) && route.element.type === SplashScreen);
+
 /** The next screen comes in a chunk of its own: waits until it replaced the splash. */
-async function leftSplash({ navigator }: Stage): Promise<void> {
-  const onSplash = () =>
-    navigator.routes.some((route) => isValidElement(route.element) && route.element.type === SplashScreen);
-  await until(() => !onSplash(), "the next screen");
+async function leftSplash(stage: Stage): Promise<void> {
+  await until(() => !onSplash(stage), "the next screen");
+}
+
+/** Lets whatever start-up still has to do run, the clock standing still. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
 }
 
 /** Renders the splash and lets start-up run up to the moment the routing timer fires. */
@@ -142,7 +148,7 @@ describe("SplashScreen routing", () => {
       tab: null,
     },
   ])(
-    "opens the right screen for $name, four seconds after identification",
+    "opens the right screen for $name, four seconds after the splash appeared",
     async ({ arrange, shows, tab }) => {
       await arrange();
       const stage = await startSplash(Flavor.ARVEN);
@@ -168,6 +174,46 @@ describe("SplashScreen routing", () => {
     expect(screen.getByRole("button", { name: "Li e estou de acordo" })).toBeTruthy();
     expect(screen.queryByRole("button", { name: "Voltar à página anterior" })).toBeNull();
     expect([...platform.secureStore.entries.keys()]).toEqual([]);
+    expect(tokenRequests).toHaveLength(2);
+  });
+
+  it.each([
+    { drawnAgoMs: 1500, timer: 2500 },
+    { drawnAgoMs: 9000, timer: 0 },
+  ])(
+    "counts the four seconds from the page's first paint, $drawnAgoMs ms before the app ran",
+    async ({ drawnAgoMs, timer }) => {
+      platform.firstPaintAge = () => drawnAgoMs;
+      const stage = renderStage(<SplashScreen text="" />, Flavor.ARVEN);
+      expect(timeouts.mock.calls.some((call: unknown[]) => call[1] === timer)).toBe(true);
+      if (timer > 0) {
+        await advance(timer - 1);
+        await settle();
+        expect(onSplash(stage)).toBe(true);
+      }
+      await advance(1);
+      await leftSplash(stage);
+      expect(screen.getByRole("heading", { name: "Termo de adesão" })).toBeTruthy();
+    },
+  );
+
+  it("routes as soon as start-up is done when it outlasts the splash's four seconds", async () => {
+    let answer!: () => void;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    const fetch = platform.http.fetch;
+    platform.http.fetch = async (url, init) => {
+      if (tokenRequests.length === 1) await held;
+      return fetch(url, init);
+    };
+    const stage = renderStage(<SplashScreen text="" />, Flavor.ARVEN);
+    await until(() => tokenRequests.length === 1, "the first identification");
+    await advance(3 * ROUTING_DELAY_MS);
+    await settle();
+    expect(onSplash(stage)).toBe(true);
+
+    answer();
+    await leftSplash(stage);
+    expect(screen.getByRole("heading", { name: "Termo de adesão" })).toBeTruthy();
     expect(tokenRequests).toHaveLength(2);
   });
 
@@ -264,7 +310,7 @@ describe("SplashScreen failures", () => {
     async ({ flavor, shown }) => {
       platform = prepareStage(flavor);
       server(false);
-      renderStage(<SplashScreen text="" />, flavor);
+      const stage = renderStage(<SplashScreen text="" />, flavor);
 
       await until(() => globals.erroInicializacao !== "", "the start-up failure");
       await advance(0);
@@ -276,21 +322,23 @@ describe("SplashScreen failures", () => {
         expect(screen.queryByRole("alert")).toBeNull();
       }
       await advance(10 * ROUTING_DELAY_MS);
-      expect(routingTimerSet()).toBe(false);
+      await settle();
+      expect(onSplash(stage)).toBe(true);
       expect(screen.getAllByRole("progressbar").length).toBeGreaterThan(0);
     },
   );
 
   it("stays on the splash with the failure text when the language cannot be loaded", async () => {
     await platform.secureStore.write("idioma_local", "de");
-    renderStage(<SplashScreen text="" />, Flavor.ISOLT);
+    const stage = renderStage(<SplashScreen text="" />, Flavor.ISOLT);
 
     await until(() => screen.queryByRole("alert") !== null, "the failure text");
     expect(screen.getByRole("alert").textContent).toBe(
       'Falha ao iniciar o APP.\nErro identificado: LanguageFileError: language file: no language "de"',
     );
     await advance(10 * ROUTING_DELAY_MS);
-    expect(routingTimerSet()).toBe(false);
+    await settle();
+    expect(onSplash(stage)).toBe(true);
   });
 });
 
@@ -301,7 +349,7 @@ describe("SplashScreen without a place for the databases", () => {
       platform = prepareStage(flavor);
       server(true);
       platform.sqlite.open = () => Promise.reject(new StorageUnavailableError("no private file system"));
-      renderStage(<SplashScreen text="" />, flavor);
+      const stage = renderStage(<SplashScreen text="" />, flavor);
 
       const expected =
         flavor === Flavor.QUELBA
@@ -312,7 +360,8 @@ describe("SplashScreen without a place for the databases", () => {
         "the storage message",
       );
       await advance(10 * ROUTING_DELAY_MS);
-      expect(routingTimerSet()).toBe(false);
+      await settle();
+      expect(onSplash(stage)).toBe(true);
     },
   );
 });

@@ -1,6 +1,7 @@
 // What the splash does while its picture is shown: identify the device, start push handling, load the
-// language, pass the unlock gate, renew an expired token, and four seconds after the second identification
-// decide where the app opens. Kept apart from the view so that the order of steps can be read in one place.
+// language, pass the unlock gate, renew an expired token, and decide where the app opens once the picture has
+// been shown for four seconds and the second identification is done. Kept apart from the view so that the
+// order of steps can be read in one place.
 import { DatabaseHelper } from "../../data_base/database_helper";
 import type { BiometricAuth, Platform } from "../../platform";
 import { globals, SupportState } from "../../utils/globals";
@@ -38,6 +39,16 @@ export interface SplashDependencies {
   prepare?: (destination: SplashDestination) => void;
 }
 
+/**
+ * The splash's own four seconds run from the moment it appeared, which for the page's first splash is the
+ * page's first paint; everything the next screen needs runs meanwhile, so that on a slow link the wait is
+ * for the later of the two rather than for their sum.
+ */
+function shownForRoutingDelay(platform: Platform): Promise<void> {
+  const shownFor = Math.min(Math.max(platform.firstPaintAge?.() ?? 0, 0), ROUTING_DELAY_MS);
+  return new Promise((resolve) => setTimeout(resolve, ROUTING_DELAY_MS - shownFor));
+}
+
 /** Where the app opens, first match wins: a stored PIN, a registered device, else the first-run terms. */
 export function chooseDestination(pinValue: string): SplashDestination {
   if (pinValue !== "") return { screen: "pinLogin" };
@@ -68,6 +79,7 @@ export class SplashState {
   private revision = 0;
   private started = false;
   private pinRead: Promise<void> = Promise.resolve();
+  private shownLongEnough: Promise<void> = Promise.resolve();
   // A gate that could not be passed keeps the app on the splash rather than open it unprotected.
   private blocked = false;
 
@@ -86,13 +98,15 @@ export class SplashState {
   async initState(): Promise<void> {
     if (this.started) return;
     this.started = true;
+    const { push, platform } = this.deps;
+    this.shownLongEnough = shownForRoutingDelay(platform);
     try {
       await globals.identifyDevice();
     } catch (error) {
       this.fail(error);
       return;
     }
-    const { push, platform } = this.deps;
+    this.start("early fetch of the next screen", () => this.prepareEarly());
     this.start("push set-up", () => push.initialize());
     this.start("launch notification check", () => push.checkForNotification());
     this.start("push token upload", () => push.updateTokenFCM());
@@ -189,11 +203,21 @@ export class SplashState {
     );
   }
 
+  // The first identification already tells a fresh phone from a registered one; with the stored PIN read
+  // beside it, the next screen's chunk can cross a slow link while the unlock check still runs. Reading the
+  // PIN here changes nothing: the PIN check reads it again and is the one that acts on it.
+  private async prepareEarly(): Promise<void> {
+    if (!this.deps.prepare) return;
+    const pin = await this.deps.platform.secureStore.read(KEY_PIN_USER);
+    this.deps.prepare(chooseDestination(pin ?? ""));
+  }
+
   private async deviceCheck(): Promise<void> {
     await globals.identifyDevice();
     void this.pinRead.then(() => this.deps.prepare?.(chooseDestination(this.pinValue)));
     // Not cancelled when the splash goes away: the routing always happens once.
-    setTimeout(() => void this.route(), ROUTING_DELAY_MS);
+    await this.shownLongEnough;
+    await this.route();
   }
 
   private async route(): Promise<void> {
