@@ -27,6 +27,34 @@ const servicesFromBelow = layerImport(
   "Nothing below the services calls them; let the composition root bind the operation (see wiring.ts).",
 );
 
+// The screens that have a route: drawn only by the route table, so that one screen opens another by its
+// route and argument record. A home shell's tab or a shared part inside a screen folder is no such screen.
+const routedScreens = {
+  regex: "^\\.",
+  importNames: [
+    "SplashScreen",
+    "HomeBar",
+    "PushNotificationsView",
+    "InitialRegisterView",
+    "Accession",
+    "SelecionarIdiomas",
+    "PaymentSearch",
+    "AboutApp",
+    "SupportApp",
+    "CloseApp",
+    "WebViewApp",
+    "ProductsAvailable",
+    "FacialRecognition",
+    "CameraPreviewScanner",
+    "MessagesView",
+    "DocumentBar",
+    "QRScanView",
+    "ViewDocumentoValidacao",
+  ],
+  allowTypeImports: true,
+  message: "Open this screen by its route (nav.open) instead of importing it; only the route table draws it.",
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -100,5 +128,10 @@ export default tseslint.config(
     ],
     ignores: ["app/src/**/*.test.{ts,tsx}", "app/src/**/testing/**"],
     rules: { "no-restricted-imports": ["error", { patterns: [screensFromBelow, servicesFromBelow] }] },
+  },
+  {
+    files: ["app/src/screens/**/*.{ts,tsx}"],
+    ignores: ["app/src/screens/routes.tsx", "app/src/**/*.test.{ts,tsx}", "app/src/**/testing/**"],
+    rules: { "no-restricted-imports": ["error", { patterns: [routedScreens] }] },
   },
 );

@@ -51,6 +51,23 @@ export const routeTable: RouteTable = {
     const { ProductsAvailable } = await import("./baixar_documentos/products_available");
     return (args) => <ProductsAvailable {...args} />;
   },
+  "/facial-recognition": async () => {
+    const { FacialRecognition } = await import("./baixar_documentos/facial_recognition");
+    return (args) => <FacialRecognition {...args} />;
+  },
+  "/capture": async () => {
+    const [{ CameraPreviewScanner }, { handOverToSending }] = await Promise.all([
+      import("../face_detection_vision/camera_preview_scanner"),
+      import("./baixar_documentos/waiting_send_view"),
+    ]);
+    return ({ title, pcd }) => (
+      <CameraPreviewScanner title={title} pcd={pcd} onHandOver={handOverToSending} />
+    );
+  },
+  "/outcome": async () => {
+    const { MessagesView } = await import("./baixar_documentos/messages_view");
+    return (args) => <MessagesView {...args} />;
+  },
   "/card": async () => {
     const { DocumentBar } = await import("./documento/document_bar");
     return (args) => <DocumentBar {...args} />;

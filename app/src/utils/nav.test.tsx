@@ -133,6 +133,22 @@ describe("opening screens by route", () => {
     expect(loads).toHaveBeenCalledTimes(1);
   });
 
+  // What is shown over a freshly opened screen must not be pushed before the screen, as clearing the stack
+  // below it would sweep it away.
+  it("runs onOpened once the route is placed, on its first loading and when loaded before", async () => {
+    bindFakeTable();
+    const navigator = stackOf("a", "b");
+    const banner = () => void navigator.push(<p>banner</p>, { name: "banner", kind: "overlay" });
+    void nav.openRemove(navigator, "/homebar", { index: 0 }, { onOpened: banner });
+    expect(names(navigator)).toEqual(["a", "b"]);
+    await vi.waitFor(() => expect(names(navigator)).toEqual(["/homebar", "banner"]));
+
+    const opened = vi.fn(banner);
+    void nav.open(navigator, "/homebar", { index: 1 }, { replace: true, onOpened: opened });
+    expect(opened).toHaveBeenCalledOnce();
+    expect(names(navigator)).toEqual(["/homebar", "/homebar", "banner"]);
+  });
+
   it("reports a screen that cannot be loaded and leaves the stack as it was", async () => {
     const { failures } = bindFakeTable();
     const navigator = stackOf("a", "b");

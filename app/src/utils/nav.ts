@@ -210,17 +210,31 @@ function routeElement<N extends RouteName>(
 
 type Placement = "push" | "replace" | "pushRemove";
 
+export interface OpenOptions {
+  /**
+   * Runs once the screen is on the stack: what is to be shown over it (a banner, a dialog) waits for it, as
+   * the first opening of a route loads its module first.
+   */
+  onOpened?: () => void;
+}
+
 function openRoute<T, N extends RouteName>(
   context: NavContext,
   name: N,
   args: RouteArgs[N],
   placement: Placement,
+  onOpened?: () => void,
 ): Promise<T | undefined> {
   const place = (element: ReactElement) => {
     const options = { name };
-    if (placement === "replace") return context.replace<T>(element, options).result;
-    if (placement === "pushRemove") return context.pushRemove<T>(element, options).result;
-    return context.push<T>(element, options).result;
+    const pushed =
+      placement === "replace"
+        ? context.replace<T>(element, options)
+        : placement === "pushRemove"
+          ? context.pushRemove<T>(element, options)
+          : context.push<T>(element, options);
+    onOpened?.();
+    return pushed.result;
   };
   const element = routeElement(name, args);
   if (!(element instanceof Promise)) return place(element);
@@ -239,9 +253,9 @@ export const nav = {
     context: NavContext,
     name: N,
     args: RouteArgs[N],
-    options: { replace?: boolean } = {},
+    options: OpenOptions & { replace?: boolean } = {},
   ): Promise<T | undefined> {
-    return openRoute<T, N>(context, name, args, options.replace ? "replace" : "push");
+    return openRoute<T, N>(context, name, args, options.replace ? "replace" : "push", options.onOpened);
   },
 
   /** Opens a named route and clears everything below it, so that going back cannot return into a finished flow. */
@@ -249,8 +263,9 @@ export const nav = {
     context: NavContext,
     name: N,
     args: RouteArgs[N],
+    options: OpenOptions = {},
   ): Promise<T | undefined> {
-    return openRoute<T, N>(context, name, args, "pushRemove");
+    return openRoute<T, N>(context, name, args, "pushRemove", options.onOpened);
   },
 
   /** Pushes `page` as a full-screen route; with `replace` it takes the place of the current route. */

@@ -25,6 +25,12 @@ export interface RouteArgs {
     tipoDocumento: string;
     dataNascimento: string;
   };
+  /** The instructions before the liveness capture. */
+  "/facial-recognition": { title: string };
+  /** The liveness capture; `pcd` for the path of a person with a disability (the smile only). */
+  "/capture": { title: string; pcd: boolean };
+  /** The outcome of a card request's sending, with the way on to the home shell. */
+  "/outcome": { success: boolean; message: string };
   "/card": { idTransacao: string };
   "/official/scan": NoArgs;
   "/official/verdict": { dados: DadosArquivos };

@@ -3,7 +3,6 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
-import { CameraPreviewScanner } from "../../face_detection_vision/camera_preview_scanner";
 import { F } from "../../flavors";
 import { CustomTheme } from "../../theme/custom_theme";
 import { useLanguage } from "../../utils/language";
@@ -13,7 +12,6 @@ import { AssetImage } from "../../widgets/asset_image";
 import { HeaderView } from "../../widgets/header_view";
 import { ConnectivityNotice } from "../home/connectivity_status";
 import { CardAppBar } from "./card_app_bar";
-import { handOverToSending } from "./waiting_send_view";
 
 export interface FacialRecognitionProps {
   title: string;
@@ -24,14 +22,7 @@ export function FacialRecognition({ title }: FacialRecognitionProps) {
   const navigator = useNavigator();
   const icon = (name: string) => CustomTheme.iconHomeFooter(F.appFlavor, name);
 
-  const _pushView = () =>
-    void nav.push(
-      navigator,
-      <CameraPreviewScanner title={title} pcd={false} onHandOver={handOverToSending} />,
-      {
-        replace: true,
-      },
-    );
+  const _pushView = () => void nav.open(navigator, "/capture", { title, pcd: false }, { replace: true });
 
   return (
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: "background.default" }}>

@@ -8,7 +8,6 @@ import CheckCircleOutlineIcon from "@mui/icons-material/CheckCircleOutlineOutlin
 import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlineOutlined";
 import { useLanguage } from "../../utils/language";
 import { nav, useNavigator } from "../../utils/nav";
-import { HomeBar } from "../home/home_bar";
 import { NotificationPermissionControl } from "../perfil/notification_permission";
 import { CardAppBar } from "./card_app_bar";
 
@@ -65,7 +64,7 @@ export function MessagesView({ success, message }: MessagesViewProps) {
           variant="contained"
           startIcon={<CheckIcon />}
           onClick={() =>
-            void nav.pushRemove(navigator, <HomeBar index={success ? WALLET_TAB : ADD_DOCUMENTS_TAB} />)
+            void nav.openRemove(navigator, "/homebar", { index: success ? WALLET_TAB : ADD_DOCUMENTS_TAB })
           }
         >
           {CONTINUE_TEXT}

@@ -17,7 +17,6 @@ import * as materialColors from "@mui/material/colors";
 import ErrorIcon from "@mui/icons-material/Error";
 import VerifiedUserIcon from "@mui/icons-material/VerifiedUser";
 import { DatabaseHelper } from "../../data_base/database_helper";
-import { CameraPreviewScanner } from "../../face_detection_vision/camera_preview_scanner";
 import { F, Flavor } from "../../flavors";
 import { ProductFlavor } from "../../model/product_flavor";
 import type { ResponseApi } from "../../model/response_api";
@@ -33,10 +32,8 @@ import { translate } from "../../utils/translate";
 import { ValidateForm } from "../../utils/validators";
 import { showAppDialog } from "../../widgets/app_dialog";
 import { AssetImage } from "../../widgets/asset_image";
-import { HomeBar } from "../home/home_bar";
 import { CardAppBar } from "./card_app_bar";
-import { FacialRecognition } from "./facial_recognition";
-import { showAlert, handOverToSending } from "./waiting_send_view";
+import { showAlert } from "./waiting_send_view";
 
 export interface ProductsAvailableProps {
   documentNumber: string;
@@ -253,17 +250,15 @@ async function getReconhecimentoFacial(
 
     const title = translate("validacaoFacial");
     if (F.appFlavor !== Flavor.ARVEN) {
-      void nav.push(navigator, <FacialRecognition title={title} />);
+      void nav.open(navigator, "/facial-recognition", { title });
       return;
     }
     const answer = await askDisability(navigator);
     if (answer === YES_TEXT) {
       // In place of this screen, so going back from the camera skips the question.
-      void nav.push(navigator, <CameraPreviewScanner title={title} pcd onHandOver={handOverToSending} />, {
-        replace: true,
-      });
+      void nav.open(navigator, "/capture", { title, pcd: true }, { replace: true });
     } else if (answer === NO_TEXT) {
-      void nav.push(navigator, <FacialRecognition title={title} />);
+      void nav.open(navigator, "/facial-recognition", { title });
     }
   } catch (error) {
     logFailure("the request could not be started", error);
@@ -295,19 +290,20 @@ export function ProductsAvailable(props: ProductsAvailableProps) {
 
     // The token was renewed: the home shell opens on the form with the same CPF, and the banner says why.
     const _retornoTelaInicial = () => {
-      void nav.pushRemove(navigator, <HomeBar index={0} documentNumber={documentNumber} />);
       const style = BannerStyles.yellowCaution;
-      Mensagens.infoSpecial(
-        navigator,
-        style.primary,
-        style.secondary,
-        3000,
-        <Box sx={{ bgcolor: "#4CAF50", borderRadius: "50%", p: "4px", display: "flex" }}>
-          <CircularProgress size={20} thickness={4} sx={{ color: "#FFFFFF" }} />
-        </Box>,
-        translate("renovandoToken"),
-        "emProcessamento",
-      );
+      const banner = () =>
+        Mensagens.infoSpecial(
+          navigator,
+          style.primary,
+          style.secondary,
+          3000,
+          <Box sx={{ bgcolor: "#4CAF50", borderRadius: "50%", p: "4px", display: "flex" }}>
+            <CircularProgress size={20} thickness={4} sx={{ color: "#FFFFFF" }} />
+          </Box>,
+          translate("renovandoToken"),
+          "emProcessamento",
+        );
+      void nav.openRemove(navigator, "/homebar", { index: 0, documentNumber }, { onOpened: banner });
     };
 
     const load = async () => {

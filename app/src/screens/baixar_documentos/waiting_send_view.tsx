@@ -22,7 +22,7 @@ import { nav, useNavigator, type NavContext } from "../../utils/nav";
 import { translate } from "../../utils/translate";
 import { showAppDialog } from "../../widgets/app_dialog";
 import { CardAppBar } from "./card_app_bar";
-import { MessagesView, SEND_FAILURE_TEXT, SEND_SUCCESS_TEXT } from "./messages_view";
+import { SEND_FAILURE_TEXT, SEND_SUCCESS_TEXT } from "./messages_view";
 import { sendDataApi } from "./send_data_api";
 
 export interface WaitingSendViewProps {
@@ -79,12 +79,12 @@ export function WaitingSendView({ photos, deficiencia }: WaitingSendViewProps) {
   const finish = useCallback(
     (success: boolean, reasons: readonly { title: string; content: string }[] = []) => {
       hideBanners(navigator);
-      void nav.pushRemove(
-        navigator,
-        <MessagesView success={success} message={success ? SEND_SUCCESS_TEXT : SEND_FAILURE_TEXT} />,
-      );
       // Shown over the outcome, so the reason for a failure is not swept away with this screen.
-      for (const { title, content } of reasons) showAlert(navigator, title, content);
+      const explain = () => {
+        for (const { title, content } of reasons) showAlert(navigator, title, content);
+      };
+      const message = success ? SEND_SUCCESS_TEXT : SEND_FAILURE_TEXT;
+      void nav.openRemove(navigator, "/outcome", { success, message }, { onOpened: explain });
     },
     [navigator],
   );

@@ -14,7 +14,8 @@ import { CustomTheme } from "../../theme/custom_theme";
 import { translate } from "../../utils/translate";
 import { AssetImage } from "../../widgets/asset_image";
 import type { TextEditingController } from "../../widgets/text_controller";
-import { CodeInput } from "./code_input";
+import { CodeCells } from "../../widgets/code_cells";
+import { CODE_DIGITS } from "./sms_code";
 
 export interface CodeCardProps {
   codeController: TextEditingController;
@@ -59,7 +60,17 @@ export function CodeCard(props: CodeCardProps) {
           {translate("fill_in_the_code")}
         </Typography>
         <Box sx={{ height: 10 }} />
-        <CodeInput controller={props.codeController} onSubmit={props.onCodeSubmit} wrong={props.codeWrong} />
+        <CodeCells
+          controller={props.codeController}
+          length={CODE_DIGITS}
+          label={translate("codigo")}
+          look="shadowed"
+          wrong={props.codeWrong}
+          markInvalid
+          overwriteWhenFull
+          closeKeyboardWhenFull
+          onSubmit={props.onCodeSubmit}
+        />
       </Paper>
       <Box sx={{ height: 35 }} />
       <Box sx={{ display: "flex", justifyContent: "center" }}>

@@ -27,7 +27,8 @@ import {
   remainingWait,
   type PinBackoff,
 } from "./pin_backoff";
-import { PinCells } from "./pin_cells";
+import { CodeCells } from "../../widgets/code_cells";
+import { PIN_LENGTH } from "./pin_validation";
 
 export const KEY_PIN_USER = "pinuser";
 
@@ -176,8 +177,9 @@ export function PinLoginView({ secureStore }: PinLoginViewProps) {
           {obscure ? <VisibilityOffIcon sx={{ fontSize: 30 }} /> : <VisibilityIcon sx={{ fontSize: 30 }} />}
         </IconButton>
       )}
-      <PinCells
+      <CodeCells
         controller={pinController}
+        length={PIN_LENGTH}
         label={label}
         obscure={toggles ? obscure : true}
         look="raised"

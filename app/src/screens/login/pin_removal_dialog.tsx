@@ -10,7 +10,8 @@ import { showAppDialog } from "../../widgets/app_dialog";
 import type { NavContext } from "../../utils/nav";
 import { translate } from "../../utils/translate";
 import type { TextEditingController } from "../../widgets/text_controller";
-import { PinCells } from "./pin_cells";
+import { CodeCells } from "../../widgets/code_cells";
+import { PIN_LENGTH } from "./pin_validation";
 
 export interface PinRemovalDialogProps {
   controller: TextEditingController;
@@ -46,8 +47,9 @@ export function PinRemovalDialog({ controller, deletePin, close }: PinRemovalDia
           {translate("removerSenhaLocal")}
         </Typography>
         <Box sx={{ height: 20 }} />
-        <PinCells
+        <CodeCells
           controller={controller}
+          length={PIN_LENGTH}
           label={label}
           obscure
           look="raised"

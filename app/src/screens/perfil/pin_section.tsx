@@ -8,7 +8,8 @@ import Typography from "@mui/material/Typography";
 import AddBoxIcon from "@mui/icons-material/AddBox";
 import { argbToCss } from "../../theme/colors";
 import { translate } from "../../utils/translate";
-import { PinCells } from "../login/pin_cells";
+import { CodeCells } from "../../widgets/code_cells";
+import { PIN_LENGTH } from "../login/pin_validation";
 import type { UserProfileState } from "./user_profile_state";
 
 const PIN_SWITCH_COLOR = argbToCss(0xff43c5b9);
@@ -73,8 +74,9 @@ export function PinSection({
             gap: 2,
           }}
         >
-          <PinCells
+          <CodeCells
             controller={state.pinController}
+            length={PIN_LENGTH}
             label={translate("text_4_pin_digits")}
             obscure={false}
             look="outlined"
