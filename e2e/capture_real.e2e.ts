@@ -185,7 +185,9 @@ async function captureWithRealDetector(page: Page, request: APIRequestContext, r
   // The rest of the gestures; the camera toggle reopens the camera, which reads the new clip.
   showClip(...rest);
   await page.getByRole("button", { name: t("alternarCamera") }).click();
-  await expect(current).toHaveText(t("sorrir"), { timeout: 60_000 });
+  // Leaving the second prompt is the second step taken. The smile can follow at once (Ana smiles in her
+  // winking frames too), so the capture may be over before a check of the third prompt would run.
+  await expect(current.filter({ hasText: t("piscarEsquerdo") })).toHaveCount(0, { timeout: 60_000 });
   await expectRequestInWallet(page);
   return transacaoId;
 }
