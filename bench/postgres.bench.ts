@@ -14,6 +14,7 @@ import { makeQrText } from "../server/src/qr/qrcrypto.js";
 import { repoRoot, serverRoot } from "../server/src/settings.js";
 import { openPostgres } from "../server/src/store/postgres.js";
 import { jpegBase64 } from "../server/src/testing.js";
+import { registerPhone } from "./bench_phone.js";
 
 interface Row {
   name: string;
@@ -143,23 +144,8 @@ async function post(origin: string, route: string, body: unknown, token?: string
   return JSON.parse(text);
 }
 
-async function register(origin: string, id: string): Promise<string> {
-  const token = (await post(origin, `/autorizacao?idDevice=${id}`, undefined)).accessToken as string;
-  await post(
-    origin,
-    "/acesso/autorizar",
-    {
-      device_id: id,
-      email: "b@example.org",
-      nome: "Bench",
-      cpf: "529.982.247-25",
-      celular: "(11) 9.8765-4321",
-      flavor: "ARVEN",
-    },
-    token,
-  );
-  return token;
-}
+const register = (origin: string, id: string) =>
+  registerPhone((route, body, token) => post(origin, route, body, token), id);
 
 const ids = { produto_id: 1, cliente_id: 1 };
 const PHOTO = jpegBase64(320, 240);

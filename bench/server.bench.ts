@@ -8,6 +8,7 @@ import { pathToFileURL } from "node:url";
 import { buildApp, API_BASE } from "../server/src/app.js";
 import { makeQrText } from "../server/src/qr/qrcrypto.js";
 import { jpegBase64 } from "../server/src/testing.js";
+import { registerPhone } from "./bench_phone.js";
 
 export interface Row {
   name: string;
@@ -88,24 +89,8 @@ export async function runServerBench(): Promise<Row[]> {
       if (res.statusCode !== 200) throw new Error(`${path}: ${res.statusCode} ${res.body}`);
       return res;
     };
-    const tokenFor = async (id: string) =>
-      (await call(`/autorizacao?idDevice=${id}`, undefined)).json().accessToken as string;
-    const register = async (id: string) => {
-      const token = await tokenFor(id);
-      await call(
-        "/acesso/autorizar",
-        {
-          device_id: id,
-          email: "b@example.org",
-          nome: "Bench",
-          cpf: "529.982.247-25",
-          celular: "(11) 9.8765-4321",
-          flavor: "ARVEN",
-        },
-        token,
-      );
-      return token;
-    };
+    const register = (id: string) =>
+      registerPhone(async (path, body, token) => (await call(path, body, token)).json(), id);
     const holder = await register(DEVICE);
     const official = await register(VALIDATOR);
     const ids = { produto_id: 1, cliente_id: 1 };
