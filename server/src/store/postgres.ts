@@ -49,7 +49,12 @@ export async function openPostgres(options: PgOptions): Promise<pg.Pool> {
     const c = new pg.Client({ connectionString: options.url });
     await c.connect();
     try {
+      // "IF NOT EXISTS" does not hold against a second instance creating the schema at the same moment
+      // (both pass the check, one fails on the catalogue's unique key), so creation waits on a lock.
+      await c.query("BEGIN");
+      await c.query("SELECT pg_advisory_xact_lock(hashtext($1))", [`${schema}.wallet_schema`]);
       await c.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+      await c.query("COMMIT");
     } finally {
       await c.end();
     }

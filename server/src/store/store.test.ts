@@ -388,6 +388,20 @@ describe(`the face check as a job (${onPostgres ? "PostgreSQL" : "SQLite"})`, ()
 });
 
 describe.skipIf(!onPostgres)("two instances on one PostgreSQL", () => {
+  it("start together on a schema that does not exist yet", async () => {
+    const { databaseUrl, databaseSchema } = testStoreSettings();
+    const schema = `${databaseSchema}_together`;
+    const pools = await Promise.all(
+      Array.from({ length: 8 }, () => openPostgres({ url: databaseUrl!, schema, poolSize: 1 })),
+    );
+    try {
+      const migrated = await pools[0].query("SELECT count(*)::int AS n FROM schema_migrations");
+      expect(migrated.rows[0].n).toBe(pgMigrations.length);
+    } finally {
+      await Promise.all(pools.map((p) => p.end()));
+    }
+  });
+
   it("hand each due job to exactly one of many concurrent claimers", async () => {
     const {
       stores: [a, b],
