@@ -36,7 +36,7 @@ const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 async function runApp(): Promise<void> {
   await import("react-dom/client");
   await nextTask();
-  await import("@mui/material/styles");
+  await import("./theme/startup_toolkit");
   await nextTask();
   await import("./main");
 }
