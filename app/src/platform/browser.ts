@@ -15,9 +15,6 @@ import { createWebAuthnBiometrics } from "./biometrics_webauthn";
 import { createBrowserPush } from "./push";
 import { createBrowserLocalNotifications } from "./local_notifications";
 import { createAppServiceWorker } from "./service_worker";
-import { createBrowserCamera } from "./camera";
-import { browserFaceDetector } from "./face_detector";
-import { createZxingCodeScanner } from "./code_scanner";
 import { createBrowserImagePicker } from "./image_picker";
 import { browserShare } from "./share";
 import { browserClipboard } from "./clipboard";
@@ -70,9 +67,12 @@ export async function createBrowserPlatform(): Promise<Platform> {
       logger,
     ),
     localNotifications: createBrowserLocalNotifications(worker, logger),
-    camera: createBrowserCamera(logger),
-    faceDetector: browserFaceDetector,
-    codeScanner: () => createZxingCodeScanner(),
+    // The capture and the scanners load their own code when opened: the first route needs none of it.
+    camera: {
+      open: async (facing) => (await import("./camera")).createBrowserCamera(logger).open(facing),
+    },
+    faceDetector: async () => (await import("./face_detector")).browserFaceDetector(),
+    codeScanner: async () => (await import("./code_scanner")).createZxingCodeScanner(),
     imagePicker: createBrowserImagePicker(),
     share: browserShare,
     clipboard: browserClipboard,
