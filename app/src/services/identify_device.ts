@@ -10,7 +10,7 @@ export function getDeviceData(): Promise<DadosAparelho | undefined> {
 /** Fills the device globals and answers whether this device is registered locally. */
 export async function identifyDevice(): Promise<boolean> {
   // The API client is its own chunk, out of the first frame's; fetched beside the device's own reads.
-  const api = import("./web_client_api");
+  const api = import("./access_token");
   try {
     globals.deviceData = await getDeviceData();
     const info = globals.deviceInfo;
@@ -19,8 +19,8 @@ export async function identifyDevice(): Promise<boolean> {
     const identifier = await info.identifier();
     if (identifier === null || identifier === "") return false;
     globals.deviceId = identifier;
-    const { WebClientAPI } = await api;
-    if (await WebClientAPI.getToken(globals.deviceId, 0)) {
+    const { getToken } = await api;
+    if (await getToken(globals.deviceId, 0)) {
       // A count that could not be read is no proof of registration.
       const rows = await DatabaseHelper.instance.getQtdDeviceAdd(globals.deviceId);
       globals.deviceRegistered = rows !== null && rows !== undefined && rows !== 0;

@@ -2,9 +2,14 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { DatabaseHelper } from "../data_base/database_helper";
 import { setPlatform } from "../platform";
 import { createFakePlatform } from "../platform/testing/fake_platform";
-import { WebClientAPI } from "../services/web_client_api";
+import { getToken as requestToken } from "../services/access_token";
 import { identifyDevice } from "../services/identify_device";
 import { globals, PLATFORM_ERROR_TEXT, resetGlobalsForTest, SupportState } from "./globals";
+
+vi.mock("../services/access_token", async (original) => ({
+  ...(await original<typeof import("../services/access_token")>()),
+  getToken: vi.fn(),
+}));
 
 interface Setup {
   identifier?: string | null;
@@ -50,7 +55,7 @@ async function arrange(setup: Setup) {
   }
   if (rows === "unreadable") vi.spyOn(db, "getQtdDeviceAdd").mockResolvedValue(undefined);
   const count = vi.spyOn(db, "getQtdDeviceAdd");
-  const getToken = vi.spyOn(WebClientAPI, "getToken").mockImplementation(async () => {
+  const getToken = vi.mocked(requestToken).mockImplementation(async () => {
     if (setup.tokenError !== undefined) throw setup.tokenError;
     return setup.token ?? true;
   });

@@ -237,8 +237,8 @@ export class SplashState {
     }
     if (this.deps.platform.now().getTime() >= expiry.getTime()) {
       // The API client is its own chunk: the first frame needs none of it.
-      const { WebClientAPI } = await import("../../services/web_client_api");
-      await WebClientAPI.updateTokenApp(globals.deviceId);
+      const { updateTokenApp } = await import("../../services/access_token");
+      await updateTokenApp(globals.deviceId);
     }
   }
 
