@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { act, fireEvent, render, screen } from "@testing-library/react";
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import { AppNavigator, bindHistory, bindRoutes, nav, useNavigator, type RouteTable } from "./nav";
 import type { RouteName } from "./routes";
 import { routeTable } from "../screens/routes";
@@ -202,6 +202,61 @@ describe("navigator view", () => {
     fireEvent.click(screen.getByText("kept 0"));
     act(() => navigator.remove(navigator.routes[0].key));
     expect(screen.getByText("kept 1")).toBeTruthy();
+  });
+});
+
+describe("a page prepared ahead of time", () => {
+  /** Counts its effects' runs, so that a test sees whether the page is live. */
+  function Live({ label, runs }: { label: string; runs: string[] }) {
+    useEffect(() => {
+      runs.push(label);
+    }, [label, runs]);
+    return <p>{label}</p>;
+  }
+
+  it("is drawn hidden and off the stack, its effects held back, and revealed as that very drawing", async () => {
+    const navigator = stackOf("splash");
+    const runs: string[] = [];
+    render(<NavigatorView navigator={navigator} />);
+    let key = 0;
+    await act(async () => {
+      key = navigator.prepare(<Live label="home" runs={runs} />);
+    });
+    const drawn = screen.getByText("home");
+    expect(drawn.closest("[aria-hidden]")).not.toBeNull();
+    expect(runs).toEqual([]);
+    expect(names(navigator)).toEqual(["splash"]);
+
+    const below = navigator.routes[0];
+    let shown: ReturnType<AppNavigator["revealRemove"]> = null;
+    act(() => {
+      shown = navigator.revealRemove(key);
+    });
+    expect(shown).not.toBeNull();
+    expect(screen.getByText("home")).toBe(drawn);
+    expect(drawn.closest("[aria-hidden]")).toBeNull();
+    expect(runs).toEqual(["home"]);
+    expect(navigator.routes.map((r) => r.key)).toEqual([key]);
+    expect(navigator.getPrepared()).toBeNull();
+    expect(screen.queryByText("splash")).toBeNull();
+    expect(navigator.contains(below.key)).toBe(false);
+  });
+
+  it("is dropped unshown, and a key that is not the prepared page's changes nothing", async () => {
+    const navigator = stackOf("splash");
+    const runs: string[] = [];
+    render(<NavigatorView navigator={navigator} />);
+    let first = 0;
+    await act(async () => {
+      first = navigator.prepare(<Live label="first" runs={runs} />);
+      navigator.prepare(<Live label="second" runs={runs} />);
+    });
+    expect(screen.queryByText("first")).toBeNull();
+    expect(navigator.revealRemove(first)).toBeNull();
+    act(() => navigator.discardPrepared());
+    expect(screen.queryByText("second")).toBeNull();
+    expect(names(navigator)).toEqual(["splash"]);
+    expect(runs).toEqual([]);
   });
 });
 

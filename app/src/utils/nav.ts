@@ -35,6 +35,8 @@ export interface PushedRoute<T = unknown> {
 export class AppNavigator {
   private records: RouteRecord[] = [];
   private snapshot: readonly RouteEntry[] = [];
+  private prepared: RouteRecord | undefined;
+  private preparedSnapshot: RouteEntry | null = null;
   private readonly listeners = new Set<() => void>();
   private nextKey = 1;
 
@@ -48,6 +50,9 @@ export class AppNavigator {
   };
 
   readonly getSnapshot = (): readonly RouteEntry[] => this.snapshot;
+
+  /** The page drawn ahead of time, not on the stack yet; null when there is none. */
+  readonly getPrepared = (): RouteEntry | null => this.preparedSnapshot;
 
   canPop(): boolean {
     return this.records.length > 1;
@@ -78,6 +83,43 @@ export class AppNavigator {
     this.changed();
     for (const old of removed.reverse()) this.settle(old, undefined);
     return pushed;
+  }
+
+  /**
+   * Draws a page ahead of time, hidden and with its effects held back until it is shown, so that showing it
+   * later only reveals what is drawn already: the splash draws the screen it will open while its picture is
+   * still up. One page at a time; one prepared before is dropped. Answers the key `revealRemove` takes.
+   */
+  prepare(element: ReactNode, options: PushOptions = {}): number {
+    const { record } = this.makeRecord(element, options);
+    this.prepared = record;
+    this.changed();
+    return record.key;
+  }
+
+  /**
+   * Shows the prepared page as `pushRemove` would have pushed it, keeping what was drawn; null, and nothing
+   * changes, when the key is not the prepared page's.
+   */
+  revealRemove<T = unknown>(key: number): PushedRoute<T> | null {
+    const record = this.prepared;
+    if (!record || record.key !== key) return null;
+    this.prepared = undefined;
+    const result = new Promise<T | undefined>((resolve) => {
+      record.resolve = resolve as (result: unknown) => void;
+    });
+    const removed = this.records;
+    this.records = [record];
+    this.changed();
+    for (const old of removed.reverse()) this.settle(old, undefined);
+    return { key: record.key, result };
+  }
+
+  /** Drops the prepared page, if any, unshown. */
+  discardPrepared(): void {
+    if (!this.prepared) return;
+    this.prepared = undefined;
+    this.changed();
   }
 
   /** Removes the top route when there is one below it; answers whether it did. */
@@ -134,6 +176,12 @@ export class AppNavigator {
 
   private changed(): void {
     this.snapshot = this.records.map(({ key, kind, element, name }) => ({ key, kind, element, name }));
+    const prepared = this.prepared;
+    if (prepared?.key !== this.preparedSnapshot?.key) {
+      this.preparedSnapshot = prepared
+        ? { key: prepared.key, kind: prepared.kind, element: prepared.element, name: prepared.name }
+        : null;
+    }
     for (const listener of [...this.listeners]) listener();
   }
 }

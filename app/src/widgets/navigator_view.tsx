@@ -1,7 +1,8 @@
 // Draws the navigator's stack. Every route stays mounted; the ones under the top page are hidden and inert,
 // so they keep their state (typed text, scroll position, timers) until they come back. Each route redraws
-// when the language changes, so every screen shows its texts in the new language at once.
-import { useMemo, useSyncExternalStore, type ReactNode } from "react";
+// when the language changes, so every screen shows its texts in the new language at once. A page prepared
+// ahead of time is drawn above them, hidden, with its effects held back until it is revealed.
+import { Activity, useMemo, useSyncExternalStore, type ReactNode } from "react";
 import { LanguageBoundary } from "../utils/language";
 import { AppNavigator, NavigatorContext, RouteContext, type RouteEntry, type RouteInfo } from "../utils/nav";
 
@@ -41,25 +42,31 @@ function RouteLayer(props: {
 
 export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
   const routes = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
+  const prepared = useSyncExternalStore(navigator.subscribe, navigator.getPrepared);
   let topPage = 0;
   routes.forEach((route, index) => {
     if (route.kind === "page") topPage = index;
   });
+  const layer = (route: RouteEntry, index: number, shown: boolean) => (
+    // Keyed in one list with the stack's routes: a prepared page that joins the stack keeps what it drew.
+    <Activity key={route.key} mode={shown ? "visible" : "hidden"}>
+      <RouteLayer
+        navigator={navigator}
+        route={route}
+        hidden={!shown || index < topPage}
+        isCurrent={shown && index === routes.length - 1}
+        depth={index}
+      >
+        <LanguageBoundary>{route.element}</LanguageBoundary>
+      </RouteLayer>
+    </Activity>
+  );
+  const layers = routes.map((route, index) => layer(route, index, true));
+  if (prepared) layers.push(layer(prepared, routes.length, false));
   return (
     <NavigatorContext.Provider value={navigator}>
       <div style={{ position: "relative", width: "100%", height: "100dvh", overflow: "hidden" }}>
-        {routes.map((route, index) => (
-          <RouteLayer
-            key={route.key}
-            navigator={navigator}
-            route={route}
-            hidden={index < topPage}
-            isCurrent={index === routes.length - 1}
-            depth={index}
-          >
-            <LanguageBoundary>{route.element}</LanguageBoundary>
-          </RouteLayer>
-        ))}
+        {layers}
       </div>
     </NavigatorContext.Provider>
   );

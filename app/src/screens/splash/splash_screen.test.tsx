@@ -102,6 +102,9 @@ async function startSplash(flavor: Flavor): Promise<Stage> {
   return stage;
 }
 
+/** What the user sees: the hidden layers (a screen drawn ahead of time, a covered one) left out. */
+const shown = (text: string) => screen.queryAllByText(text).filter((el) => !el.closest("[aria-hidden]"));
+
 function selectedTab(): string | null {
   const current = document.querySelector('nav [aria-current="page"]');
   return current?.textContent ?? null;
@@ -153,7 +156,7 @@ describe("SplashScreen routing", () => {
       await arrange();
       const stage = await startSplash(Flavor.ARVEN);
       const { navigator } = stage;
-      expect(screen.getByText("CONSELHO FEDERAL DE LORVENA")).toBeTruthy();
+      expect(shown("CONSELHO FEDERAL DE LORVENA")).toHaveLength(1);
 
       await advance(1);
       await leftSplash(stage);
@@ -163,6 +166,22 @@ describe("SplashScreen routing", () => {
       expect(navigator.routes).toHaveLength(1);
     },
   );
+
+  it("draws the next screen hidden before its four seconds are over, and then shows that drawing", async () => {
+    await registerDevice({ cards: 2 });
+    const stage = await startSplash(Flavor.ARVEN);
+    await until(() => document.querySelector("[aria-hidden] nav") !== null, "the home shell drawn ahead");
+    const drawn = document.querySelector("nav");
+    expect(screen.queryByRole("button", { name: "Notificações" })).toBeNull();
+
+    await advance(1);
+    await leftSplash(stage);
+
+    expect(document.querySelector("nav")).toBe(drawn);
+    expect(drawn?.closest("[aria-hidden]")).toBeNull();
+    expect(screen.getByRole("button", { name: "Notificações" })).toBeTruthy();
+    expect(stage.navigator.getPrepared()).toBeNull();
+  });
 
   it("opens the terms in accept mode on a fresh install and clears the registration keys", async () => {
     for (const key of ["validationCodeSMS", "validationCodeCelNumber"])

@@ -10,11 +10,11 @@ import { getPlatform } from "../../platform";
 import { argbToCss } from "../../theme/colors";
 import { useAppServices, type AppServices } from "../../utils/app_services";
 import { authenticate } from "../../utils/authenticate";
-import { nav, useNavigator } from "../../utils/nav";
+import { useNavigator } from "../../utils/nav";
 import { translate } from "../../utils/translate";
 import { ArvenSplashBody, IsoltSplashBody, PlainSplashBody } from "./splash_bodies";
 import { failureText, SplashState, type SplashPushServices } from "./splash_state";
-import { prepareStartupPage, startupPage } from "./startup_pages";
+import { prepareStartupPage, StartupRouter } from "./startup_pages";
 
 export interface SplashScreenProps {
   /** Passed by the routes table and not used. */
@@ -85,23 +85,22 @@ function StorageUnavailableNotice() {
 export function SplashScreen(_props: SplashScreenProps) {
   const navigator = useNavigator();
   const services = useAppServices();
-  const [state] = useState(
-    () =>
-      new SplashState({
-        platform: getPlatform(),
-        push: pushServices(services),
-        authenticate,
-        route: (destination) =>
-          void startupPage(destination).then(
-            (page) => nav.pushRemove(navigator, page),
-            (error: unknown) =>
-              getPlatform().logger.log("warn", "the first screen could not be loaded", {
-                error: String(error),
-              }),
-          ),
-        prepare: prepareStartupPage,
-      }),
-  );
+  const [state] = useState(() => {
+    const router = new StartupRouter(navigator);
+    return new SplashState({
+      platform: getPlatform(),
+      push: pushServices(services),
+      authenticate,
+      route: (destination) =>
+        void router.route(destination).catch((error: unknown) =>
+          getPlatform().logger.log("warn", "the first screen could not be loaded", {
+            error: String(error),
+          }),
+        ),
+      prepare: prepareStartupPage,
+      drawAhead: router.drawAhead,
+    });
+  });
   useSyncExternalStore(state.subscribe, state.getRevision);
 
   useEffect(() => {

@@ -37,6 +37,8 @@ export interface SplashDependencies {
   route: (destination: SplashDestination) => void;
   /** Told the destination as soon as it is known, ahead of the routing delay. */
   prepare?: (destination: SplashDestination) => void;
+  /** Told the destination the routing will take once the last identification is done: it may be drawn. */
+  drawAhead?: (destination: SplashDestination) => void;
 }
 
 /**
@@ -214,7 +216,12 @@ export class SplashState {
 
   private async deviceCheck(): Promise<void> {
     await globals.identifyDevice();
-    void this.pinRead.then(() => this.deps.prepare?.(chooseDestination(this.pinValue)));
+    void this.pinRead.then(() => {
+      if (this.blocked) return;
+      const next = chooseDestination(this.pinValue);
+      this.deps.prepare?.(next);
+      this.deps.drawAhead?.(next);
+    });
     // Not cancelled when the splash goes away: the routing always happens once.
     await this.shownLongEnough;
     await this.route();

@@ -4,6 +4,7 @@ import type { ReactNode } from "react";
 import { F } from "../../flavors";
 import { getPlatform } from "../../platform";
 import { CustomTheme } from "../../theme/custom_theme";
+import type { AppNavigator } from "../../utils/nav";
 import { AssetImage } from "../../widgets/asset_image";
 import type { SplashDestination } from "./splash_state";
 
@@ -58,4 +59,44 @@ export async function startupPage(destination: SplashDestination): Promise<React
       );
     }
   }
+}
+
+const sameDestination = (a: SplashDestination, b: SplashDestination) =>
+  a.screen === "homeBar" && b.screen === "homeBar" ? a.index === b.index : a.screen === b.screen;
+
+/**
+ * Opens the splash's destination. Once the splash knows where it goes, the screen is drawn ahead of time,
+ * hidden, while the picture is still up; routing then only reveals it, so that the first screen shows as
+ * soon as the splash's time is over instead of after its first render. A destination that changed
+ * meanwhile is drawn afresh.
+ */
+export class StartupRouter {
+  private drawn?: { destination: SplashDestination; key: Promise<number> };
+  private routed = false;
+
+  constructor(
+    private readonly navigator: AppNavigator,
+    private readonly page: (destination: SplashDestination) => Promise<ReactNode> = startupPage,
+  ) {}
+
+  drawAhead = (destination: SplashDestination): void => {
+    if (this.routed || (this.drawn && sameDestination(this.drawn.destination, destination))) return;
+    const key = this.page(destination).then((element) => this.navigator.prepare(element));
+    // A screen that could not be loaded is reported by the routing, which loads it again.
+    key.catch(() => undefined);
+    this.drawn = { destination, key };
+  };
+
+  route = async (destination: SplashDestination): Promise<void> => {
+    this.routed = true;
+    const drawn = this.drawn;
+    this.drawn = undefined;
+    // Waited for in either case, so that nothing is prepared after the routing.
+    const key = await drawn?.key.catch(() => null);
+    if (drawn && key != null && sameDestination(drawn.destination, destination)) {
+      if (this.navigator.revealRemove(key)) return;
+    }
+    this.navigator.discardPrepared();
+    this.navigator.pushRemove(await this.page(destination));
+  };
 }
