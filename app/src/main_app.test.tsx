@@ -58,6 +58,20 @@ describe("MainApp", () => {
     expect(asked).not.toHaveBeenCalled();
   });
 
+  it("stores the app for offline use once the first screen replaced the splash, not when it is drawn ahead", async () => {
+    const startInstall = vi.fn();
+    platform.updates = { ...platform.updates!, startInstall };
+    render(<MainApp deviceRecords={noDevice} bindBrowserHistory={false} />);
+    const navigator = Routes.navigatorKey.current!;
+    let key = 0;
+    await act(async () => {
+      key = navigator.prepare(<p>next</p>);
+    });
+    expect(startInstall).not.toHaveBeenCalled();
+    act(() => void navigator.revealRemove(key));
+    expect(startInstall).toHaveBeenCalledTimes(1);
+  });
+
   it("makes each app-wide object once, on first use, and the messaging service on the notification one", () => {
     const factories = defaultServiceFactories(noDevice);
     const made = {

@@ -93,7 +93,7 @@ export class AppNavigator {
   prepare(element: ReactNode, options: PushOptions = {}): number {
     const { record } = this.makeRecord(element, options);
     this.prepared = record;
-    this.changed();
+    this.changed(false);
     return record.key;
   }
 
@@ -119,7 +119,7 @@ export class AppNavigator {
   discardPrepared(): void {
     if (!this.prepared) return;
     this.prepared = undefined;
-    this.changed();
+    this.changed(false);
   }
 
   /** Removes the top route when there is one below it; answers whether it did. */
@@ -174,8 +174,14 @@ export class AppNavigator {
     record.resolve(result);
   }
 
-  private changed(): void {
-    this.snapshot = this.records.map(({ key, kind, element, name }) => ({ key, kind, element, name }));
+  /**
+   * Tells the listeners. A change of the prepared page alone keeps the stack's snapshot, so that whoever
+   * waits for the stack to change (the first route after the splash) is not misled by a page not shown yet.
+   */
+  private changed(stack = true): void {
+    if (stack) {
+      this.snapshot = this.records.map(({ key, kind, element, name }) => ({ key, kind, element, name }));
+    }
     const prepared = this.prepared;
     if (prepared?.key !== this.preparedSnapshot?.key) {
       this.preparedSnapshot = prepared
