@@ -18,6 +18,9 @@ export default defineConfig({
     emptyOutDir: true,
     sourcemap: false,
     chunkSizeWarningLimit: 2000,
+    // The browsers the app runs on preload modules themselves; the polyfill would only weigh on every first
+    // load, and a browser without the feature still loads each module when it is imported.
+    modulePreload: { polyfill: false },
   },
   worker: { format: "es" },
 });
