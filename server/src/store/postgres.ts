@@ -7,6 +7,7 @@ import pg from "pg";
 import type { FileStore, OpenedFile } from "./files.js";
 import { checkedFileName, newFileName, readWhole } from "./files.js";
 import { pgMigrations } from "./pg_migrations.js";
+import { toCard, toDevice, toNotification, type Row } from "./rows.js";
 import type {
   CardFiles,
   CardRecord,
@@ -24,7 +25,6 @@ import type {
   ValidationRecord,
 } from "./types.js";
 
-type Row = Record<string, unknown>;
 type Queryable = pg.Pool | pg.PoolClient;
 
 const INT8 = 20;
@@ -114,55 +114,6 @@ const cleanArg = (v: unknown) => (Array.isArray(v) ? v.map(cleanText) : cleanTex
 
 function run(on: Queryable, sql: string, args: unknown[] = []): Promise<pg.QueryResult> {
   return on.query(sql, args.map(cleanArg));
-}
-
-function toDevice(r: Row): DeviceRecord {
-  return {
-    deviceId: r.device_id as string,
-    deviceKey: r.device_key as number,
-    nome: r.nome as string,
-    email: r.email as string,
-    cpf: r.cpf as string,
-    celular: r.celular as string,
-    flavor: r.flavor as Edition,
-    emailVerified: r.email_verified === true,
-  };
-}
-
-function toCard(r: Row): CardRecord {
-  return {
-    id: r.id as number,
-    transacaoId: r.transacao_id as string,
-    deviceId: r.device_id as string,
-    produtoId: r.produto_id as number,
-    clienteId: r.cliente_id as number,
-    edition: r.edition as Edition,
-    holder: JSON.parse(r.holder_json as string),
-    deficiencia: r.deficiencia === true,
-    firebaseToken: r.firebase_token as string,
-    status: r.status as CardRecord["status"],
-    createdAt: r.created_at as number,
-    readyAt: (r.ready_at as number | null) ?? null,
-    validade: (r.validade as number | null) ?? null,
-    validadeVerificacao: (r.validade_verificacao as number | null) ?? null,
-    downloadedAt: (r.downloaded_at as number | null) ?? null,
-    revoked: r.revoked === true,
-    certId: r.cert_id as string,
-    certUrl: r.cert_url as string,
-    files: r.files_json ? (JSON.parse(r.files_json as string) as CardFiles) : null,
-  };
-}
-
-function toNotification(r: Row): NotificationRecord {
-  return {
-    id: r.id as number,
-    edition: (r.edition as Edition | null) ?? null,
-    deviceId: (r.device_id as string | null) ?? null,
-    title: r.title as string,
-    subtitle: r.subtitle as string,
-    message: r.message as string,
-    createdAt: r.created_at as number,
-  };
 }
 
 const INSERT_NOTIFICATION = `INSERT INTO notifications (edition, device_id, title, subtitle, message, created_at)

@@ -4,6 +4,7 @@ import Database from "better-sqlite3";
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import path from "node:path";
 import { migrations } from "./migrations.js";
+import { toCard, toDevice, toNotification, type Row } from "./rows.js";
 import type {
   CardFiles,
   FaceCheckRecord,
@@ -20,8 +21,6 @@ import type {
   RateLimit,
   ValidationRecord,
 } from "./types.js";
-
-type Row = Record<string, unknown>;
 
 export function openDatabase(dataDir: string): Database.Database {
   let db: Database.Database;
@@ -53,55 +52,6 @@ export function migrate(db: Database.Database): void {
       db.pragma(`user_version = ${step.version}`);
     })();
   }
-}
-
-function toDevice(r: Row): DeviceRecord {
-  return {
-    deviceId: r.device_id as string,
-    deviceKey: r.device_key as number,
-    nome: r.nome as string,
-    email: r.email as string,
-    cpf: r.cpf as string,
-    celular: r.celular as string,
-    flavor: r.flavor as Edition,
-    emailVerified: r.email_verified === 1,
-  };
-}
-
-function toCard(r: Row): CardRecord {
-  return {
-    id: r.id as number,
-    transacaoId: r.transacao_id as string,
-    deviceId: r.device_id as string,
-    produtoId: r.produto_id as number,
-    clienteId: r.cliente_id as number,
-    edition: r.edition as Edition,
-    holder: JSON.parse(r.holder_json as string),
-    deficiencia: r.deficiencia === 1,
-    firebaseToken: r.firebase_token as string,
-    status: r.status as CardRecord["status"],
-    createdAt: r.created_at as number,
-    readyAt: (r.ready_at as number | null) ?? null,
-    validade: (r.validade as number | null) ?? null,
-    validadeVerificacao: (r.validade_verificacao as number | null) ?? null,
-    downloadedAt: (r.downloaded_at as number | null) ?? null,
-    revoked: r.revoked === 1,
-    certId: r.cert_id as string,
-    certUrl: r.cert_url as string,
-    files: r.files_json ? (JSON.parse(r.files_json as string) as CardFiles) : null,
-  };
-}
-
-function toNotification(r: Row): NotificationRecord {
-  return {
-    id: r.id as number,
-    edition: (r.edition as Edition | null) ?? null,
-    deviceId: (r.device_id as string | null) ?? null,
-    title: r.title as string,
-    subtitle: r.subtitle as string,
-    message: r.message as string,
-    createdAt: r.created_at as number,
-  };
 }
 
 interface HeldJob extends Job {

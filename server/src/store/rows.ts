@@ -1,0 +1,56 @@
+// The stores' rows as records, one mapping for both databases: they differ only in how a flag comes back,
+// SQLite's 0 or 1 and PostgreSQL's booleans.
+import type { CardFiles, CardRecord, DeviceRecord, Edition, NotificationRecord } from "./types.js";
+
+export type Row = Record<string, unknown>;
+
+const flag = (value: unknown): boolean => value === true || value === 1;
+
+export function toDevice(r: Row): DeviceRecord {
+  return {
+    deviceId: r.device_id as string,
+    deviceKey: r.device_key as number,
+    nome: r.nome as string,
+    email: r.email as string,
+    cpf: r.cpf as string,
+    celular: r.celular as string,
+    flavor: r.flavor as Edition,
+    emailVerified: flag(r.email_verified),
+  };
+}
+
+export function toCard(r: Row): CardRecord {
+  return {
+    id: r.id as number,
+    transacaoId: r.transacao_id as string,
+    deviceId: r.device_id as string,
+    produtoId: r.produto_id as number,
+    clienteId: r.cliente_id as number,
+    edition: r.edition as Edition,
+    holder: JSON.parse(r.holder_json as string),
+    deficiencia: flag(r.deficiencia),
+    firebaseToken: r.firebase_token as string,
+    status: r.status as CardRecord["status"],
+    createdAt: r.created_at as number,
+    readyAt: (r.ready_at as number | null) ?? null,
+    validade: (r.validade as number | null) ?? null,
+    validadeVerificacao: (r.validade_verificacao as number | null) ?? null,
+    downloadedAt: (r.downloaded_at as number | null) ?? null,
+    revoked: flag(r.revoked),
+    certId: r.cert_id as string,
+    certUrl: r.cert_url as string,
+    files: r.files_json ? (JSON.parse(r.files_json as string) as CardFiles) : null,
+  };
+}
+
+export function toNotification(r: Row): NotificationRecord {
+  return {
+    id: r.id as number,
+    edition: (r.edition as Edition | null) ?? null,
+    deviceId: (r.device_id as string | null) ?? null,
+    title: r.title as string,
+    subtitle: r.subtitle as string,
+    message: r.message as string,
+    createdAt: r.created_at as number,
+  };
+}
