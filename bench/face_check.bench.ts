@@ -7,7 +7,7 @@ import { pathToFileURL } from "node:url";
 import { buildApp, API_BASE } from "../server/src/app.js";
 import { ANA_SMILING, LEFT_EYE_SHUT, RIGHT_EYE_SHUT } from "../server/src/faces/sample_faces.js";
 import { makeQrText } from "../server/src/qr/qrcrypto.js";
-import { registerPhone } from "./bench_phone.js";
+import { injectedPost, registerPhone } from "./bench_phone.js";
 
 export interface Row {
   name: string;
@@ -36,18 +36,8 @@ export async function runFaceCheckBench(): Promise<Row[]> {
   await app.listen({ port: 0, host: "127.0.0.1" });
   try {
     const json = { "content-type": "application/json" };
-    const call = async (path: string, body: unknown, token?: string) => {
-      const res = await app.inject({
-        method: "POST",
-        url: `${API_BASE}${path}`,
-        headers: { ...json, ...(token ? { authorization: `Bearer ${token}` } : {}) },
-        payload: body === undefined ? undefined : JSON.stringify(body),
-      });
-      if (res.statusCode !== 200) throw new Error(`${path}: ${res.statusCode} ${res.body}`);
-      return res;
-    };
-    const register = (id: string) =>
-      registerPhone(async (path, body, token) => (await call(path, body, token)).json(), id);
+    const call = injectedPost(app);
+    const register = (id: string) => registerPhone(call, id);
     const holder = await register(HOLDER);
     const official = await register(VALIDATOR);
     const ids = { produto_id: 1, cliente_id: 1 };
@@ -70,7 +60,7 @@ export async function runFaceCheckBench(): Promise<Row[]> {
         },
         holder,
       );
-      const transacaoId = JSON.parse(doc.json().dados_retorno).transacao_id as string;
+      const transacaoId = JSON.parse(doc.dados_retorno as string).transacao_id as string;
       for (const tipo_foto of kinds) {
         await call(
           "/documento/solicitarDadosDocumento",

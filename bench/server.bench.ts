@@ -8,7 +8,7 @@ import { pathToFileURL } from "node:url";
 import { buildApp, API_BASE } from "../server/src/app.js";
 import { makeQrText } from "../server/src/qr/qrcrypto.js";
 import { jpegBase64 } from "../server/src/testing.js";
-import { registerPhone } from "./bench_phone.js";
+import { injectedPost, registerPhone } from "./bench_phone.js";
 
 export interface Row {
   name: string;
@@ -79,18 +79,8 @@ export async function runServerBench(): Promise<Row[]> {
   await minting.listen({ port: 0, host: "127.0.0.1" });
   try {
     const json = { "content-type": "application/json" };
-    const call = async (path: string, body: unknown, token?: string) => {
-      const res = await app.inject({
-        method: "POST",
-        url: `${API_BASE}${path}`,
-        headers: { ...json, ...(token ? { authorization: `Bearer ${token}` } : {}) },
-        payload: body === undefined ? undefined : JSON.stringify(body),
-      });
-      if (res.statusCode !== 200) throw new Error(`${path}: ${res.statusCode} ${res.body}`);
-      return res;
-    };
-    const register = (id: string) =>
-      registerPhone(async (path, body, token) => (await call(path, body, token)).json(), id);
+    const call = injectedPost(app);
+    const register = (id: string) => registerPhone(call, id);
     const holder = await register(DEVICE);
     const official = await register(VALIDATOR);
     const ids = { produto_id: 1, cliente_id: 1 };
@@ -109,7 +99,7 @@ export async function runServerBench(): Promise<Row[]> {
       },
       holder,
     );
-    const transacaoId = JSON.parse(doc.json().dados_retorno).transacao_id as string;
+    const transacaoId = JSON.parse(doc.dados_retorno as string).transacao_id as string;
     for (const tipo_foto of [30, 31, 32]) {
       await call(
         "/documento/solicitarDadosDocumento",
