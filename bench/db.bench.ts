@@ -1,18 +1,15 @@
 // Inserting and reading cards through the wallet DatabaseHelper: on the real SQLite engine in Node (sql.js,
 // the image kept in memory), and in headless Chromium on both browser stores side by side, the earlier one
 // (the whole image saved to IndexedDB after every write) and the SQLite files on the private file system.
-import { spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
-import os from "node:os";
-import path from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { pathToFileURL } from "node:url";
 import { chromium, type Page } from "playwright-core";
 import { chromiumPath } from "../e2e/support/env.js";
 import { buildApp } from "../server/src/app.js";
 import { setPlatform } from "../app/src/platform/index.js";
 import { createFakePlatform } from "../app/src/platform/testing/fake_platform.js";
 import { DatabaseHelper } from "../app/src/data_base/database_helper.js";
+import { appBuild } from "./app_builds.js";
 
 export interface BenchRow {
   name: string;
@@ -74,29 +71,10 @@ export async function runDbBench(): Promise<BenchRow[]> {
   ];
 }
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 // The wallet when the whole-image save is measured against page writes, and the cards timed on top of it.
 const HELD = 200;
 const TIMED_CARDS = 50;
 const READ_CARDS = 1000;
-
-/** An ARVEN build with the test hooks (which hold both stores): APP_DIST's when it has them, else our own. */
-function hooksBuild(): string {
-  const given = process.env.APP_DIST ? path.resolve(process.env.APP_DIST) : path.join(root, "app", "dist");
-  const index = path.join(given, "arven", "index.html");
-  if (existsSync(index) && /test_hooks/.test(readFileSync(path.join(given, "arven", "sw.js"), "utf8"))) {
-    return given;
-  }
-  const own = mkdtempSync(path.join(os.tmpdir(), "wallet-db-bench-dist-"));
-  console.error(`db bench: building ARVEN with the test hooks into ${own}`);
-  const build = spawnSync(process.execPath, ["build-editions.mjs", "arven"], {
-    cwd: path.join(root, "app"),
-    env: { ...process.env, APP_DIST: own, WALLET_TEST_HOOKS: "1" },
-    stdio: ["ignore", "ignore", "inherit"],
-  });
-  if (build.status !== 0) throw new Error("the ARVEN edition could not be built");
-  return own;
-}
 
 interface StoreFigures {
   /** Milliseconds per card (its row and its front image's row, two commits) with HELD cards stored. */
@@ -155,7 +133,7 @@ function measureStore(page: Page, store: "fileStore" | "imageStore"): Promise<St
 async function runBrowserDbBench(): Promise<BenchRow[]> {
   const app = await buildApp({
     logger: false,
-    settings: { dataDir: ":memory:", appDist: hooksBuild(), cardReadySeconds: 0 },
+    settings: { dataDir: ":memory:", appDist: appBuild(true, ["arven"]), cardReadySeconds: 0 },
   });
   await app.listen({ port: 0, host: "127.0.0.1" });
   const origin = `http://localhost:${(app.server.address() as AddressInfo).port}`;

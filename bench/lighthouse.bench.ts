@@ -9,7 +9,8 @@ import lighthouse from "lighthouse";
 import { chromiumPath } from "../e2e/support/env.js";
 import { buildApp } from "../server/src/app.js";
 import type { BenchRow } from "./index.js";
-import { editionsFolder, EDITIONS, median } from "./startup.bench.js";
+import { appBuild, EDITIONS } from "./app_builds.js";
+import { median } from "./startup.bench.js";
 
 const RUNS = Number(process.env.LIGHTHOUSE_BENCH_RUNS ?? 3);
 
@@ -54,7 +55,7 @@ async function auditWithRetry(port: number, url: string): Promise<Audit> {
 }
 
 export async function runLighthouseBench(): Promise<BenchRow[]> {
-  const folder = editionsFolder();
+  const folder = appBuild(false);
   const app = await buildApp({
     logger: false,
     settings: { dataDir: ":memory:", appDist: folder, cardReadySeconds: 0 },

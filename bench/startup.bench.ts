@@ -4,22 +4,18 @@
 // throttling: 1.6 Mbit/s down, 150 ms round trip), and a registered phone's start offline with the worker
 // installed; then the JavaScript each edition loads before its first route, gzip-sized, and the heavy parts
 // (face model, pdf.js, ZXing, SQLite) that must wait for the screens that use them.
-import { spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { readdirSync, readFileSync, statSync } from "node:fs";
 import type { AddressInfo } from "node:net";
-import os from "node:os";
 import path from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { pathToFileURL } from "node:url";
 import { gzipSync } from "node:zlib";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { chromiumPath } from "../e2e/support/env.js";
 import { buildApp } from "../server/src/app.js";
+import { appBuild, EDITIONS, type Edition } from "./app_builds.js";
 import type { BenchRow } from "./index.js";
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const RUNS = Number(process.env.STARTUP_BENCH_RUNS ?? 3);
-export const EDITIONS = ["arven", "isolt", "tulma", "quelba"] as const;
-type Edition = (typeof EDITIONS)[number];
 const TIMED: Edition = "arven";
 const INITIAL_JS_GOAL_KB = 150;
 
@@ -45,19 +41,6 @@ const kb = (bytes: number) => bytes / 1024;
 const gzipped = (bytes: Buffer) => gzipSync(bytes).length;
 
 /** The editions to measure: APP_DIST or app/dist when built, else a build of our own (with test hooks). */
-export function editionsFolder(): string {
-  const given = process.env.APP_DIST ? path.resolve(process.env.APP_DIST) : path.join(root, "app", "dist");
-  if (EDITIONS.every((e) => existsSync(path.join(given, e, "index.html")))) return given;
-  const own = mkdtempSync(path.join(os.tmpdir(), "wallet-bench-dist-"));
-  console.error(`startup bench: building the editions into ${own}`);
-  const build = spawnSync("npm", ["run", "build", "-w", "app"], {
-    cwd: root,
-    env: { ...process.env, APP_DIST: own, WALLET_TEST_HOOKS: "1" },
-    stdio: ["ignore", "ignore", "inherit"],
-  });
-  if (build.status !== 0) throw new Error("the editions could not be built");
-  return own;
-}
 
 interface Load {
   /** The first byte of the page's answer, from navigation start. */
@@ -319,7 +302,7 @@ function timingRows(label: string, route: string, m: Measured): BenchRow[] {
 }
 
 export async function runStartupBench(): Promise<BenchRow[]> {
-  const folder = editionsFolder();
+  const folder = appBuild(true);
   const app = await buildApp({
     logger: false,
     settings: { dataDir: ":memory:", appDist: folder, cardReadySeconds: 0, faceCheck: false },
