@@ -44,6 +44,8 @@ test("a PIN set on the profile guards the next start, and can be removed again",
 
   await page.reload();
   await expect(pinCell(page, 1)).toBeVisible({ timeout: 15_000 });
+  // The keyboard is the PIN's at once: the first cell has the focus without a tap.
+  await expect(pinCell(page, 1)).toBeFocused();
   await typePin(page, "1111");
   await expect(page.getByText("PIN incorreto. Tente novamente.")).toBeVisible();
   // The digits stay for the user to correct.

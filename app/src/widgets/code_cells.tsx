@@ -2,7 +2,7 @@
 // and the PIN of the login, the profile and the removal dialog. Each cell is its own named input for screen
 // readers and shows one digit (or "•" while masked); the focus always rests on the cell where typing goes
 // on, so the digits can only be typed and erased in order, as in a single field.
-import { useEffect, useRef, useState, type ClipboardEvent, type KeyboardEvent } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type ClipboardEvent, type KeyboardEvent } from "react";
 import Box from "@mui/material/Box";
 import { argbToCss } from "../theme/colors";
 import { useControllerValue, type TextEditingController } from "./text_controller";
@@ -77,6 +77,13 @@ export function CodeCells(props: CodeCellsProps) {
   const [focused, setFocused] = useState<number | null>(null);
   const active = Math.min(value.length, length - 1);
 
+  // From an effect rather than the attribute: a screen drawn ahead of time mounts its effects when it is
+  // shown, while the attribute would be spent on the hidden drawing and the keyboard not come up.
+  const { autoFocus } = props;
+  useLayoutEffect(() => {
+    if (autoFocus) cells.current[0]?.focus();
+  }, [autoFocus]);
+
   // Once the text has changed, a focus inside the row follows to the cell where typing goes on.
   useEffect(() => {
     const target = cells.current[active];
@@ -131,7 +138,6 @@ export function CodeCells(props: CodeCellsProps) {
             aria-invalid={(props.markInvalid && wrong) || undefined}
             inputMode="numeric"
             autoComplete="off"
-            autoFocus={props.autoFocus && index === 0}
             enterKeyHint="done"
             value={shown}
             onFocus={() => {
