@@ -1,5 +1,6 @@
 // The Platform of the installed web app, assembled from one module per facility. Every store is kept
 // under the edition's application id, since the editions share one origin.
+import type { FaceDetectorOptions } from "./face_detector";
 import type { Platform } from "./types";
 import { config } from "../config";
 import { createBrowserSecureStore } from "./secure_store";
@@ -71,7 +72,9 @@ export async function createBrowserPlatform(): Promise<Platform> {
     camera: {
       open: async (facing) => (await import("./camera")).createBrowserCamera(logger).open(facing),
     },
-    faceDetector: async () => (await import("./face_detector")).browserFaceDetector(),
+    // The test hooks hand the real detector settings of their own (more faces, say).
+    faceDetector: async (options?: FaceDetectorOptions) =>
+      (await import("./face_detector")).browserFaceDetector(options),
     codeScanner: async () => (await import("./code_scanner")).createZxingCodeScanner(),
     imagePicker: createBrowserImagePicker(),
     share: browserShare,
