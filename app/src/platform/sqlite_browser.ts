@@ -323,6 +323,15 @@ export function createBrowserSqlite(appId: string): SqliteFactory {
       });
       return entry;
     },
+    async exists(fileName) {
+      checkFileName(fileName);
+      try {
+        return (await connection.send({ op: "exists", appId, fileName })) === true;
+      } catch {
+        // The open that follows meets the same failure and reports it.
+        return undefined;
+      }
+    },
     deleteDatabase(fileName) {
       const deletion = (async () => {
         checkFileName(fileName);
