@@ -67,6 +67,12 @@ test("a fresh phone on a slow link reaches the terms before the engine arrives, 
   test.setTimeout(120_000);
   const engine = await holdEngine(context);
   const unthrottle = await throttle(context, page);
+  // The language file, asked for by the page ahead of the app's code; the start and the terms use that answer.
+  const languageFiles: string[] = [];
+  page.on("request", (sent) => {
+    if (new URL(sent.url()).pathname.endsWith("/jsonDados/idiomas.json") && !sent.serviceWorker())
+      languageFiles.push(sent.url());
+  });
 
   await page.goto("/arven/");
   await expect(page.getByRole("button", { name: TERMS_BUTTON })).toBeVisible({ timeout: 30_000 });
@@ -78,6 +84,7 @@ test("a fresh phone on a slow link reaches the terms before the engine arrives, 
   await acceptTerms(page);
   await register(page, request, newPerson("arven"));
   await expect(page.getByRole("navigation")).toBeVisible({ timeout: 15_000 });
+  expect(languageFiles).toHaveLength(1);
 
   await page.reload();
   await expect(page.getByRole("navigation")).toBeVisible({ timeout: 15_000 });

@@ -9,7 +9,9 @@ import { NotificationsDAO } from "../dao/notifications_dao";
 import { formatLocalDateTime } from "../utils/local_date_time";
 import { insertStatement, updateByKeyStatement, type RowValues } from "../utils/sql/sql_text";
 
-export const WALLET_DATABASE = "WalletDB.db";
+import { WALLET_DATABASE } from "./wallet_file";
+
+export { WALLET_DATABASE };
 const VERSION = 1;
 
 const TABLES: readonly { name: string; columns: readonly string[]; create: string }[] = [

@@ -233,11 +233,20 @@ async function handle(request: WorkerRequest): Promise<unknown> {
     return databaseExists(request.appId, request.fileName);
   }
   if (request.op === "probe") {
-    // The page probes as it starts: the engine's download and compilation begin with the answer, while the
-    // first open is still on its way. A failure is reported to that open.
-    if (storeSupported() && !engine) {
-      engine = startEngine();
-      engine.catch(() => undefined);
+    // The page probes as it starts. Where the database it names is stored, its start reads it: the engine's
+    // download and compilation begin at once, while the first open is still on its way. A phone with no
+    // wallet yet reads nothing before its first route, so there the engine waits for the first open and
+    // leaves the link to the files of that route. A failure is reported to that open.
+    const { warm } = request;
+    if (warm && storeSupported() && !engine) {
+      databaseExists(warm.appId, warm.fileName).then(
+        (stored) => {
+          if (!stored || engine) return;
+          engine = startEngine();
+          engine.catch(() => undefined);
+        },
+        () => undefined,
+      );
     }
     return storeSupported();
   }
