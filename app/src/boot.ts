@@ -1,3 +1,5 @@
+import { config } from "./config";
+import { WALLET_DATABASE } from "./data_base/wallet_file";
 import { startDatabaseWorker } from "./platform/sqlite_browser";
 
 // The page's entry. The page's own markup already draws the splash; the app's code, and the files the
@@ -6,8 +8,9 @@ import { startDatabaseWorker } from "./platform/sqlite_browser";
 // side instead of one after the other.
 
 /**
- * The built page lists them (vite-plugins/startup_preloads.ts): the database engine, the language file and
- * the app's chunks.
+ * The built page lists them (vite-plugins/startup_preloads.ts): the database worker, the language file and
+ * the app's chunks. The engine's wasm is not among them: the worker asks for it once it knows whether this
+ * start reads the wallet before its first route.
  */
 function askForStartupFiles(): void {
   const listed = (name: string) =>
@@ -48,7 +51,7 @@ function start(): void {
   if (started) return;
   started = true;
   askForStartupFiles();
-  startDatabaseWorker();
+  startDatabaseWorker(config.appId, WALLET_DATABASE);
   runApp().catch((error: unknown) => console.error("the app could not be loaded", error));
 }
 requestAnimationFrame(() => setTimeout(start, 0));

@@ -1,12 +1,13 @@
 // Lists in the page the files the app needs before its first route and would otherwise ask for one after
-// another: the database engine (its worker's script and its wasm, the largest download of a start), the
-// language file, and the app's own chunk with every chunk it needs. The page's entry asks for them all right
-// after the first paint (src/boot.ts), so that on a phone's link they cross side by side instead of a round
-// trip each; the worker it starts then finds its script and its engine on the way.
+// another: the database worker, the language file, and the app's own chunk with every chunk it needs. The
+// page's entry asks for them all right after the first paint (src/boot.ts), so that on a phone's link they
+// cross side by side instead of a round trip each. The engine's wasm, the largest file of a start, is left
+// to the worker: it asks for it at once on a phone whose wallet is stored, and otherwise with the first
+// open, so that a fresh phone's link carries the files of its first route first.
 import type { Plugin } from "vite";
 
 /** Built files asked for from the page, by their built names. */
-const ENGINE_FILES = [/^assets\/sqlite_worker-[^/]+\.js$/, /^assets\/wa-sqlite-[^/]+\.wasm$/];
+const ENGINE_FILES = [/^assets\/sqlite_worker-[^/]+\.js$/];
 const PUBLIC_FILES = ["jsonDados/idiomas.json"];
 
 export function startupPreloads(): Plugin {

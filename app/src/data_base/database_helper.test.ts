@@ -2,7 +2,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { setPlatform } from "../platform";
 import { createFakePlatform, type FakePlatform } from "../platform/testing/fake_platform";
-import { createMemorySqlite } from "../platform/testing/memory_sqlite";
+import { createMemorySqlite, MemoryImageStore } from "../platform/testing/memory_sqlite";
+import { StorageUnavailableError } from "../platform/sqlite_errors";
 import { DatabaseHelper, IMAGENS_DOCUMENTOS_COLUMNS } from "./database_helper";
 import { ResponseToken } from "../model/response_token";
 import { PerfilUsuario } from "../model/perfil_usuario";
@@ -262,5 +263,106 @@ describe("wallet database", () => {
         idCliente: 7,
       });
     });
+  });
+});
+
+describe("a phone whose wallet file does not exist yet", () => {
+  /** A window whose engine is still on its way: every open of its database waits until `arrive`. */
+  function windowWithEngineOnItsWay(images = new MemoryImageStore()) {
+    const sqlite = createMemorySqlite(images);
+    let arrive!: () => void;
+    const arrived = new Promise<void>((resolve) => (arrive = resolve));
+    const open = sqlite.open.bind(sqlite);
+    sqlite.open = async (fileName, options) => {
+      await arrived;
+      return open(fileName, options);
+    };
+    const window = createFakePlatform({ sqlite });
+    return { window, arrive, images };
+  }
+
+  /** Whether `work` has finished once everything that does not wait for the engine has run. */
+  async function finishesWithoutEngine(work: Promise<unknown>): Promise<boolean> {
+    let finished = false;
+    work.then(
+      () => (finished = true),
+      () => (finished = true),
+    );
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+    return finished;
+  }
+
+  const startUpReads = () =>
+    Promise.all([
+      db.getDadosAparelho(),
+      db.getQtdDeviceAdd("dev-1"),
+      db.getImagensDocumentos(),
+      db.getToken(),
+      db.updateToken(new ResponseToken({ accessToken: "t", expiresIn: 30 })),
+    ]);
+
+  it("answers the start-up's reads at once while the engine still loads, and stores nothing for them", async () => {
+    const { window, arrive, images } = windowWithEngineOnItsWay();
+    setPlatform(window);
+    // The background open that the start asks for, as the app does before its first render.
+    const opening = db.database;
+    await expect(startUpReads()).resolves.toEqual([undefined, 0, [], undefined, 0]);
+    expect(images.images.size).toBe(0);
+
+    arrive();
+    await opening;
+    expect(await db.getDadosAparelho()).toBeUndefined();
+    expect(await (await db.database).query("SELECT * FROM Aparelho")).toEqual([]);
+  });
+
+  it("reads a stored wallet from the database, waiting for the engine", async () => {
+    await db.insertDevice(device);
+    const { window, arrive } = windowWithEngineOnItsWay(platform.sqlite.images);
+    setPlatform(window);
+    const reads = startUpReads();
+    expect(await finishesWithoutEngine(reads)).toBe(false);
+    arrive();
+    const [data, count] = await reads;
+    expect(data).toMatchObject({ name_client: "Ana" });
+    expect(count).toBe(1);
+  });
+
+  it("waits for the database where the store cannot tell, and so reports what the open reports", async () => {
+    const { window } = windowWithEngineOnItsWay();
+    window.sqlite.exists = () => Promise.resolve(undefined);
+    window.sqlite.open = () => Promise.reject(new StorageUnavailableError("no private file system"));
+    setPlatform(window);
+    await expect(db.getDadosAparelho()).rejects.toBeInstanceOf(StorageUnavailableError);
+    await expect(db.getToken()).rejects.toBeInstanceOf(StorageUnavailableError);
+  });
+
+  it("lets a read asked for after this window's write see it, though the file did not exist yet", async () => {
+    const { window, arrive } = windowWithEngineOnItsWay();
+    setPlatform(window);
+    expect(await db.getDadosAparelho()).toBeUndefined();
+    const insert = db.insertDevice(device);
+    const read = db.getDadosAparelho();
+    const count = db.getQtdDeviceAdd("dev-1");
+    expect(await finishesWithoutEngine(read)).toBe(false);
+    arrive();
+    await insert;
+    expect(await read).toMatchObject({ name_client: "Ana" });
+    expect(await count).toBe(1);
+  });
+
+  it("reads what another window stored after this one found no file", async () => {
+    const images = new MemoryImageStore();
+    const first = windowWithEngineOnItsWay(images);
+    setPlatform(first.window);
+    expect(await db.getDadosAparelho()).toBeUndefined();
+
+    setPlatform(createFakePlatform({ sqlite: createMemorySqlite(images) }));
+    await db.insertDevice(device);
+
+    setPlatform(first.window);
+    const read = db.getDadosAparelho();
+    expect(await finishesWithoutEngine(read)).toBe(false);
+    first.arrive();
+    expect(await read).toMatchObject({ name_client: "Ana" });
   });
 });

@@ -9,7 +9,9 @@ import { NotificationsDAO } from "../dao/notifications_dao";
 import { formatLocalDateTime } from "../utils/local_date_time";
 import { insertStatement, updateByKeyStatement, type RowValues } from "../utils/sql/sql_text";
 
-export const WALLET_DATABASE = "WalletDB.db";
+import { WALLET_DATABASE } from "./wallet_file";
+
+export { WALLET_DATABASE };
 const VERSION = 1;
 
 const TABLES: readonly { name: string; columns: readonly string[]; create: string }[] = [
@@ -140,10 +142,22 @@ export class DatabaseHelper {
    * the process, while each test that installs its own platform gets its own database.
    */
   private static _databases = new WeakMap<Platform, Promise<SqlDatabase>>();
+  /** Platforms whose database has opened: from then on every read goes to it. */
+  private static _opened = new WeakSet<Platform>();
+  /** Platforms on which a write was asked for: a later read must see it, so it waits for the database. */
+  private static _written = new WeakSet<Platform>();
+  /** Platforms whose database file was seen stored: it never goes away while the app runs. */
+  private static _stored = new WeakSet<Platform>();
 
   private constructor() {}
 
   get database(): Promise<SqlDatabase> {
+    return DatabaseHelper._initDatabase();
+  }
+
+  /** The database for a write; every read from now on waits for it. */
+  private get _forWrite(): Promise<SqlDatabase> {
+    DatabaseHelper._written.add(getPlatform());
     return DatabaseHelper._initDatabase();
   }
 
@@ -157,16 +171,50 @@ export class DatabaseHelper {
         onUpgrade: _onUpgrade,
       });
       DatabaseHelper._databases.set(platform, database);
-      // A failed open is not kept: the next access tries again.
-      database.catch(() => {
-        if (DatabaseHelper._databases.get(platform) === database) DatabaseHelper._databases.delete(platform);
-      });
+      database.then(
+        () => DatabaseHelper._opened.add(platform),
+        () => {
+          // A failed open is not kept: the next access tries again.
+          if (DatabaseHelper._databases.get(platform) === database)
+            DatabaseHelper._databases.delete(platform);
+        },
+      );
     }
     return database;
   }
 
+  /**
+   * A phone's first start: while the wallet file does not exist, a read of it can only find empty tables,
+   * so the start-up's reads answer that at once instead of waiting for the engine, the largest download of
+   * that start (which goes on loading behind them). The file is looked for at each read, so a file that
+   * another window of the edition created meanwhile is read for real; once this window asked for a write,
+   * or its database is open, every read goes to the database. Where the store cannot tell, the read goes
+   * to the database too, which reports what is wrong.
+   */
+  private async _isAbsent(): Promise<boolean> {
+    const platform = getPlatform();
+    const known = (set: WeakSet<Platform>) => set.has(platform);
+    if (known(DatabaseHelper._opened) || known(DatabaseHelper._written) || known(DatabaseHelper._stored)) {
+      return false;
+    }
+    let stored: boolean | undefined;
+    try {
+      stored = await platform.sqlite.exists?.(WALLET_DATABASE);
+    } catch {
+      stored = undefined;
+    }
+    if (stored === true) DatabaseHelper._stored.add(platform);
+    return stored === false;
+  }
+
+  /** Answers `empty` where the wallet file does not exist yet (see _isAbsent), else reads it. */
+  private async _read<T>(empty: T, read: (db: SqlDatabase) => Promise<T>): Promise<T> {
+    if (await this._isAbsent()) return empty;
+    return read(await this.database);
+  }
+
   async getToken(): Promise<ResponseToken | undefined> {
-    const rows = await (await this.database).query("SELECT token FROM Aparelho ORDER BY _id");
+    const rows = await this._read([], (db) => db.query("SELECT token FROM Aparelho ORDER BY _id"));
     const token = rows[0]?.token;
     if (rows.length === 0 || token === null || token === undefined) return undefined;
     try {
@@ -185,25 +233,28 @@ export class DatabaseHelper {
   async updateToken(token: ResponseToken): Promise<number> {
     const seconds = token.expiresIn ?? 60;
     token.expirationDate = formatLocalDateTime(new Date(getPlatform().now().getTime() + seconds * 1000));
-    const db = await this.database;
+    // Kept in the device row, which a file that does not exist has not: then nothing changes, as on an
+    // empty table, and the update is no write that later reads would have to wait for.
+    if (await this._isAbsent()) return 0;
+    const db = await this._forWrite;
     return (await db.execute("UPDATE Aparelho SET token = ?", [JSON.stringify(token.toJson())])).changes;
   }
 
   async getDadosAparelho(): Promise<DadosAparelho | undefined> {
-    const rows = await (
-      await this.database
-    ).query(
-      "SELECT name_client, email_client, is_oficial, email_verificado, chave FROM Aparelho ORDER BY _id",
+    const rows = await this._read([], (db) =>
+      db.query(
+        "SELECT name_client, email_client, is_oficial, email_verificado, chave FROM Aparelho ORDER BY _id",
+      ),
     );
     return rows.length === 0 ? undefined : DadosAparelho.fromMap(rows[0]);
   }
 
   async updateIDVericacaoEmail(chave: string): Promise<number> {
-    return (await (await this.database).execute("UPDATE Aparelho SET chave = ?", [chave])).changes;
+    return (await (await this._forWrite).execute("UPDATE Aparelho SET chave = ?", [chave])).changes;
   }
 
   async updateEmailVerificado(): Promise<number> {
-    return (await (await this.database).execute("UPDATE Aparelho SET email_verificado = ?", ["S"])).changes;
+    return (await (await this._forWrite).execute("UPDATE Aparelho SET email_verificado = ?", ["S"])).changes;
   }
 
   async insertDevice(row: RowValues): Promise<number> {
@@ -213,9 +264,9 @@ export class DatabaseHelper {
   /** The only operation that turns a failure into an answer: nothing. */
   async getQtdDeviceAdd(deviceId: string): Promise<number | undefined> {
     try {
-      const rows = await (
-        await this.database
-      ).query("SELECT COUNT(*) AS qtd FROM Aparelho WHERE device_id = ?", [deviceId]);
+      const rows = await this._read([{ qtd: 0 }], (db) =>
+        db.query("SELECT COUNT(*) AS qtd FROM Aparelho WHERE device_id = ?", [deviceId]),
+      );
       return Number(rows[0].qtd);
     } catch {
       return undefined;
@@ -230,7 +281,7 @@ export class DatabaseHelper {
    */
   async deleteAllDevice(): Promise<void> {
     await (
-      await this.database
+      await this._forWrite
     ).transaction(async (tx) => {
       for (const table of ["Aparelho", "DadosAgendamentoChamado", "Documentos", "DocumentosBase64"]) {
         await tx.execute(`DELETE FROM ${table}`);
@@ -248,12 +299,12 @@ export class DatabaseHelper {
   }
 
   async deleteFoto(): Promise<void> {
-    await (await this.database).execute("DELETE FROM Perfil");
+    await (await this._forWrite).execute("DELETE FROM Perfil");
   }
 
   /** Replaces the one profile photo; both steps in one transaction, so a failed insert keeps the old photo. */
   async insertFoto(photo: PerfilUsuario): Promise<number> {
-    return (await this.database).transaction(async (tx) => {
+    return (await this._forWrite).transaction(async (tx) => {
       await tx.execute("DELETE FROM Perfil");
       return (await tx.execute("INSERT INTO Perfil (imagem) VALUES (?)", [photo.imagem])).lastInsertRowId;
     });
@@ -282,7 +333,7 @@ export class DatabaseHelper {
 
   async deleteDocumentosImagens(idTransacao: string): Promise<boolean> {
     await (
-      await this.database
+      await this._forWrite
     ).transaction(async (tx) => {
       await tx.execute("DELETE FROM DocumentosBase64 WHERE idTransacao = ?", [idTransacao]);
       await tx.execute("DELETE FROM Documentos WHERE idTransacao = ?", [idTransacao]);
@@ -298,7 +349,7 @@ export class DatabaseHelper {
   async storeDownloadedCard(fileRows: readonly RowValues[], cardRow: RowValues): Promise<void> {
     const update = updateByKeyStatement("Documentos", cardRow, "idTransacao", columnsOf("Documentos"));
     await (
-      await this.database
+      await this._forWrite
     ).transaction(async (tx) => {
       for (const row of fileRows) {
         const { sql, params } = insertStatement("DocumentosBase64", row, {
@@ -340,17 +391,17 @@ export class DatabaseHelper {
 
   /** Every card with its front image ("lado_a"), in insertion order; see IMAGENS_DOCUMENTOS_COLUMNS. */
   async getImagensDocumentos(): Promise<SqlRow[]> {
-    return (await this.database).query(IMAGENS_DOCUMENTOS_SQL, ["lado_a"]);
+    return this._read([], (db) => db.query(IMAGENS_DOCUMENTOS_SQL, ["lado_a"]));
   }
 
   private async _insert(table: string, row: RowValues): Promise<number> {
     const { sql, params } = insertStatement(table, row, { columns: columnsOf(table) });
-    return (await (await this.database).execute(sql, params)).lastInsertRowId;
+    return (await (await this._forWrite).execute(sql, params)).lastInsertRowId;
   }
 
   private async _updateDocument(row: RowValues): Promise<number> {
     const statement = updateByKeyStatement("Documentos", row, "idTransacao", columnsOf("Documentos"));
     if (!statement) return 0;
-    return (await (await this.database).execute(statement.sql, statement.params)).changes;
+    return (await (await this._forWrite).execute(statement.sql, statement.params)).changes;
   }
 }

@@ -35,6 +35,14 @@ export async function idbGet<T>(db: IDBDatabase, store: string, key: string): Pr
   return request.result as T | undefined;
 }
 
+/** Whether `key` holds a value, without reading the value itself (a database image may be large). */
+export async function idbHas(db: IDBDatabase, store: string, key: string): Promise<boolean> {
+  const tx = db.transaction(store, "readonly");
+  const request = tx.objectStore(store).count(key);
+  await done(tx);
+  return request.result > 0;
+}
+
 /**
  * Resolves once the write is committed. "strict" durability makes the browser flush it to disk before it
  * reports completion, so a write that resolved survives a crash right after.

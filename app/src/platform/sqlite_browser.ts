@@ -51,11 +51,12 @@ const newWorker = () => new Worker(new URL("./sqlite_worker.ts", import.meta.url
 let early: { worker: Worker; failed: boolean } | undefined;
 
 /**
- * Starts the window's database worker before the app's code has even loaded, so that the engine (the
- * largest download of a first start) crosses the link while the splash is shown; the first connection takes
- * it over. Where the browser runs no workers, the connection reports that when it is first used.
+ * Starts the window's database worker before the app's code has even loaded; the first connection takes it
+ * over. Where the edition's `fileName` is stored, the engine (the largest download of a start) crosses the
+ * link while the splash is shown, since the splash reads that file; on a phone with none yet it waits for
+ * the first open. Where the browser runs no workers, the connection reports that when it is first used.
  */
-export function startDatabaseWorker(): void {
+export function startDatabaseWorker(appId: string, fileName: string): void {
   if (early || typeof Worker === "undefined") return;
   try {
     const started = { worker: newWorker(), failed: false };
@@ -64,7 +65,7 @@ export function startDatabaseWorker(): void {
       started.failed = true;
     };
     // Its answer is not awaited: the connection probes again once it takes the worker over.
-    started.worker.postMessage({ op: "probe", id: 0 } satisfies WorkerRequest);
+    started.worker.postMessage({ op: "probe", id: 0, warm: { appId, fileName } } satisfies WorkerRequest);
     early = started;
   } catch {
     early = undefined;
@@ -322,6 +323,15 @@ export function createBrowserSqlite(appId: string): SqliteFactory {
         if (opened.get(fileName) === entry) opened.delete(fileName);
       });
       return entry;
+    },
+    async exists(fileName) {
+      checkFileName(fileName);
+      try {
+        return (await connection.send({ op: "exists", appId, fileName })) === true;
+      } catch {
+        // The open that follows meets the same failure and reports it.
+        return undefined;
+      }
     },
     deleteDatabase(fileName) {
       const deletion = (async () => {

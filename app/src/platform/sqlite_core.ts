@@ -286,6 +286,11 @@ export function createSqlJsFactory(loadSqlJs: SqlJsLoader, images: SqliteImageSt
       });
       return entry;
     },
+    async exists(fileName) {
+      checkFileName(fileName);
+      // As on the file system, a file is there once an open has written it, not while an open waits.
+      return (await images.load(fileName)) !== null;
+    },
     deleteDatabase(fileName) {
       const deletion = (async () => {
         checkFileName(fileName);

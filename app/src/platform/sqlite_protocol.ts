@@ -2,7 +2,8 @@
 import type { SqlValue } from "./types";
 
 export type WorkerRequest = { id: number } & (
-  | { op: "probe" }
+  | { op: "probe"; warm?: { appId: string; fileName: string } }
+  | { op: "exists"; appId: string; fileName: string }
   | { op: "open"; appId: string; fileName: string }
   | { op: "run"; db: number; sql: string; params: SqlValue[] }
   | { op: "close"; db: number }

@@ -6,7 +6,7 @@
 import SQLiteESMFactory from "@journeyapps/wa-sqlite/dist/wa-sqlite.mjs";
 import * as SQLite from "@journeyapps/wa-sqlite";
 import { OPFSCoopSyncVFS } from "@journeyapps/wa-sqlite/src/examples/OPFSCoopSyncVFS.js";
-import { idbDelete, idbGet, openIdb } from "./idb";
+import { idbDelete, idbGet, idbHas, openIdb } from "./idb";
 import type { SqlValue } from "./types";
 import type { WorkerReply, WorkerRequest } from "./sqlite_protocol";
 
@@ -83,6 +83,38 @@ async function fileExists(dir: FileSystemDirectoryHandle, name: string): Promise
   } catch (error) {
     if (error instanceof DOMException && error.name === "NotFoundError") return false;
     throw error;
+  }
+}
+
+/**
+ * Whether the database is there, either as a file or as an image of the earlier store that its first open
+ * moves over; judged without creating anything and without the engine. An image that is being moved over
+ * is still in IndexedDB, so a look in the middle of the move sees one or the other.
+ */
+async function databaseExists(appId: string, fileName: string): Promise<boolean> {
+  const root = await navigator.storage.getDirectory();
+  let dir: FileSystemDirectoryHandle | undefined;
+  try {
+    dir = await root.getDirectoryHandle(appId);
+  } catch (error) {
+    if (!(error instanceof DOMException && error.name === "NotFoundError")) throw error;
+  }
+  if (dir && (await fileExists(dir, fileName))) return true;
+  return legacyImageExists(appId, fileName);
+}
+
+async function legacyImageExists(appId: string, fileName: string): Promise<boolean> {
+  const name = `${appId}.sqlite`;
+  // Listing the databases spares a phone that never ran the earlier store an empty one made by the look.
+  if (typeof indexedDB.databases === "function") {
+    const known = await indexedDB.databases();
+    if (!known.some((database) => database.name === name)) return false;
+  }
+  const images = await openIdb(name, [LEGACY_IMAGES]);
+  try {
+    return await idbHas(images, LEGACY_IMAGES, fileName);
+  } finally {
+    images.close();
   }
 }
 
@@ -195,12 +227,26 @@ async function runOnce(sqlite3: Api, db: number, sql: string, params: readonly S
 }
 
 async function handle(request: WorkerRequest): Promise<unknown> {
+  if (request.op === "exists") {
+    if (!storeSupported())
+      throw new Error("this browser offers no private file system with synchronous access");
+    return databaseExists(request.appId, request.fileName);
+  }
   if (request.op === "probe") {
-    // The page probes as it starts: the engine's download and compilation begin with the answer, while the
-    // first open is still on its way. A failure is reported to that open.
-    if (storeSupported() && !engine) {
-      engine = startEngine();
-      engine.catch(() => undefined);
+    // The page probes as it starts. Where the database it names is stored, its start reads it: the engine's
+    // download and compilation begin at once, while the first open is still on its way. A phone with no
+    // wallet yet reads nothing before its first route, so there the engine waits for the first open and
+    // leaves the link to the files of that route. A failure is reported to that open.
+    const { warm } = request;
+    if (warm && storeSupported() && !engine) {
+      databaseExists(warm.appId, warm.fileName).then(
+        (stored) => {
+          if (!stored || engine) return;
+          engine = startEngine();
+          engine.catch(() => undefined);
+        },
+        () => undefined,
+      );
     }
     return storeSupported();
   }
@@ -227,8 +273,11 @@ let queue: Promise<unknown> = Promise.resolve();
 
 self.onmessage = (event: MessageEvent<WorkerRequest>) => {
   const request = event.data;
-  const work = queue.then(() => handle(request));
-  queue = work.catch(() => undefined);
+  // Asking what the browser offers and what is stored needs neither the engine nor the files' locks: those
+  // are answered at once, beside an open that still waits for the engine.
+  const asking = request.op === "probe" || request.op === "exists";
+  const work = asking ? handle(request) : queue.then(() => handle(request));
+  if (!asking) queue = work.catch(() => undefined);
   work.then(
     (result) => self.postMessage({ id: request.id, ok: true, result } satisfies WorkerReply),
     (error: unknown) =>

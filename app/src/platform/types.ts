@@ -71,6 +71,11 @@ export interface SqliteFactory {
   open(fileName: string, options: SqlOpenOptions): Promise<SqlDatabase>;
   /** Removes a database file; used by tests and by a full data wipe. */
   deleteDatabase(fileName: string): Promise<void>;
+  /**
+   * Whether the file is stored, judged without creating it and without waiting for the engine; undefined
+   * where the store cannot say (the browser lacks it), and then only an open tells.
+   */
+  exists?(fileName: string): Promise<boolean | undefined>;
 }
 
 /** Files packaged with the app (the `public/` folder): language file, SQL schema, images. */

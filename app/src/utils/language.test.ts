@@ -127,6 +127,17 @@ describe("setLanguage", () => {
     expect(titles()[1]).toBe(walletLabel);
   });
 
+  it("reads the file once per page for the start and the screens that list languages, and again after a failure", async () => {
+    const read = vi.spyOn(platform.assets, "loadString");
+    read.mockRejectedValueOnce(new TypeError("Failed to fetch"));
+    await expect(setLanguage()).rejects.toThrow("Failed to fetch");
+    await setLanguage();
+    const listed = await loadLanguages();
+    listed[0].descricao = "changed by one screen";
+    expect((await loadLanguages())[0].descricao).not.toBe("changed by one screen");
+    expect(read).toHaveBeenCalledTimes(2);
+  });
+
   it("never writes the stored language", async () => {
     F.appFlavor = Flavor.QUELBA;
     await setLanguage();

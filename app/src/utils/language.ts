@@ -3,7 +3,7 @@
 import { cloneElement, createElement, isValidElement, useSyncExternalStore, type ReactNode } from "react";
 import { F, Flavor } from "../flavors";
 import type { AppBottomBarItem } from "../model/app_bottom_bar_item";
-import { getPlatform } from "../platform";
+import { getPlatform, type Platform } from "../platform";
 import { argbToCss, Colors } from "../theme/colors";
 import { CustomTheme } from "../theme/custom_theme";
 import { HomeFooter } from "../widgets/home_footer";
@@ -77,9 +77,24 @@ export function parseLanguageFile(text: string): LanguageTranslation[] {
   return json.map((entry) => LanguageTranslation.fromJson(entry));
 }
 
-/** Reads the packaged language file afresh. */
+// The packaged file cannot change while the page lives (a new version comes with a new page): it is read
+// once per page, and that read takes the answer the page asked for ahead of the app's code, instead of each
+// screen listing the languages sending the file across a phone's link again. A failed read is not kept.
+const languageFiles = new WeakMap<Platform, Promise<string>>();
+
+/** The languages of the packaged language file, decoded anew for each caller. */
 export async function loadLanguages(): Promise<LanguageTranslation[]> {
-  return parseLanguageFile(await getPlatform().assets.loadString(LANGUAGE_FILE));
+  const platform = getPlatform();
+  let text = languageFiles.get(platform);
+  if (!text) {
+    const reading = platform.assets.loadString(LANGUAGE_FILE);
+    languageFiles.set(platform, reading);
+    reading.catch(() => {
+      if (languageFiles.get(platform) === reading) languageFiles.delete(platform);
+    });
+    text = reading;
+  }
+  return parseLanguageFile(await text);
 }
 
 export function firstLanguageWithCode(

@@ -82,7 +82,10 @@ describe("SelecionarIdiomas", () => {
   });
 
   it("says so when the language file cannot be read", async () => {
+    // The page reads the file once: a broken one belongs to another page, with its own platform.
+    platform = createFakePlatform();
     platform.assets.files.set(LANGUAGE_FILE, "not json");
+    setPlatform(platform);
     renderStack();
     expect((await screen.findByRole("alert")).textContent).toBe("Erreur");
     expect(platform.logger.entries.some((entry) => entry.level === "error")).toBe(true);

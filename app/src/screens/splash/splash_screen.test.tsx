@@ -367,6 +367,8 @@ describe("SplashScreen without a place for the databases", () => {
     async (flavor) => {
       platform = prepareStage(flavor);
       server(true);
+      // Such a browser cannot say either whether the file is stored.
+      platform.sqlite.exists = () => Promise.resolve(undefined);
       platform.sqlite.open = () => Promise.reject(new StorageUnavailableError("no private file system"));
       const stage = renderStage(<SplashScreen text="" />, flavor);
 
