@@ -406,7 +406,7 @@ export async function runStartupBench(): Promise<BenchRow[]> {
       name: "SQLite (its worker and wasm), gzip",
       value: kb(sizeOnDisk(one, SQLITE)),
       unit: "KB",
-      goal: "asked for right after the first paint: the splash reads the device row",
+      goal: "the worker right after the first paint; the wasm at once where a wallet is stored, else with its first open",
     });
   } finally {
     await browser.close();
