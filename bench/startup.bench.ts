@@ -48,11 +48,40 @@ interface Load {
   firstPaint: number;
   firstContentfulPaint: number;
   firstRoute: number;
-  /** Every file fetched before the first route showed, with its gzip size. */
-  files: { url: string; gzip: number }[];
+  /**
+   * Every file whose answer came before the first route was seen, with its gzip size and whether the page
+   * asked for it before that route showed: showing it starts the fetch of what comes after it (the banners'
+   * chunks), which can answer before the check of the route does.
+   */
+  files: { url: string; gzip: number; beforeRoute: boolean }[];
 }
 
 const TERMS_BUTTON = /Li e estou de acordo|J'ai lu et j'accepte/;
+
+const noted = new WeakSet<Page>();
+
+/**
+ * Notes in the page when the route was first put into the document outside a hidden layer: what the page
+ * asks for from then on comes because it showed. Cheap enough to leave the timings alone: no layout is read.
+ */
+async function noteRouteCommits(page: Page): Promise<void> {
+  if (noted.has(page)) return;
+  noted.add(page);
+  await page.addInitScript((terms) => {
+    const marks = window as unknown as Record<string, number | undefined>;
+    const shown = (el: Element | null | undefined) => !!el && !el.closest("[aria-hidden]");
+    new MutationObserver((_records, observer) => {
+      const now = performance.now();
+      const button = Array.from(document.querySelectorAll("button")).find((b) =>
+        new RegExp(terms).test(b.textContent ?? ""),
+      );
+      if (marks.__termsCommitted === undefined && shown(button)) marks.__termsCommitted = now;
+      if (marks.__homeCommitted === undefined && shown(document.querySelector("nav")))
+        marks.__homeCommitted = now;
+      if (marks.__termsCommitted !== undefined && marks.__homeCommitted !== undefined) observer.disconnect();
+    }).observe(document, { subtree: true, childList: true, attributes: true });
+  }, TERMS_BUTTON.source);
+}
 
 /** Loads (or reloads) the edition and waits for its first route, timing everything from navigation start. */
 async function load(page: Page, url: string | "reload", route: "terms" | "home"): Promise<Load> {
@@ -66,6 +95,7 @@ async function load(page: Page, url: string | "reload", route: "terms" | "home")
     );
   };
   page.on("response", seen);
+  await noteRouteCommits(page);
   if (url === "reload") await page.reload({ waitUntil: "commit" });
   else await page.goto(url, { waitUntil: "commit" });
   // No named functions inside page functions: the TypeScript loader wraps them in a helper the page lacks.
@@ -84,6 +114,19 @@ async function load(page: Page, url: string | "reload", route: "terms" | "home")
   );
   const firstRoute = (await handle.jsonValue()) as number;
   page.off("response", seen);
+  const askedBefore = new Set(
+    await page.evaluate(
+      ({ firstRoute, route }) => {
+        const committed = (window as unknown as Record<string, number | undefined>)[`__${route}Committed`];
+        const cutoff = Math.min(firstRoute, committed ?? Infinity);
+        return performance
+          .getEntriesByType("resource")
+          .filter((entry) => entry.startTime <= cutoff)
+          .map((entry) => entry.name);
+      },
+      { firstRoute, route },
+    ),
+  );
   const paints = await page.evaluate(
     () =>
       new Promise<Record<string, number>>((resolve) => {
@@ -101,7 +144,7 @@ async function load(page: Page, url: string | "reload", route: "terms" | "home")
     firstPaint: paints["first-paint"] ?? NaN,
     firstContentfulPaint: paints["first-contentful-paint"] ?? NaN,
     firstRoute,
-    files: await Promise.all(files),
+    files: (await Promise.all(files)).map((f) => ({ ...f, beforeRoute: askedBefore.has(f.url) })),
   };
 }
 
@@ -245,13 +288,19 @@ async function registeredProfile(
 }
 
 /**
- * Gzip bytes of the JavaScript among the files, test-only chunks left out, and the database engine's worker
- * too: the page asks for it itself since it starts the engine's download early, and it is counted with the
- * engine's wasm on a line of its own.
+ * Gzip bytes of the JavaScript the page asked for before its first route showed, test-only chunks left out,
+ * and the database engine's worker too: the page asks for it itself since it starts the engine's download
+ * early, and it is counted with the engine's wasm on a line of its own.
  */
 const initialJs = (files: Load["files"]) =>
   files
-    .filter((f) => /\.(m?js)(\?|$)/.test(f.url) && !TEST_ONLY(f.url) && !SQLITE(new URL(f.url).pathname))
+    .filter(
+      (f) =>
+        f.beforeRoute &&
+        /\.(m?js)(\?|$)/.test(f.url) &&
+        !TEST_ONLY(f.url) &&
+        !SQLITE(new URL(f.url).pathname),
+    )
     .reduce((sum, f) => sum + f.gzip, 0);
 
 /** Gzip bytes of the files on disk that a heavy part is built into (their compressed copies left out). */
