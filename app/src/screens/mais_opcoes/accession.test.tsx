@@ -81,10 +81,25 @@ describe("Accession in accept mode", () => {
   });
 
   it("lets a text that fits on the screen be confirmed at once", async () => {
-    vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockReturnValue(800);
-    vi.spyOn(HTMLElement.prototype, "scrollHeight", "get").mockReturnValue(800);
-    await open(Flavor.ARVEN, "accept");
-    await waitFor(() => expect(confirmButton().disabled).toBe(false));
+    // As a browser does and the test document does not: an observed element is reported once laid out.
+    vi.stubGlobal(
+      "ResizeObserver",
+      class {
+        constructor(private readonly report: ResizeObserverCallback) {}
+        observe(target: Element) {
+          queueMicrotask(() => this.report([{ target } as ResizeObserverEntry], this as never));
+        }
+        disconnect() {}
+      },
+    );
+    try {
+      vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockReturnValue(800);
+      vi.spyOn(HTMLElement.prototype, "scrollHeight", "get").mockReturnValue(800);
+      await open(Flavor.ARVEN, "accept");
+      await waitFor(() => expect(confirmButton().disabled).toBe(false));
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it("replaces the whole stack with the registration form on confirming", async () => {

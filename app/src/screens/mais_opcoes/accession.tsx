@@ -143,11 +143,15 @@ export function Accession({ showAgree, showBack, title: titleKey, icon }: Access
     if (area) setReachedEnd(isScrolledToEnd(area));
   }, []);
 
-  // A text that fits whole, or a window that grew around it, offers no scroll to report the end.
+  // A text that fits whole, or a window that grew around it, offers no scroll to report the end. The
+  // observer's first report comes with the first layout, so the check reads none of its own: reading it here
+  // would lay the whole text out inside the commit that shows the terms.
   useLayoutEffect(() => {
-    checkPosition();
     const area = termsRef.current;
-    if (!area || typeof ResizeObserver === "undefined") return;
+    if (!area || typeof ResizeObserver === "undefined") {
+      checkPosition();
+      return;
+    }
     const observer = new ResizeObserver(checkPosition);
     observer.observe(area);
     return () => observer.disconnect();
