@@ -78,10 +78,7 @@ export class AppNavigator {
   /** Pushes the route and removes every route below it. */
   pushRemove<T = unknown>(element: ReactNode, options: PushOptions = {}): PushedRoute<T> {
     const { record, pushed } = this.makeRecord<T>(element, options);
-    const removed = this.records;
-    this.records = [record];
-    this.changed();
-    for (const old of removed.reverse()) this.settle(old, undefined);
+    this.replaceStack(record);
     return pushed;
   }
 
@@ -108,10 +105,7 @@ export class AppNavigator {
     const result = new Promise<T | undefined>((resolve) => {
       record.resolve = resolve as (result: unknown) => void;
     });
-    const removed = this.records;
-    this.records = [record];
-    this.changed();
-    for (const old of removed.reverse()) this.settle(old, undefined);
+    this.replaceStack(record);
     return { key: record.key, result };
   }
 
@@ -167,6 +161,14 @@ export class AppNavigator {
       onRemoved: options.onRemoved,
     };
     return { record, pushed: { key: record.key, result } };
+  }
+
+  /** Makes the record the only route; the ones it replaces settle once it is on the stack. */
+  private replaceStack(record: RouteRecord): void {
+    const removed = this.records;
+    this.records = [record];
+    this.changed();
+    for (const old of removed.reverse()) this.settle(old, undefined);
   }
 
   private settle(record: RouteRecord, result: unknown): void {
