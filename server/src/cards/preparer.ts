@@ -107,7 +107,7 @@ export class CardPreparer {
     if (!product) throw new Error(`product ${card.produtoId} is no longer in the catalogue`);
     const smile = (await store.photos(transacaoId)).find((p) => p.tipoFoto === SMILE);
     const photo = smile ? await files.get(smile.fileName) : undefined;
-    if (!(await this.isJudged(card, photo))) return;
+    if (await this.refusedUnjudged(card, photo)) return;
     const issuedAt = card.readyAt ?? this.deps.now();
     const validade = addMonths(issuedAt, product.certificado_validade);
     const pdfs = await buildCardPdfs({
@@ -156,17 +156,17 @@ export class CardPreparer {
   }
 
   /**
-   * Whether the photo is the smile the face check judged; a request whose photo is not is refused here.
-   * Photos the check judged are checked whatever this instance's setting, so that one with the check off
-   * cannot make a card another's check was about; a card that never went through a check (it was off when
-   * its photos came) is made as it stands only where the check is off.
+   * Refuses the request, and answers true, unless the photo is the smile the face check judged. What a
+   * check judged is held to whatever this instance's setting, so that one with the check off cannot make a
+   * card another's check was about; a card that never went through a check (it was off when its photos
+   * came) is made as it stands only where the check is off.
    */
-  private async isJudged(card: CardRecord, photo: Buffer | undefined): Promise<boolean> {
+  private async refusedUnjudged(card: CardRecord, photo: Buffer | undefined): Promise<boolean> {
     const { store, log, now } = this.deps;
     const judged = await store.judgedPhotos(card.transacaoId);
-    if (judged.length === 0 && !this.deps.faceCheck) return true;
+    if (judged.length === 0 && !this.deps.faceCheck) return false;
     const want = judged.find((j) => j.tipoFoto === SMILE)?.sha256;
-    if (want && photo && createHash("sha256").update(photo).digest("hex") === want) return true;
+    if (want && photo && createHash("sha256").update(photo).digest("hex") === want) return false;
     await store.refusePreparation(card.transacaoId, {
       at: now(),
       transacaoId: card.transacaoId,
@@ -176,7 +176,7 @@ export class CardPreparer {
       detail: {},
     });
     log.error({ judged: judged.length }, "card refused: its photo is not the one the face check judged");
-    return false;
+    return true;
   }
 
   private notice(card: CardRecord, descricao: string): { title: string; message: string } {

@@ -267,7 +267,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
             : { required, next: "preparing", readyAt },
         );
       } catch (error) {
-        await files.remove(name);
+        // What a failing removal leaves on the shared store, its pruner takes.
+        await files.remove(name).catch(() => undefined);
         throw error;
       }
       if (!saved.kept) {
