@@ -205,7 +205,11 @@ async function newDoc(c: CardContent, part: string, withPhoto: boolean) {
   let photo: PDFImage | undefined;
   if (withPhoto && c.photoJpeg) {
     try {
-      photo = await doc.embedJpg(c.photoJpeg);
+      // pdf-lib reads the JPEG from the start of its ArrayBuffer, so a photo that is a view into a larger
+      // one (a small file read into Node's pooled memory) goes in as a copy of its own.
+      const jpeg = c.photoJpeg;
+      const whole = jpeg.byteOffset === 0 && jpeg.byteLength === jpeg.buffer.byteLength;
+      photo = await doc.embedJpg(whole ? jpeg : new Uint8Array(jpeg));
     } catch {
       // A JPEG variant pdf-lib cannot embed still gets a card, with an empty photo frame.
       photo = undefined;

@@ -2,8 +2,10 @@
 // job of the store, taken by whichever instance claims it first; a local timer wakes the runner on time,
 // and a download that arrives after the due moment prepares the card on the spot. Marking the card ready,
 // filing its notice and queueing its push happen together and only once, so a card prepared twice (a
-// download racing the job) keeps one set of files and sends one push.
+// download racing the job) keeps one set of files and sends one push. Where the face check runs, the card
+// is made only from the smile whose bytes the check judged; any other refuses the request.
 import type { FastifyBaseLogger } from "fastify";
+import { createHash } from "node:crypto";
 import type { Catalogue } from "../catalogue.js";
 import { formatCpf } from "../cpf.js";
 import type { Gateways } from "../outbox/gateways.js";
@@ -15,6 +17,8 @@ import type { CardRecord, Job, Store } from "../store/types.js";
 import { buildCardPdfs } from "./pdf.js";
 
 export const SMILE = 32;
+/** The audit's reason when the photo a card would carry is not the one the face check judged. */
+export const PHOTO_NOT_JUDGED = "photo_not_judged";
 
 export interface PreparerDeps {
   store: Store;
@@ -25,6 +29,8 @@ export interface PreparerDeps {
   verificationHours: number;
   log: FastifyBaseLogger;
   jobs: JobRunner;
+  /** The face check runs: a card whose photo it did not judge is refused. */
+  faceCheck: boolean;
 }
 
 interface PushJob {
@@ -101,6 +107,7 @@ export class CardPreparer {
     if (!product) throw new Error(`product ${card.produtoId} is no longer in the catalogue`);
     const smile = (await store.photos(transacaoId)).find((p) => p.tipoFoto === SMILE);
     const photo = smile ? await files.get(smile.fileName) : undefined;
+    if (await this.refusedUnjudged(card, photo)) return;
     const issuedAt = card.readyAt ?? this.deps.now();
     const validade = addMonths(issuedAt, product.certificado_validade);
     const pdfs = await buildCardPdfs({
@@ -146,6 +153,30 @@ export class CardPreparer {
     );
     // Another worker finished the card first: its files are the card's, these are spare.
     if (!done) for (const name of Object.values(names)) await files.remove(name);
+  }
+
+  /**
+   * Refuses the request, and answers true, unless the photo is the smile the face check judged. What a
+   * check judged is held to whatever this instance's setting, so that one with the check off cannot make a
+   * card another's check was about; a card that never went through a check (it was off when its photos
+   * came) is made as it stands only where the check is off.
+   */
+  private async refusedUnjudged(card: CardRecord, photo: Buffer | undefined): Promise<boolean> {
+    const { store, log, now } = this.deps;
+    const judged = await store.judgedPhotos(card.transacaoId);
+    if (judged.length === 0 && !this.deps.faceCheck) return false;
+    const want = judged.find((j) => j.tipoFoto === SMILE)?.sha256;
+    if (want && photo && createHash("sha256").update(photo).digest("hex") === want) return false;
+    await store.refusePreparation(card.transacaoId, {
+      at: now(),
+      transacaoId: card.transacaoId,
+      verdict: "refused",
+      reason: PHOTO_NOT_JUDGED,
+      tipoFoto: SMILE,
+      detail: {},
+    });
+    log.error({ judged: judged.length }, "card refused: its photo is not the one the face check judged");
+    return true;
   }
 
   private notice(card: CardRecord, descricao: string): { title: string; message: string } {

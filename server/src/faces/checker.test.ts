@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FastifyBaseLogger } from "fastify";
 import { MemoryFileStore } from "../store/files.js";
@@ -66,8 +67,10 @@ async function checkingRequest(id: string) {
     },
     { perDevice: 100, perCpf: 100 },
   );
-  await store.savePhoto(id, 32, await files.put(Buffer.from("jpeg"), "jpg"), 0);
-  await store.markChecking(id);
+  await store.savePhoto(
+    { transacaoId: id, tipoFoto: 32, fileName: await files.put(Buffer.from("jpeg"), "jpg"), at: 0 },
+    { required: [32], next: "checking", hold: { worker: "w", until: 0 } },
+  );
 }
 
 describe("FaceChecker", () => {
@@ -101,5 +104,8 @@ describe("FaceChecker", () => {
     expect((await store.getCard("t2"))?.status).toBe("preparing");
     expect(accepted).toEqual(["t2"]);
     expect(await store.faceChecks("t2")).toMatchObject([{ verdict: "accepted" }]);
+    expect(await store.judgedPhotos("t2")).toEqual([
+      { tipoFoto: 32, sha256: createHash("sha256").update("jpeg").digest("hex") },
+    ]);
   });
 });

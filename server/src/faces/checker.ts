@@ -2,9 +2,12 @@
 // the photos go to the worker pool, the verdict decides between preparing the card and refusing it, and
 // both are written to the audit table with the reason (numbers only, never a picture). A check that cannot
 // run (the models failed to load, a worker died) is tried again a few times before the request is refused.
+// The hash of every photo it read goes into the store with the verdict: the card is made from those bytes
+// or not at all.
 import type { FastifyBaseLogger } from "fastify";
+import { createHash } from "node:crypto";
 import type { FileStore } from "../store/files.js";
-import type { CardRecord, Store } from "../store/types.js";
+import type { CardRecord, JudgedPhoto, Store } from "../store/types.js";
 import { judge, SMILING, type FaceCheckThresholds, type Verdict } from "./judge.js";
 import type { FaceAnalyser, PhotoMeasure } from "./pool.js";
 import type { ReferencePhotos } from "./references.js";
@@ -65,8 +68,9 @@ export class FaceChecker {
     const card = await store.getCard(transacaoId);
     if (!card || card.status !== "checking" || this.stopped) return;
     let verdict: Verdict;
+    const judged: JudgedPhoto[] = [];
     try {
-      verdict = await this.verdictOf(card);
+      verdict = await this.verdictOf(card, judged);
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
       await store.recordFaceCheck({
@@ -102,12 +106,13 @@ export class FaceChecker {
       });
     }
     const readyAt = now() + this.deps.cardReadySeconds * 1000;
-    await store.finishCheck(transacaoId, verdict.accepted, readyAt);
+    await store.finishCheck(transacaoId, verdict.accepted, readyAt, judged);
     log.info({ verdict: verdict.accepted ? "accepted" : "refused", reason: verdict.reason }, "face check");
     if (verdict.accepted) this.deps.onAccepted(transacaoId, readyAt);
   }
 
-  private async verdictOf(card: CardRecord): Promise<Verdict> {
+  /** The verdict on the request's photos; each photo read is added to `judged`. */
+  private async verdictOf(card: CardRecord, judged: JudgedPhoto[]): Promise<Verdict> {
     const { store, files, analyser, references } = this.deps;
     const wanted = card.deficiencia ? [SMILING] : [30, 31, SMILING];
     const photos = new Map<number, PhotoMeasure>();
@@ -117,7 +122,9 @@ export class FaceChecker {
         .filter((p) => wanted.includes(p.tipoFoto))
         .map(async (p) => {
           try {
-            photos.set(p.tipoFoto, await analyser.analyse(await files.get(p.fileName)));
+            const bytes = await files.get(p.fileName);
+            judged.push({ tipoFoto: p.tipoFoto, sha256: createHash("sha256").update(bytes).digest("hex") });
+            photos.set(p.tipoFoto, await analyser.analyse(bytes));
           } catch (error) {
             // A photo the decoder refuses counts as unreadable; a pool that cannot run at all is retried.
             if (error instanceof Error && /closed|stopped|did not load/.test(error.message)) throw error;

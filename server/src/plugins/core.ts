@@ -84,6 +84,7 @@ export default fp<CoreOptions>(
       catalogue,
       now,
       verificationHours: settings.verificationHours,
+      faceCheck: settings.faceCheck,
       log: app.log,
     });
     const pool = settings.faceCheck ? new FaceWorkerPool(settings.faceCheckWorkers) : null;

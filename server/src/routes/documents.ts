@@ -144,6 +144,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     // The face check refused the photos: this request will never give a card, and the app says why.
     if (card.status === "refused") refuse(422, "fotosRecusadas");
     const current = await preparer.ensureReady(card);
+    // Its preparer found a photo other than the one judged.
+    if (current.status === "refused") refuse(422, "fotosRecusadas");
     if (current.status !== "ready" || !current.files) refuse(409, "documentoEmPreparacao");
     return current;
   };
@@ -247,24 +249,36 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const bytes = await readPhoto(b.foto);
       if (!bytes) return refuse(400, "fotoInvalida");
       const name = await files.put(bytes, "jpg");
-      const replaced = await store.savePhoto(card.transacaoId, b.tipo_foto, name, now());
-      if (replaced) await files.remove(replaced);
-      const have = new Set((await store.photos(card.transacaoId)).map((p) => p.tipoFoto));
-      if (required.every((k) => have.has(k))) {
-        if (faceChecker) {
-          // Answered at once: the check runs in the face workers, and the card's status says when it is done.
-          // The check is this instance's job for a lease: another takes it up only if this one dies.
-          await store.markChecking(card.transacaoId, {
-            worker: jobs.worker,
-            until: now() + settings.jobLeaseSeconds * 1000,
-          });
-          void faceChecker.start(card.transacaoId);
-        } else {
-          const readyAt = now() + settings.cardReadySeconds * 1000;
-          await store.markPreparing(card.transacaoId, readyAt);
-          preparer.schedule(card.transacaoId, readyAt);
-        }
+      // The status was read before the decode, which takes a while: another upload of this request may
+      // have completed it meanwhile. Storing looks again, and moves the request on when this photo is the
+      // last one, in one step, so that nothing joins or replaces the photos once they are being judged.
+      const readyAt = now() + settings.cardReadySeconds * 1000;
+      let saved;
+      try {
+        saved = await store.savePhoto(
+          { transacaoId: card.transacaoId, tipoFoto: b.tipo_foto, fileName: name, at: now() },
+          faceChecker
+            ? {
+                required,
+                next: "checking",
+                // The check is this instance's job for a lease: another takes it up only if this one dies.
+                hold: { worker: jobs.worker, until: now() + settings.jobLeaseSeconds * 1000 },
+              }
+            : { required, next: "preparing", readyAt },
+        );
+      } catch (error) {
+        // What a failing removal leaves on the shared store, its pruner takes.
+        await files.remove(name).catch(() => undefined);
+        throw error;
       }
+      if (!saved.kept) {
+        await files.remove(name);
+        return refuse(409, "documentoEmPreparacao");
+      }
+      if (saved.replaced) await files.remove(saved.replaced);
+      // Answered at once: the check runs in the face workers, and the card's status says when it is done.
+      if (saved.status === "checking") void faceChecker?.start(card.transacaoId);
+      if (saved.status === "preparing") preparer.schedule(card.transacaoId, readyAt);
       return { status: "200", mensagem: "" };
     },
   );

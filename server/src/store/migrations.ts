@@ -162,4 +162,17 @@ export const migrations: { version: number; sql: string }[] = [
       ALTER TABLE outbox ADD COLUMN data_json TEXT;
     `,
   },
+  {
+    // The SHA-256 of each photo the face check judged, written with its verdict: the card is made only
+    // from bytes that match.
+    version: 5,
+    sql: `
+      CREATE TABLE judged_photos (
+        transacao_id TEXT NOT NULL,
+        tipo_foto INTEGER NOT NULL,
+        sha256 TEXT NOT NULL,
+        PRIMARY KEY (transacao_id, tipo_foto)
+      );
+    `,
+  },
 ];

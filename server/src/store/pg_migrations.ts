@@ -209,4 +209,17 @@ export const pgMigrations: { version: number; sql: string }[] = [
       CREATE INDEX files_unkept ON files (at) WHERE NOT kept;
     `,
   },
+  {
+    // The SHA-256 of each photo the face check judged, written with its verdict: the card is made only
+    // from bytes that match.
+    version: 5,
+    sql: `
+      CREATE TABLE judged_photos (
+        transacao_id text NOT NULL,
+        tipo_foto integer NOT NULL,
+        sha256 text NOT NULL,
+        PRIMARY KEY (transacao_id, tipo_foto)
+      );
+    `,
+  },
 ];

@@ -15,10 +15,14 @@ import type {
   FaceCheckRecord,
   Edition,
   Job,
+  JudgedPhoto,
   NewCard,
+  NewPhoto,
   NotificationRecord,
   OutboxKind,
   OutboxMessage,
+  PhotoSaved,
+  PhotosComplete,
   PruneBefore,
   RateLimit,
   Store,
@@ -135,6 +139,38 @@ async function keep(c: pg.PoolClient, names: string[]): Promise<void> {
   const unique = [...new Set(names)];
   const r = await run(c, "UPDATE files SET kept = true WHERE name = ANY($1::text[])", [unique]);
   if (r.rowCount !== unique.length) throw new Error("a stored file is missing");
+}
+
+/** A request whose photos are in goes to its face check, held by the instance that runs it at once. */
+async function toChecking(c: pg.PoolClient, transacaoId: string, hold?: { worker: string; until: number }) {
+  const r = await run(
+    c,
+    "UPDATE cards SET status = 'checking' WHERE transacao_id = $1 AND status = 'awaiting_photos'",
+    [transacaoId],
+  );
+  if (r.rowCount === 0) return;
+  await run(
+    c,
+    `INSERT INTO jobs (kind, ref, run_at, locked_by, locked_until) VALUES ('check', $1, 0, $2, $3)
+     ON CONFLICT (kind, ref) DO UPDATE SET run_at = 0, done_at = NULL, locked_by = excluded.locked_by,
+       locked_until = excluded.locked_until`,
+    [transacaoId, hold?.worker ?? null, hold?.until ?? null],
+  );
+}
+
+async function toPreparing(c: pg.PoolClient, transacaoId: string, readyAt: number) {
+  const r = await run(
+    c,
+    "UPDATE cards SET status = 'preparing', ready_at = $1 WHERE transacao_id = $2 AND status = 'awaiting_photos'",
+    [readyAt, transacaoId],
+  );
+  if (r.rowCount === 0) return;
+  await run(
+    c,
+    `INSERT INTO jobs (kind, ref, run_at) VALUES ('prepare', $1, $2)
+     ON CONFLICT (kind, ref) DO UPDATE SET run_at = excluded.run_at, done_at = NULL`,
+    [transacaoId, readyAt],
+  );
 }
 
 export class PostgresStore implements Store {
@@ -327,10 +363,19 @@ export class PostgresStore implements Store {
     return r ? toCard(r) : undefined;
   }
 
-  async savePhoto(transacaoId: string, tipoFoto: number, fileName: string, at: number) {
-    return transaction(this.pool, async (c) => {
+  async savePhoto(photo: NewPhoto, complete: PhotosComplete): Promise<PhotoSaved> {
+    const { transacaoId, tipoFoto } = photo;
+    return transaction(this.pool, async (c): Promise<PhotoSaved> => {
+      // The card's row is the lock every upload of the request takes: the one that finds it still
+      // awaiting photos writes, and another waits and then reads what that one left.
+      const card = await this.one(
+        "SELECT status FROM cards WHERE transacao_id = $1 FOR UPDATE",
+        [transacaoId],
+        c,
+      );
+      if (card?.status !== "awaiting_photos") return { kept: false };
       const previous = await this.one(
-        "SELECT file_name FROM photos WHERE transacao_id = $1 AND tipo_foto = $2 FOR UPDATE",
+        "SELECT file_name FROM photos WHERE transacao_id = $1 AND tipo_foto = $2",
         [transacaoId, tipoFoto],
         c,
       );
@@ -338,10 +383,20 @@ export class PostgresStore implements Store {
         c,
         `INSERT INTO photos (transacao_id, tipo_foto, file_name, at) VALUES ($1, $2, $3, $4)
          ON CONFLICT (transacao_id, tipo_foto) DO UPDATE SET file_name = excluded.file_name, at = excluded.at`,
-        [transacaoId, tipoFoto, fileName, at],
+        [transacaoId, tipoFoto, photo.fileName, photo.at],
       );
-      await keep(c, [fileName]);
-      return previous?.file_name as string | undefined;
+      await keep(c, [photo.fileName]);
+      const replaced = previous?.file_name as string | undefined;
+      const have = new Set(
+        (await this.rows("SELECT tipo_foto FROM photos WHERE transacao_id = $1", [transacaoId], c)).map(
+          (r) => r.tipo_foto as number,
+        ),
+      );
+      if (!complete.required.every((k) => have.has(k)))
+        return { kept: true, replaced, status: "awaiting_photos" };
+      if (complete.next === "checking") await toChecking(c, transacaoId, complete.hold);
+      else await toPreparing(c, transacaoId, complete.readyAt);
+      return { kept: true, replaced, status: complete.next };
     });
   }
 
@@ -354,41 +409,19 @@ export class PostgresStore implements Store {
   }
 
   async markPreparing(transacaoId: string, readyAt: number): Promise<void> {
-    await transaction(this.pool, async (c) => {
-      const r = await run(
-        c,
-        "UPDATE cards SET status = 'preparing', ready_at = $1 WHERE transacao_id = $2 AND status = 'awaiting_photos'",
-        [readyAt, transacaoId],
-      );
-      if (r.rowCount === 0) return;
-      await run(
-        c,
-        `INSERT INTO jobs (kind, ref, run_at) VALUES ('prepare', $1, $2)
-         ON CONFLICT (kind, ref) DO UPDATE SET run_at = excluded.run_at, done_at = NULL`,
-        [transacaoId, readyAt],
-      );
-    });
+    await transaction(this.pool, (c) => toPreparing(c, transacaoId, readyAt));
   }
 
   async markChecking(transacaoId: string, hold?: { worker: string; until: number }): Promise<void> {
-    await transaction(this.pool, async (c) => {
-      const r = await run(
-        c,
-        "UPDATE cards SET status = 'checking' WHERE transacao_id = $1 AND status = 'awaiting_photos'",
-        [transacaoId],
-      );
-      if (r.rowCount === 0) return;
-      await run(
-        c,
-        `INSERT INTO jobs (kind, ref, run_at, locked_by, locked_until) VALUES ('check', $1, 0, $2, $3)
-         ON CONFLICT (kind, ref) DO UPDATE SET run_at = 0, done_at = NULL, locked_by = excluded.locked_by,
-           locked_until = excluded.locked_until`,
-        [transacaoId, hold?.worker ?? null, hold?.until ?? null],
-      );
-    });
+    await transaction(this.pool, (c) => toChecking(c, transacaoId, hold));
   }
 
-  async finishCheck(transacaoId: string, accepted: boolean, readyAt: number): Promise<void> {
+  async finishCheck(
+    transacaoId: string,
+    accepted: boolean,
+    readyAt: number,
+    judged: JudgedPhoto[],
+  ): Promise<void> {
     await transaction(this.pool, async (c) => {
       const r = accepted
         ? await run(
@@ -402,6 +435,13 @@ export class PostgresStore implements Store {
             [transacaoId],
           );
       if (r.rowCount === 0) return;
+      for (const j of judged)
+        await run(
+          c,
+          `INSERT INTO judged_photos (transacao_id, tipo_foto, sha256) VALUES ($1, $2, $3)
+           ON CONFLICT (transacao_id, tipo_foto) DO UPDATE SET sha256 = excluded.sha256`,
+          [transacaoId, j.tipoFoto, j.sha256],
+        );
       await run(c, "UPDATE jobs SET done_at = $2 WHERE kind = 'check' AND ref = $1 AND done_at IS NULL", [
         transacaoId,
         readyAt,
@@ -413,6 +453,37 @@ export class PostgresStore implements Store {
            ON CONFLICT (kind, ref) DO UPDATE SET run_at = excluded.run_at, done_at = NULL`,
           [transacaoId, readyAt],
         );
+    });
+  }
+
+  async judgedPhotos(transacaoId: string): Promise<JudgedPhoto[]> {
+    return (
+      await this.rows(
+        "SELECT tipo_foto, sha256 FROM judged_photos WHERE transacao_id = $1 ORDER BY tipo_foto",
+        [transacaoId],
+      )
+    ).map((r) => ({ tipoFoto: r.tipo_foto as number, sha256: r.sha256 as string }));
+  }
+
+  async refusePreparation(transacaoId: string, audit: FaceCheckRecord): Promise<boolean> {
+    return transaction(this.pool, async (c) => {
+      const r = await run(
+        c,
+        "UPDATE cards SET status = 'refused' WHERE transacao_id = $1 AND status = 'preparing'",
+        [transacaoId],
+      );
+      if (r.rowCount === 0) return false;
+      await run(c, "UPDATE jobs SET done_at = $2 WHERE kind = 'prepare' AND ref = $1 AND done_at IS NULL", [
+        transacaoId,
+        audit.at,
+      ]);
+      await run(
+        c,
+        `INSERT INTO face_checks (at, transacao_id, verdict, reason, tipo_foto, detail_json)
+         VALUES ($1, $2, $3, $4, $5, $6)`,
+        [audit.at, transacaoId, audit.verdict, audit.reason, audit.tipoFoto, JSON.stringify(audit.detail)],
+      );
+      return true;
     });
   }
 

@@ -12,10 +12,14 @@ import type {
   DeviceRecord,
   Edition,
   Job,
+  JudgedPhoto,
   NewCard,
+  NewPhoto,
   NotificationRecord,
   OutboxKind,
   OutboxMessage,
+  PhotoSaved,
+  PhotosComplete,
   Store,
   PruneBefore,
   RateLimit,
@@ -121,6 +125,15 @@ export class SqliteStore implements Store {
          ON CONFLICT (transacao_id, tipo_foto) DO UPDATE SET file_name = excluded.file_name, at = excluded.at`,
       ),
       photos: p("SELECT tipo_foto, file_name FROM photos WHERE transacao_id = ? ORDER BY tipo_foto"),
+      cardStatus: p("SELECT status FROM cards WHERE transacao_id = ?"),
+      insertJudged: p(
+        `INSERT INTO judged_photos (transacao_id, tipo_foto, sha256) VALUES (?, ?, ?)
+         ON CONFLICT (transacao_id, tipo_foto) DO UPDATE SET sha256 = excluded.sha256`,
+      ),
+      judged: p("SELECT tipo_foto, sha256 FROM judged_photos WHERE transacao_id = ? ORDER BY tipo_foto"),
+      preparationRefused: p(
+        "UPDATE cards SET status = 'refused' WHERE transacao_id = ? AND status = 'preparing'",
+      ),
       markPreparing: p(
         "UPDATE cards SET status = 'preparing', ready_at = ? WHERE transacao_id = ? AND status = 'awaiting_photos'",
       ),
@@ -281,12 +294,28 @@ export class SqliteStore implements Store {
     return row ? toCard(row) : undefined;
   }
 
-  async savePhoto(transacaoId: string, tipoFoto: number, fileName: string, at: number) {
-    return this.db.transaction(() => {
-      const previous = this.q.getPhoto.get(transacaoId, tipoFoto) as Row | undefined;
-      this.q.upsertPhoto.run(transacaoId, tipoFoto, fileName, at);
-      return previous?.file_name as string | undefined;
-    })();
+  async savePhoto(photo: NewPhoto, complete: PhotosComplete): Promise<PhotoSaved> {
+    const { transacaoId, tipoFoto } = photo;
+    const saved = this.db
+      .transaction((): PhotoSaved => {
+        const card = this.q.cardStatus.get(transacaoId) as Row | undefined;
+        if (card?.status !== "awaiting_photos") return { kept: false };
+        const previous = this.q.getPhoto.get(transacaoId, tipoFoto) as Row | undefined;
+        this.q.upsertPhoto.run(transacaoId, tipoFoto, photo.fileName, photo.at);
+        const replaced = previous?.file_name as string | undefined;
+        const have = new Set((this.q.photos.all(transacaoId) as Row[]).map((r) => r.tipo_foto as number));
+        if (!complete.required.every((k) => have.has(k)))
+          return { kept: true, replaced, status: "awaiting_photos" };
+        if (complete.next === "checking") this.q.markChecking.run(transacaoId);
+        else this.q.markPreparing.run(complete.readyAt, transacaoId);
+        return { kept: true, replaced, status: complete.next };
+      })
+      .immediate();
+    if (saved.kept && saved.status === "checking" && complete.next === "checking")
+      this.queueCheck(transacaoId, complete.hold);
+    if (saved.kept && saved.status === "preparing" && complete.next === "preparing")
+      this.addJob("prepare", transacaoId, "", complete.readyAt);
+    return saved;
   }
 
   async photos(transacaoId: string) {
@@ -359,22 +388,52 @@ export class SqliteStore implements Store {
   async markChecking(transacaoId: string, hold?: { worker: string; until: number }): Promise<void> {
     // Checks cut short by a stop are found again from the cards at the next start (the checker's resume),
     // so the job lives in memory only, as the others do here.
-    if (this.q.markChecking.run(transacaoId).changes > 0) {
-      this.addJob("check", transacaoId, "", 0);
-      if (hold)
-        for (const j of this.jobs.values())
-          if (j.kind === "check" && j.ref === transacaoId) j.lockedUntil = hold.until;
-    }
+    if (this.q.markChecking.run(transacaoId).changes > 0) this.queueCheck(transacaoId, hold);
   }
 
-  async finishCheck(transacaoId: string, accepted: boolean, readyAt: number): Promise<void> {
-    const changed = accepted
-      ? this.q.checkPassed.run(readyAt, transacaoId).changes
-      : this.q.checkRefused.run(transacaoId).changes;
+  private queueCheck(transacaoId: string, hold?: { worker: string; until: number }): void {
+    this.addJob("check", transacaoId, "", 0);
+    if (hold)
+      for (const j of this.jobs.values())
+        if (j.kind === "check" && j.ref === transacaoId) j.lockedUntil = hold.until;
+  }
+
+  async finishCheck(
+    transacaoId: string,
+    accepted: boolean,
+    readyAt: number,
+    judged: JudgedPhoto[],
+  ): Promise<void> {
+    const changed = this.db.transaction(() => {
+      const n = accepted
+        ? this.q.checkPassed.run(readyAt, transacaoId).changes
+        : this.q.checkRefused.run(transacaoId).changes;
+      if (n > 0) for (const j of judged) this.q.insertJudged.run(transacaoId, j.tipoFoto, j.sha256);
+      return n;
+    })();
     if (changed === 0) return;
     for (const j of this.jobs.values())
       if (j.kind === "check" && j.ref === transacaoId) this.jobs.delete(j.id);
     if (accepted) this.addJob("prepare", transacaoId, "", readyAt);
+  }
+
+  async judgedPhotos(transacaoId: string): Promise<JudgedPhoto[]> {
+    return (this.q.judged.all(transacaoId) as Row[]).map((r) => ({
+      tipoFoto: r.tipo_foto as number,
+      sha256: r.sha256 as string,
+    }));
+  }
+
+  async refusePreparation(transacaoId: string, audit: FaceCheckRecord): Promise<boolean> {
+    const refused = this.db.transaction(() => {
+      if (this.q.preparationRefused.run(transacaoId).changes === 0) return false;
+      this.q.insertFaceCheck.run({ ...audit, detailJson: JSON.stringify(audit.detail) });
+      return true;
+    })();
+    if (refused)
+      for (const j of this.jobs.values())
+        if (j.kind === "prepare" && j.ref === transacaoId) this.jobs.delete(j.id);
+    return refused;
   }
 
   async checkingCards(): Promise<CardRecord[]> {

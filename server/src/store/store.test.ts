@@ -286,7 +286,10 @@ describe.skipIf(!onPostgres)("files in pieces (PostgreSQL)", () => {
     const photo = await files.put(bytesOf(10), "jpg");
     const leftover = await files.put(bytesOf(2 * PIECE), "pdf");
     await store.createCard(card(1), { perDevice: 5, perCpf: 5 });
-    await store.savePhoto("tx-1", 32, photo, 1);
+    await store.savePhoto(
+      { transacaoId: "tx-1", tipoFoto: 32, fileName: photo, at: 1 },
+      { required: [30, 31, 32], next: "preparing", readyAt: 5 },
+    );
     expect((await store.prune({ tokens: 0, events: 0, validations: 0, files: 1_000 })).files).toBe(0);
     expect((await store.prune({ tokens: 0, events: 0, validations: 0, files: 1_001 })).files).toBe(1);
     await expect(files.open(leftover)).rejects.toThrow();
@@ -374,16 +377,53 @@ describe(`the face check as a job (${onPostgres ? "PostgreSQL" : "SQLite"})`, ()
     expect(await s.createCard(card(2), { perDevice: 1, perCpf: 5 })).toBeUndefined();
     expect(await s.claimJob("w2", 99, 200)).toBeUndefined();
     expect(await s.claimJob("w2", 101, 200)).toMatchObject({ kind: "check", ref: "tx-1" });
-    await s.finishCheck("tx-1", true, 300);
-    // The other worker, late, decides too: nothing changes.
-    await s.finishCheck("tx-1", false, 300);
+    await s.finishCheck("tx-1", true, 300, [{ tipoFoto: 32, sha256: "ab" }]);
+    // The other worker, late, decides too: nothing changes, what it judged included.
+    await s.finishCheck("tx-1", false, 300, [{ tipoFoto: 32, sha256: "cd" }]);
     expect((await s.getCard("tx-1"))?.status).toBe("preparing");
+    expect(await s.judgedPhotos("tx-1")).toEqual([{ tipoFoto: 32, sha256: "ab" }]);
     expect(await s.claimJob("w2", 299, 400)).toBeUndefined();
     const prepare = await s.claimJob("w2", 300, 400);
     expect(prepare).toMatchObject({ kind: "prepare", ref: "tx-1" });
     await s.finishJob(prepare!.id, 301);
     // The check's job ended with its decision: nothing is left to take up.
     expect(await s.claimJob("w2", 10_000, 20_000)).toBeUndefined();
+  });
+
+  it("keeps photos only while the request awaits them, and of the last ones raced in one moves it", async () => {
+    const {
+      stores: all,
+      files: [files],
+    } = await stores(2);
+    const complete = {
+      required: [30, 31, 32],
+      next: "checking",
+      hold: { worker: "w1", until: 100 },
+    } as const;
+    for (let round = 0; round < 4; round++) {
+      const id = `tx-${round}`;
+      await all[0].createCard(card(round), { perDevice: 100, perCpf: 100 });
+      const photo = async (tipoFoto: number) => ({
+        transacaoId: id,
+        tipoFoto,
+        fileName: await files.put(Buffer.from(`${round}-${tipoFoto}`), "jpg"),
+        at: 1,
+      });
+      await all[0].savePhoto(await photo(30), complete);
+      const raced = await Promise.all(Array.from({ length: 12 }, (_, i) => photo(31 + (i % 2))));
+      const saved = await Promise.all(raced.map((p, i) => all[i % all.length].savePhoto(p, complete)));
+      expect(saved.filter((r) => r.kept && r.status === "checking")).toHaveLength(1);
+      // What the store holds is what it said it kept, and nothing after the photo that completed it.
+      const kept = new Set(raced.filter((_, i) => saved[i].kept).map((p) => p.fileName));
+      for (const p of await all[0].photos(id)) if (p.tipoFoto !== 30) expect(kept).toContain(p.fileName);
+      expect(await all[0].savePhoto(await photo(32), complete)).toEqual({ kept: false });
+      expect((await all[0].getCard(id))?.status).toBe("checking");
+    }
+    // One check job per request, held for the instance that runs it.
+    expect(await all[0].claimJob("w2", 99, 200)).toBeUndefined();
+    const jobs = [];
+    for (let job; (job = await all[0].claimJob("w2", 101, 200));) jobs.push(job.ref);
+    expect(jobs.sort()).toEqual(["tx-0", "tx-1", "tx-2", "tx-3"]);
   });
 });
 

@@ -123,6 +123,30 @@ export interface FaceCheckRecord {
   detail: Record<string, number>;
 }
 
+export interface NewPhoto {
+  transacaoId: string;
+  tipoFoto: number;
+  fileName: string;
+  at: number;
+}
+
+/** The photo kinds that complete a request, and where it goes once they are in. */
+export type PhotosComplete = { required: readonly number[] } & (
+  { next: "checking"; hold: { worker: string; until: number } } | { next: "preparing"; readyAt: number }
+);
+
+export type PhotoSaved =
+  /** The request no longer awaits photos (or there is no such request): nothing was written. */
+  | { kept: false }
+  /** `replaced` is the file of the photo of this kind it took the place of; `status` the request's now. */
+  | { kept: true; replaced: string | undefined; status: "awaiting_photos" | "checking" | "preparing" };
+
+/** A photo as the face check read it: the SHA-256 of its bytes, in hex. */
+export interface JudgedPhoto {
+  tipoFoto: number;
+  sha256: string;
+}
+
 export interface NotificationRecord {
   id: number;
   edition: Edition | null;
@@ -200,8 +224,13 @@ export interface Store {
   createCard(card: NewCard, caps: { perDevice: number; perCpf: number }): Promise<CardRecord | undefined>;
   getCard(transacaoId: string): Promise<CardRecord | undefined>;
   getCardByCertId(certId: string): Promise<CardRecord | undefined>;
-  /** Keeps the photo of this kind; answers the file it replaces, if any. */
-  savePhoto(transacaoId: string, tipoFoto: number, fileName: string, at: number): Promise<string | undefined>;
+  /**
+   * Keeps the photo of this kind, only while the request awaits photos; when it is the last of
+   * `complete.required` to arrive, the request moves to `complete.next` in the same transaction (as
+   * markChecking or markPreparing would), so that of photos raced in exactly one moves it, and none is
+   * kept once it has moved.
+   */
+  savePhoto(photo: NewPhoto, complete: PhotosComplete): Promise<PhotoSaved>;
   photos(transacaoId: string): Promise<{ tipoFoto: number; fileName: string }[]>;
   /** Starts the preparation and queues its job, due at `readyAt`. */
   markPreparing(transacaoId: string, readyAt: number): Promise<void>;
@@ -213,9 +242,16 @@ export interface Store {
   markChecking(transacaoId: string, hold?: { worker: string; until: number }): Promise<void>;
   /**
    * The face check's outcome: preparing (ready at `readyAt`, its preparation job queued) or refused; only
-   * from checking. Ends the check's job.
+   * from checking. Ends the check's job, and keeps the hashes of the photos it judged with the outcome.
    */
-  finishCheck(transacaoId: string, accepted: boolean, readyAt: number): Promise<void>;
+  finishCheck(transacaoId: string, accepted: boolean, readyAt: number, judged: JudgedPhoto[]): Promise<void>;
+  /** The hashes of the photos the face check judged, by kind. */
+  judgedPhotos(transacaoId: string): Promise<JudgedPhoto[]>;
+  /**
+   * A card its preparer will not make (its photo is not the one judged): refused, its preparation job
+   * ended and the reason audited, in one transaction; only from preparing. False when it was no longer so.
+   */
+  refusePreparation(transacaoId: string, audit: FaceCheckRecord): Promise<boolean>;
   /** Requests whose check was under way when the server last stopped. */
   checkingCards(): Promise<CardRecord[]>;
   recordFaceCheck(r: FaceCheckRecord): Promise<void>;
