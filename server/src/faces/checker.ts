@@ -39,10 +39,22 @@ export class FaceChecker {
   start(transacaoId: string, attempt = 1): Promise<void> {
     let job = this.running.get(transacaoId);
     if (!job) {
-      job = this.run(transacaoId, attempt).finally(() => this.running.delete(transacaoId));
+      job = this.run(transacaoId, attempt)
+        .catch((error: unknown) => {
+          // The store went away mid-check (a database restart, a full disk): nothing is decided, the
+          // request stays "checking", and its job comes up again once this instance's lease on it ends.
+          const message = error instanceof Error ? error.message : String(error);
+          this.deps.log.warn({ err: { message } }, "face check not recorded, left to its job");
+        })
+        .finally(() => this.running.delete(transacaoId));
       this.running.set(transacaoId, job);
     }
     return job;
+  }
+
+  /** The requests being checked here now. */
+  runningChecks(): string[] {
+    return [...this.running.keys()];
   }
 
   /** Checks again every request whose check was cut short when the server last stopped. */
@@ -91,18 +103,20 @@ export class FaceChecker {
       }
       verdict = { accepted: false, detail: {} };
     }
-    if (verdict.reason || verdict.accepted) {
-      await store.recordFaceCheck({
-        at: now(),
-        transacaoId,
-        verdict: verdict.accepted ? "accepted" : "refused",
-        reason: verdict.reason ?? null,
-        tipoFoto: verdict.tipoFoto ?? null,
-        detail: verdict.detail,
-      });
-    }
     const readyAt = now() + this.deps.cardReadySeconds * 1000;
-    await store.finishCheck(transacaoId, verdict.accepted, readyAt);
+    // The verdict and its audit row go in together: a check run again after a lost recording leaves one.
+    const audit =
+      verdict.reason || verdict.accepted
+        ? {
+            at: now(),
+            transacaoId,
+            verdict: verdict.accepted ? ("accepted" as const) : ("refused" as const),
+            reason: verdict.reason ?? null,
+            tipoFoto: verdict.tipoFoto ?? null,
+            detail: verdict.detail,
+          }
+        : undefined;
+    await store.finishCheck(transacaoId, verdict.accepted, readyAt, audit);
     log.info({ verdict: verdict.accepted ? "accepted" : "refused", reason: verdict.reason }, "face check");
     if (verdict.accepted) this.deps.onAccepted(transacaoId, readyAt);
   }

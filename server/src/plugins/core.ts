@@ -110,6 +110,8 @@ export default fp<CoreOptions>(
     await store.seedNotifications(
       catalogue.notifications.map((n) => ({ ...n, deviceId: null, createdAt: now() })),
     );
+    // A check an upload started here is this instance's job until it is decided.
+    if (faceChecker) jobs.holdWhileRunning("check", () => faceChecker.runningChecks());
     jobs.handle("check", async (job) => {
       if (!faceChecker) throw new Error("the face check is off on this instance");
       await faceChecker.start(job.ref);
@@ -141,9 +143,8 @@ export default fp<CoreOptions>(
     const pruner = new Pruner(store, settings, now, app.log);
     app.addHook("onReady", async () => {
       await preparer.resume();
-      // On the embedded store the checks cut short by a stop are found from the cards; on a shared one
-      // they are jobs, taken up by whichever instance finds their lease out.
-      if (settings.databaseUrl === "") await faceChecker?.resume();
+      // Checks cut short by a stop are jobs on either store, taken up by whichever runner finds their
+      // lease out (at once on the embedded store, whose only process is this one).
       jobs.start();
       pruner.start();
     });

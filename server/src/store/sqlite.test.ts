@@ -34,6 +34,47 @@ describe("SQLite store on disk", () => {
     again.close();
   });
 
+  it("keeps queued jobs in the file, due again at the next opening though the last process held them", async () => {
+    const dir = tempDir();
+    const store = new SqliteStore(openDatabase(dir));
+    await store.createCard(
+      {
+        transacaoId: "tx-1",
+        deviceId: "d",
+        produtoId: 1,
+        clienteId: 1,
+        edition: "ARVEN",
+        holder: { nome: "N", cpf: "", documento: "", registro: "R", categoria: "C" },
+        deficiencia: false,
+        firebaseToken: "t",
+        certId: "c-1",
+        certUrl: "u",
+        createdAt: 0,
+      },
+      { perDevice: 5, perCpf: 5 },
+    );
+    await store.markPreparing("tx-1", 10);
+    const prepare = await store.claimJob("before", 10, 1_000_000);
+    const files = { ladoA: "a", ladoB: "b", verso: "v", completo: "c" };
+    const notice = {
+      edition: "ARVEN",
+      deviceId: "d",
+      title: "T",
+      subtitle: "S",
+      message: "M",
+      createdAt: 20,
+    };
+    await store.completeCard("tx-1", { files, validade: 1, validadeVerificacao: 1 }, notice as never, "{}");
+    await store.finishJob(prepare!.id, 20);
+    // The process claims the push and dies before sending it; its lease would last a long time.
+    expect(await store.claimJob("before", 30, 1_000_000)).toMatchObject({ kind: "push", ref: "tx-1" });
+    await store.close();
+    const again = new SqliteStore(openDatabase(dir));
+    expect(await again.claimJob("after", 40, 100)).toMatchObject({ kind: "push", ref: "tx-1", attempts: 2 });
+    expect(await again.claimJob("after", 40, 100)).toBeUndefined();
+    await again.close();
+  });
+
   it("resets e-mail verification only when the e-mail changes", async () => {
     const store = new SqliteStore(openDatabase(":memory:"));
     const device = {

@@ -213,9 +213,15 @@ export interface Store {
   markChecking(transacaoId: string, hold?: { worker: string; until: number }): Promise<void>;
   /**
    * The face check's outcome: preparing (ready at `readyAt`, its preparation job queued) or refused; only
-   * from checking. Ends the check's job.
+   * from checking. Ends the check's job, and files `audit` in the same transaction, so a check whose
+   * outcome was already recorded adds no second verdict.
    */
-  finishCheck(transacaoId: string, accepted: boolean, readyAt: number): Promise<void>;
+  finishCheck(
+    transacaoId: string,
+    accepted: boolean,
+    readyAt: number,
+    audit?: FaceCheckRecord,
+  ): Promise<void>;
   /** Requests whose check was under way when the server last stopped. */
   checkingCards(): Promise<CardRecord[]>;
   recordFaceCheck(r: FaceCheckRecord): Promise<void>;
@@ -245,6 +251,8 @@ export interface Store {
    * worker may hold the job now) or the job is done.
    */
   renewJob(id: number, worker: string, now: number, leaseUntil: number): Promise<boolean>;
+  /** renewJob for the job of this kind and card, as the work that holds it knows it. */
+  renewJobOf(kind: JobKind, ref: string, worker: string, now: number, leaseUntil: number): Promise<boolean>;
   finishJob(id: number, at: number): Promise<void>;
   /** Gives a claimed job back, due again at `runAt`. */
   retryJob(id: number, runAt: number): Promise<void>;
