@@ -51,7 +51,8 @@ export async function road(o: RoadOptions): Promise<Road> {
           body: body === undefined ? undefined : JSON.stringify(body),
         });
       } catch (error) {
-        if (!o.retryUnanswered) throw new Error(`${path}: no answer (${(error as Error).message})`);
+        if (!o.retryUnanswered)
+          throw new Error(`${path}: no answer (${(error as Error).message})`, { cause: error });
         await pause(50);
         continue;
       }
