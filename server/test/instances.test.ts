@@ -25,6 +25,9 @@ describe.skipIf(!onPostgres)("two instances on one PostgreSQL", () => {
       CARD_READY_SECONDS: "1",
       JOB_POLL_MS: "100",
       JOB_LEASE_SECONDS: "2",
+      // Files nothing named are pruned after the longer of the lease and a request's time-out.
+      HEADERS_TIMEOUT_SECONDS: "2",
+      REQUEST_TIMEOUT_SECONDS: "2",
       DEV_ROUTES: "true",
       LOG_LEVEL: "error",
       APP_DIST: "/nonexistent-dist",

@@ -62,11 +62,12 @@ export default fp<CoreOptions>(
       store = new PostgresStore(pool);
       files = new PostgresFileStore(pool, now);
     } else {
-      store = new SqliteStore(openDatabase(settings.dataDir));
+      const sqlite = new SqliteStore(openDatabase(settings.dataDir));
+      store = sqlite;
       files =
         settings.dataDir === ":memory:"
           ? new MemoryFileStore()
-          : new DiskFileStore(path.join(settings.dataDir, "files"));
+          : new DiskFileStore(path.join(settings.dataDir, "files"), (names) => sqlite.namedFiles(names));
     }
     const gateways = opts.gateways ?? makeGateways(settings, store, now);
     const jobs = new JobRunner({
@@ -140,7 +141,7 @@ export default fp<CoreOptions>(
         return settings.publicOrigin || listenOrigin();
       },
     });
-    const pruner = new Pruner(store, settings, now, app.log);
+    const pruner = new Pruner(store, settings, now, app.log, files);
     app.addHook("onReady", async () => {
       await preparer.resume();
       // Checks cut short by a stop are jobs on either store, taken up by whichever runner finds their

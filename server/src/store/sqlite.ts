@@ -520,6 +520,19 @@ export class SqliteStore implements Store {
     }));
   }
 
+  /** Which of these file names a photo or a ready card names. */
+  namedFiles(names: string[]): Set<string> {
+    const list = JSON.stringify(names);
+    const rows = this.db
+      .prepare(
+        `SELECT file_name AS name FROM photos WHERE file_name IN (SELECT value FROM json_each(?))
+         UNION SELECT f.value FROM cards, json_each(cards.files_json) f
+         WHERE cards.files_json IS NOT NULL AND f.value IN (SELECT value FROM json_each(?))`,
+      )
+      .all(list, list) as Row[];
+    return new Set(rows.map((r) => r.name as string));
+  }
+
   async close(): Promise<void> {
     this.db.close();
   }
