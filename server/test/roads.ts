@@ -19,6 +19,8 @@ export interface Road {
   transacaoId: string;
   /** Photos answered 200. */
   photos: number[];
+  /** When the last photo was answered (this machine's clock). */
+  lastPhotoAt: number;
   downloaded: boolean;
   confirmed: boolean;
   /** Bodies of the 5xx answers met on the way, with their status. */
@@ -32,6 +34,7 @@ export async function road(o: RoadOptions): Promise<Road> {
     device: `phone-${randomBytes(8).toString("hex")}`,
     transacaoId: "",
     photos: [],
+    lastPhotoAt: 0,
     downloaded: false,
     confirmed: false,
     refusals: [],
@@ -103,6 +106,7 @@ export async function road(o: RoadOptions): Promise<Road> {
     );
     if (up.status === 409 && r.refusals.length === 0) throw new Error(`photo ${kind}: 409 ${up.text}`);
     if (up.status === 200) r.photos.push(tipo_foto);
+    r.lastPhotoAt = Date.now();
   }
   for (;;) {
     const got = await send("/documento/baixar", ref, [409, 422]);

@@ -29,6 +29,8 @@ export interface FaceCheckerDeps {
 export class FaceChecker {
   private readonly running = new Map<string, Promise<void>>();
   private readonly timers = new Set<NodeJS.Timeout>();
+  /** Requests whose check could not run and waits for its next attempt here. */
+  private readonly waiting = new Set<string>();
   /** Measures of reference photos: the registry's files do not change while the server runs. */
   private readonly referenceCache = new Map<string, Promise<PhotoMeasure>>();
   private stopped = false;
@@ -52,9 +54,9 @@ export class FaceChecker {
     return job;
   }
 
-  /** The requests being checked here now. */
+  /** The requests being checked here now, or waiting here for another attempt: this instance's checks. */
   runningChecks(): string[] {
-    return [...this.running.keys()];
+    return [...new Set([...this.running.keys(), ...this.waiting])];
   }
 
   /** Checks again every request whose check was cut short when the server last stopped. */
@@ -66,6 +68,7 @@ export class FaceChecker {
     this.stopped = true;
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
+    this.waiting.clear();
   }
 
   async drain(): Promise<void> {
@@ -94,10 +97,12 @@ export class FaceChecker {
         if (!this.stopped) {
           const timer = setTimeout(() => {
             this.timers.delete(timer);
+            this.waiting.delete(transacaoId);
             void this.start(transacaoId, attempt + 1);
           }, CHECK_RETRY_MS);
           timer.unref();
           this.timers.add(timer);
+          this.waiting.add(transacaoId);
         }
         return;
       }

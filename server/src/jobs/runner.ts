@@ -12,12 +12,21 @@ import type { Job, JobKind, Store } from "../store/types.js";
 export const MAX_ATTEMPTS = 6;
 const backoffMs = (attempts: number) => Math.min(60_000, 1000 * 2 ** (attempts - 1));
 
+/**
+ * Answered by a handler that handed its job to work running on (a check in the face workers): the job is
+ * neither ended nor retried here; that work ends it when it is decided, and while it runs its lease is
+ * renewed through holdWhileRunning, so the runner goes on to the next job meanwhile.
+ */
+export const HANDED_ON = "handed on";
+
 /** Thrown by a handler that found its job no longer its own: the job is left to its new holder. */
 export class LeaseLost extends Error {
   constructor() {
     super("the job's lease ran out");
   }
 }
+
+type Handler = (job: Job) => Promise<void | typeof HANDED_ON>;
 
 export interface RunnerDeps {
   store: Store;
@@ -30,7 +39,7 @@ export interface RunnerDeps {
 export class JobRunner {
   /** Which instance holds a job, as the jobs table shows it. */
   readonly worker = `${hostname()}:${process.pid}:${randomBytes(4).toString("hex")}`;
-  private readonly handlers = new Map<JobKind, (job: Job) => Promise<void>>();
+  private readonly handlers = new Map<JobKind, Handler>();
   /** Jobs this runner is running now, by id. */
   private readonly running = new Set<number>();
   /** Jobs of a kind held by this instance outside the runner (a check started by its upload). */
@@ -44,7 +53,7 @@ export class JobRunner {
 
   constructor(private readonly deps: RunnerDeps) {}
 
-  handle(kind: JobKind, handler: (job: Job) => Promise<void>): void {
+  handle(kind: JobKind, handler: Handler): void {
     this.handlers.set(kind, handler);
   }
 
@@ -74,7 +83,7 @@ export class JobRunner {
     this.timer.unref();
     this.heartbeat = setInterval(() => {
       this.beating ??= this.renewAll().finally(() => (this.beating = undefined));
-    }, this.deps.leaseMs / 3);
+    }, this.deps.leaseMs / 4);
     this.heartbeat.unref();
     void this.kick();
   }
@@ -125,7 +134,10 @@ export class JobRunner {
     this.running.add(job.id);
     try {
       if (!handler) throw new Error(`no handler for ${job.kind} jobs`);
-      await handler(job);
+      if ((await handler(job)) === HANDED_ON) {
+        this.running.delete(job.id);
+        return;
+      }
     } catch (err) {
       this.running.delete(job.id);
       if (err instanceof LeaseLost) {

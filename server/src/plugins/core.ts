@@ -8,7 +8,7 @@ import { CardPreparer } from "../cards/preparer.js";
 import { makeGateways, type Gateways } from "../outbox/gateways.js";
 import type { Settings } from "../settings.js";
 import { DiskFileStore, MemoryFileStore, type FileStore } from "../store/files.js";
-import { JobRunner } from "../jobs/runner.js";
+import { HANDED_ON, JobRunner } from "../jobs/runner.js";
 import { openDatabase, SqliteStore } from "../store/sqlite.js";
 import type { Store } from "../store/types.js";
 import { Pruner } from "../store/pruner.js";
@@ -115,10 +115,12 @@ export default fp<CoreOptions>(
     if (faceChecker) jobs.holdWhileRunning("check", () => faceChecker.runningChecks());
     jobs.handle("check", async (job) => {
       if (!faceChecker) throw new Error("the face check is off on this instance");
-      await faceChecker.start(job.ref);
-      // A check that could not run yet retries on its own timer; the job stays until it is decided.
-      if ((await store.getCard(job.ref))?.status === "checking")
-        throw new Error("face check not decided yet");
+      // The check runs in the face workers while the runner takes the next job: an instance taking over
+      // a dead one's checks starts them all at once instead of one after the other. Deciding it ends
+      // the job; a check that could not run, or whose verdict was not recorded, lets the lease lapse and
+      // the job comes up again.
+      void faceChecker.start(job.ref);
+      return HANDED_ON;
     });
     const listenOrigin = () => {
       const address = app.server.address();
