@@ -115,6 +115,8 @@ export default fp<CoreOptions>(
     if (faceChecker) jobs.holdWhileRunning("check", () => faceChecker.runningChecks());
     jobs.handle("check", async (job) => {
       if (!faceChecker) throw new Error("the face check is off on this instance");
+      // A decision ends its check's job with it; a job found for a request decided anyway is ended here.
+      if ((await store.getCard(job.ref))?.status !== "checking") return;
       // The check runs in the face workers while the runner takes the next job: an instance taking over
       // a dead one's checks starts them all at once instead of one after the other. Deciding it ends
       // the job; a check that could not run, or whose verdict was not recorded, lets the lease lapse and
