@@ -7,6 +7,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import type { Server } from "node:http";
 import type { Socket } from "node:net";
 import { KeyedError } from "./errors.js";
+import { storeFault } from "./store/faults.js";
 import { proxyMatcher } from "./proxies.js";
 import type { Gateways } from "./outbox/gateways.js";
 import auth from "./plugins/auth.js";
@@ -120,6 +121,16 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     if (error instanceof KeyedError) return reply.code(error.statusCode).type(TEXT).send(error.key);
     if (error.validation) {
       return reply.code(400).send({ statusCode: 400, error: "Bad Request", message: error.message });
+    }
+    // The database away or the disk full: the app shows why, and the request may be sent again.
+    const fault = storeFault(error);
+    if (fault) {
+      request.log.warn({ err: { message: error.message, code: error.code } }, `store ${fault}`);
+      return reply
+        .code(fault === "full" ? 507 : 503)
+        .header("retry-after", "5")
+        .type(TEXT)
+        .send("servidorIndisponivel");
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {

@@ -80,6 +80,10 @@ export const SERVER_MESSAGES = {
     "pt-BR": "Muitas tentativas em pouco tempo. Aguarde um minuto e tente novamente.",
     fr: "Trop de tentatives en peu de temps. Attendez une minute et réessayez.",
   },
+  servidorIndisponivel: {
+    "pt-BR": "O servidor está temporariamente indisponível. Tente novamente em alguns instantes.",
+    fr: "Le serveur est momentanément indisponible. Réessayez dans quelques instants.",
+  },
   pagamentoNaoEncontrado: { "pt-BR": "Pagamento não encontrado.", fr: "Paiement introuvable." },
 } as const satisfies Record<string, { "pt-BR": string; fr: string }>;
 

@@ -115,7 +115,7 @@ export const defaultSettings: Settings = {
   databaseSchema: "",
   databasePoolSize: 10,
   jobPollMs: 1000,
-  jobLeaseSeconds: 60,
+  jobLeaseSeconds: 4,
   tokenTtlSeconds: 3600,
   cardReadySeconds: 10,
   registry: "open",

@@ -3,6 +3,7 @@
 // database may run it: each run only deletes rows that no longer count, so running twice does no harm.
 import type { FastifyBaseLogger } from "fastify";
 import type { Settings } from "../settings.js";
+import type { FileStore } from "./files.js";
 import type { Pruned, Store } from "./types.js";
 
 const DAY = 86_400_000;
@@ -15,9 +16,10 @@ export function pruneCutoffs(settings: Settings, now: number) {
     tokens: now,
     events: now - Math.max(window, DAY),
     validations: now - settings.auditRetentionDays * DAY,
-    // A file is named by its photo or card moments after it is written, by a writer holding a job lease
-    // at most this long; one older and still unnamed was left by an instance that died.
-    files: now - settings.jobLeaseSeconds * 1000,
+    // A file is named by its photo or card moments after it is written, by a request (cut off after its
+    // time-out) or a job (whose lease lapses when its instance stops renewing it): one unnamed past both
+    // was left by a write that failed or an instance that died.
+    files: now - Math.max(settings.jobLeaseSeconds, settings.requestTimeoutSeconds) * 1000,
   };
 }
 
@@ -30,10 +32,15 @@ export class Pruner {
     private readonly settings: Settings,
     private readonly now: () => number,
     private readonly log: FastifyBaseLogger,
+    private readonly files?: FileStore,
   ) {}
 
   async runOnce(): Promise<Pruned> {
-    return this.store.prune(pruneCutoffs(this.settings, this.now()));
+    const before = pruneCutoffs(this.settings, this.now());
+    const removed = await this.store.prune(before);
+    // Files kept outside the database (a folder beside the SQLite file) are pruned by their store.
+    if (this.files?.pruneUnnamed) removed.files += await this.files.pruneUnnamed(before.files);
+    return removed;
   }
 
   start(): void {

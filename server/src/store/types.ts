@@ -242,9 +242,17 @@ export interface Store {
   markChecking(transacaoId: string, hold?: { worker: string; until: number }): Promise<void>;
   /**
    * The face check's outcome: preparing (ready at `readyAt`, its preparation job queued) or refused; only
-   * from checking. Ends the check's job, and keeps the hashes of the photos it judged with the outcome.
+   * from checking. Ends the check's job, keeps the hashes of the photos it judged with the outcome, and
+   * files `audit` in the same transaction, so a check whose outcome was already recorded adds no second
+   * verdict.
    */
-  finishCheck(transacaoId: string, accepted: boolean, readyAt: number, judged: JudgedPhoto[]): Promise<void>;
+  finishCheck(
+    transacaoId: string,
+    accepted: boolean,
+    readyAt: number,
+    judged: JudgedPhoto[],
+    audit?: FaceCheckRecord,
+  ): Promise<void>;
   /** The hashes of the photos the face check judged, by kind. */
   judgedPhotos(transacaoId: string): Promise<JudgedPhoto[]>;
   /**
@@ -281,6 +289,8 @@ export interface Store {
    * worker may hold the job now) or the job is done.
    */
   renewJob(id: number, worker: string, now: number, leaseUntil: number): Promise<boolean>;
+  /** renewJob for the job of this kind and card, as the work that holds it knows it. */
+  renewJobOf(kind: JobKind, ref: string, worker: string, now: number, leaseUntil: number): Promise<boolean>;
   finishJob(id: number, at: number): Promise<void>;
   /** Gives a claimed job back, due again at `runAt`. */
   retryJob(id: number, runAt: number): Promise<void>;
