@@ -11,7 +11,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "./app.js";
 import type { Settings } from "./settings.js";
 import { serverRoot } from "./settings.js";
-import { API, testStoreSettings } from "./testing.js";
+import { API, MASTER_CODE, testStoreSettings } from "./testing.js";
 
 interface Live {
   origin: string;
@@ -29,6 +29,7 @@ const HOLDER = {
   cpf: "529.982.247-25",
   celular: "(11) 9.8765-4321",
   flavor: "ARVEN",
+  codigo_sms: MASTER_CODE,
 };
 
 async function live(settings: Partial<Settings> = {}): Promise<Live> {
@@ -280,10 +281,9 @@ describe("e-mail codes and support requests", () => {
     const token = await s.register(device, { email: "own@example.org" });
     const res = await s.post("/suporte/solicitarConfirmacaoEmail", emailBody(device), token);
     expect(res.status).toBe(200);
-    const code = await res.text();
     const mail = (await s.outbox()).at(-1)!;
     expect(mail).toMatchObject({ kind: "email", to: "own@example.org" });
-    expect(mail.text).toContain(code);
+    expect(mail.text).toMatch(/\d{6}/);
     expect(mail.text).not.toContain("phish");
     expect((await s.outbox()).some((m) => m.to === "victim@example.net")).toBe(false);
   });
@@ -315,11 +315,12 @@ describe("e-mail codes and support requests", () => {
       403,
       "emailNaoVerificado",
     );
-    const code = await s.post("/suporte/solicitarConfirmacaoEmail", emailBody(device), token);
-    expect(code.status).toBe(200);
-    expect((await s.post("/suporte/confirmarEmail?email=helped@example.org", undefined, token)).status).toBe(
-      200,
-    );
+    const sent = await s.post("/suporte/solicitarConfirmacaoEmail", emailBody(device), token);
+    expect(sent.status).toBe(200);
+    const codigo = /(\d{6})/.exec((await s.outbox()).at(-1)!.text)?.[1];
+    expect(
+      (await s.post("/suporte/confirmarEmail?email=helped@example.org", { codigo }, token)).status,
+    ).toBe(200);
     const res = await s.post("/suporte/enviarSolicitacaoSuporte", support, token);
     expect(res.status).toBe(200);
     const { protocolo } = (await res.json()) as { protocolo: number };
