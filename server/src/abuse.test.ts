@@ -318,9 +318,9 @@ describe("e-mail codes and support requests", () => {
     const sent = await s.post("/suporte/solicitarConfirmacaoEmail", emailBody(device), token);
     expect(sent.status).toBe(200);
     const codigo = /(\d{6})/.exec((await s.outbox()).at(-1)!.text)?.[1];
-    expect(
-      (await s.post("/suporte/confirmarEmail?email=helped@example.org", { codigo }, token)).status,
-    ).toBe(200);
+    expect((await s.post("/suporte/confirmarEmail?email=helped@example.org", { codigo }, token)).status).toBe(
+      200,
+    );
     const res = await s.post("/suporte/enviarSolicitacaoSuporte", support, token);
     expect(res.status).toBe(200);
     const { protocolo } = (await res.json()) as { protocolo: number };
@@ -549,5 +549,17 @@ describe("start in production", () => {
     expect(run.stderr).toContain("OFFICIAL_DEVICES");
     expect(run.stderr).not.toContain("PUBLIC_ORIGIN");
     // The child has 20 s to start and refuse; on a busy machine that is longer than a test's default.
+  }, 30_000);
+
+  it("refuses a help desk that is no address and a public origin that is not https, naming both", () => {
+    const run = start({
+      REGISTRY: "file",
+      OFFICIAL_DEVICES: "official-1",
+      PUBLIC_ORIGIN: "http://carteira.example.org",
+      SUPPORT_EMAIL: "helpdesk",
+    });
+    expect(run.status).toBe(2);
+    expect(run.stderr).toContain("PUBLIC_ORIGIN as an https:// origin");
+    expect(run.stderr).toContain("SUPPORT_EMAIL as an e-mail address");
   }, 30_000);
 });

@@ -54,6 +54,25 @@ describe("settings from the environment", () => {
   });
 
   it.each([
+    ["SUPPORT_EMAIL", { SUPPORT_EMAIL: "helpdesk" }],
+    ["SUPPORT_EMAIL", { SUPPORT_EMAIL: "help desk@example.org" }],
+    ["SUPPORT_EMAIL", { SUPPORT_EMAIL: '"help\u0000"@example.org' }],
+    ["PUBLIC_ORIGIN", { PUBLIC_ORIGIN: "http://carteira.example.org" }],
+    ["PUBLIC_ORIGIN", { PUBLIC_ORIGIN: "http://localhost:8080" }],
+  ])("refuses production with a %s of %o, naming it", (name, change) => {
+    const complete = {
+      NODE_ENV: "production",
+      REGISTRY: "file",
+      OFFICIAL_DEVICES: "official-1",
+      PUBLIC_ORIGIN: "https://carteira.example.org",
+      SUPPORT_EMAIL: "suporte@example.org",
+    };
+    expect(() => settingsFromEnv({ ...complete, ...change })).toThrow(new RegExp(`needs ${name} as an`));
+    // Outside production the same values only serve a developer's machine.
+    expect(() => settingsFromEnv(change)).not.toThrow();
+  });
+
+  it.each([
     [{}, true],
     [{ HOST: "127.0.0.1" }, true],
     [{ HOST: "::1" }, true],
