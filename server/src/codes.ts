@@ -4,7 +4,9 @@ import { createHash } from "node:crypto";
 
 /** The hash a code is kept as; the same code sent to another device or number hashes apart. */
 export function codeHash(kind: "sms" | "email", deviceId: string, to: string, code: string): string {
-  return createHash("sha256").update(JSON.stringify([kind, deviceId, to, code])).digest("hex");
+  return createHash("sha256")
+    .update(JSON.stringify([kind, deviceId, to, code]))
+    .digest("hex");
 }
 
 /**

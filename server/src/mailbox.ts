@@ -9,7 +9,9 @@ export const EMAIL =
 
 // C0 and C1 controls, DEL and the Unicode line and paragraph separators: none belongs in an address, and in
 // a one-line field each could start a line of its own in a mail reader.
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
 const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+// eslint-disable-next-line no-control-regex -- as above
 const CONTROLS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g;
 
 /** An address the server will mail: the form's rule, and no control character (a quoted part may hold one). */
@@ -45,10 +47,13 @@ export function oneLine(text: string): string {
  * one of the server's. Line breaks of any kind become one; other control characters but the tab go.
  */
 export function quoted(text: string): string {
-  return text
-    .replace(/\r\n?|[\u0085\u2028\u2029]/g, "\n")
-    .replace(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g, "")
-    .split("\n")
-    .map((line) => (line === "" ? ">" : `> ${line}`))
-    .join("\n");
+  return (
+    text
+      .replace(/\r\n?|[\u0085\u2028\u2029]/g, "\n")
+      // eslint-disable-next-line no-control-regex -- every control character but the tab and the line feed
+      .replace(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g, "")
+      .split("\n")
+      .map((line) => (line === "" ? ">" : `> ${line}`))
+      .join("\n")
+  );
 }

@@ -29,7 +29,10 @@ export const SERVER_MESSAGES = {
     "pt-BR": "Nenhum código foi enviado para este e-mail.",
     fr: "Aucun code n'a été envoyé à cet e-mail.",
   },
-  codigoEnviado: { "pt-BR": "Código enviado para o seu e-mail.", fr: "Code envoyé à votre adresse courriel." },
+  codigoEnviado: {
+    "pt-BR": "Código enviado para o seu e-mail.",
+    fr: "Code envoyé à votre adresse courriel.",
+  },
   codigoInvalidoInformado: {
     "pt-BR": "O código informado não confere com o código enviado.",
     fr: "Le code saisi ne correspond pas au code envoyé.",

@@ -10,6 +10,7 @@ import {
   sendSMSVerificarion,
   verificarDataHora,
   type DadosEmailSMS,
+  type EmailConfirmation,
   type SmsAnswer,
 } from "./account_endpoints";
 import type { JsonValue } from "./api_client";
@@ -54,8 +55,9 @@ export class WebClientAPI {
     nome: string,
     cpf: string,
     celular: string,
+    codigoSms: string,
   ): Promise<string> {
-    return addDevice(deviceId, email, nome, cpf, celular);
+    return addDevice(deviceId, email, nome, cpf, celular, codigoSms);
   }
 
   static sendSMSVerificarion(dados: DadosEmailSMS): Promise<SmsAnswer> {
@@ -66,8 +68,8 @@ export class WebClientAPI {
     return sendEmailVerification(dados);
   }
 
-  static confirmarEmail(email: string): Promise<boolean> {
-    return confirmarEmail(email);
+  static confirmarEmail(email: string, codigo: string): Promise<EmailConfirmation> {
+    return confirmarEmail(email, codigo);
   }
 
   static enviarDadosSuporte(dados: { readonly [key: string]: JsonValue }): Promise<boolean> {

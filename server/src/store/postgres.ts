@@ -277,7 +277,8 @@ export class PostgresStore implements Store {
         )
       ).rows[0] as Row | undefined;
       const answer = judgeCode(row, codeHash, rule);
-      if (answer === "wrong") await run(c, "UPDATE email_codes SET tries = tries + 1 WHERE id = $1", [row?.id]);
+      if (answer === "wrong")
+        await run(c, "UPDATE email_codes SET tries = tries + 1 WHERE id = $1", [row?.id]);
       return answer;
     });
   }

@@ -304,8 +304,9 @@ describe("step 3: registration", () => {
     await db.insertDocument({ idTransacao: "T1", idProduto: 1, idCliente: 2 });
   }
 
-  it("sends the formatted CPF and masked number, records the device and opens the home shell on its first tab", async () => {
+  it("sends the formatted CPF, masked number and typed code, records the device and opens the home shell on its first tab", async () => {
     globals.cellphoneValidated = true;
+    globals.smsTypedCode = "482913";
     const addDevice = vi.spyOn(WebClientAPI, "addDevice").mockResolvedValue("123");
     const user = renderScreen();
     await fill(user);
@@ -313,7 +314,14 @@ describe("step 3: registration", () => {
 
     expect((await screen.findByTestId("home-bar")).textContent).toBe("home 0");
     expect(navigator.routes).toHaveLength(1);
-    expect(addDevice).toHaveBeenCalledWith("dev-1", "ana@example.com", "Ana Lima", VALID_CPF, NUMBER);
+    expect(addDevice).toHaveBeenCalledWith(
+      "dev-1",
+      "ana@example.com",
+      "Ana Lima",
+      VALID_CPF,
+      NUMBER,
+      "482913",
+    );
     expect(await deviceRows()).toEqual([{ device_id: "dev-1", chave: "123" }]);
     expect(globals.deviceRegistered).toBe(true);
   });
@@ -413,6 +421,55 @@ describe("step 3: registration", () => {
       expect(await cardRows()).toEqual(wiped ? [] : [{ idTransacao: "T1" }]);
     },
   );
+
+  it("goes back to the code's step with the server's reason when the code no longer proves the number", async () => {
+    stubSms();
+    const addDevice = vi
+      .spyOn(WebClientAPI, "addDevice")
+      .mockResolvedValueOnce("celularNaoConfirmado")
+      .mockResolvedValueOnce("123");
+    const user = renderScreen();
+    await toStepTwo(user);
+    const first = globals.smsValidationCode.replaceAll("-", "");
+    await typeCode(user, first);
+    await user.click(button("validarCodigo"));
+    expect(heading()).toBe(translate("perfilMin"));
+    await user.type(field("cpf_document"), "52998224725");
+    await user.type(field("nome"), "Ana Lima");
+    await user.type(field("email"), "ana@example.com");
+    await user.type(field("confirmarEmail"), "ana@example.com");
+    await user.click(button("efetuarCadastro"));
+
+    const banner = await alertWith(translate("celularNaoConfirmado"));
+    expect(banner.textContent).toContain(translate("dadosInvalidos"));
+    expect(addDevice).toHaveBeenLastCalledWith(
+      "dev-1",
+      "ana@example.com",
+      "Ana Lima",
+      VALID_CPF,
+      NUMBER,
+      first,
+    );
+    // The code's step again, with its cells empty and a new code to ask for: no dead end.
+    await waitFor(() => expect(heading()).toBe(translate("validarCelular")));
+    expect(valueOf(cell(1))).toBe("");
+    await user.click(button("reenviarCodigo"));
+    await waitFor(() => expect(WebClientAPI.sendSMSVerificarion).toHaveBeenCalledTimes(2));
+    const second = globals.smsValidationCode.replaceAll("-", "");
+    await typeCode(user, second);
+    await user.click(button("validarCodigo"));
+    expect(heading()).toBe(translate("perfilMin"));
+    await user.click(button("efetuarCadastro"));
+    expect((await screen.findByTestId("home-bar")).textContent).toBe("home 0");
+    expect(addDevice).toHaveBeenLastCalledWith(
+      "dev-1",
+      "ana@example.com",
+      "Ana Lima",
+      VALID_CPF,
+      NUMBER,
+      second,
+    );
+  });
 
   it("replaces the button by the progress line while the request runs", async () => {
     globals.cellphoneValidated = true;

@@ -32,7 +32,7 @@ import { AssetImage } from "../../widgets/asset_image";
 import { HeaderView } from "../../widgets/header_view";
 import { FocusNode, TextEditingController, useControllerValue } from "../../widgets/text_controller";
 import { CodeCard } from "./code_card";
-import { registerDevice, type RegistrationOutcome } from "./register_device";
+import { NUMBER_NOT_PROVED, registerDevice, type RegistrationOutcome } from "./register_device";
 import {
   _sendSMS,
   CODE_DIGITS,
@@ -177,8 +177,11 @@ export function InitialRegisterView({ storage }: InitialRegisterViewProps) {
 
   const checkCode = () => {
     if (globals.cellphoneValidated) return;
+    // A first gate only, so that a mistyped code is told at once and on this step: the server compares the
+    // code again when the device registers, and its answer decides.
     if (isAcceptedCode(controllers.code.text)) {
       globals.cellphoneValidated = true;
+      globals.smsTypedCode = controllers.code.text;
       redraw();
       return;
     }
@@ -192,6 +195,15 @@ export function InitialRegisterView({ storage }: InitialRegisterViewProps) {
   };
 
   const showOutcome = (outcome: Exclude<RegistrationOutcome, "registered">) => {
+    if (typeof outcome === "object" && outcome.refusedWith === NUMBER_NOT_PROVED) {
+      // The code no longer proves the number (it expired, or a newer one was texted): back to the code's
+      // step, where a new one can be asked for, with the server's reason on the banner.
+      globals.cellphoneValidated = false;
+      globals.smsTypedCode = "";
+      controllers.code.clear();
+      setCodeSent(true);
+      setCodeWrong(true);
+    }
     if (typeof outcome === "object") {
       Mensagens.warning(navigator, translate("dadosInvalidos"), translate(outcome.refusedWith));
       return;
@@ -230,6 +242,7 @@ export function InitialRegisterView({ storage }: InitialRegisterViewProps) {
         email: controllers.email.text,
         confirmEmail: controllers.confirmEmail.text,
         phone: controllers.phone.text,
+        smsCode: globals.smsTypedCode,
       });
       if (outcome === "registered") {
         void nav.openRemove(navigator, "/homebar", { index: 0 });
