@@ -125,7 +125,7 @@ describe("the SMS relay", () => {
     ["TULMA", "(21) 9.1234-0003", "TULMA - 999999"],
     ["Tulma", "(514) 555-0004", "Corvane - 123456"],
     ["QUELBA", "(514) 555-0005", "Corvane - 654321"],
-  ])("relays the %s app's own text", async (flavor, celular, chave) => {
+  ])("relays the %s app's own text, with the server's code", async (flavor, celular, chave) => {
     const device = newDevice();
     const res = await s.post(
       "/suporte/solicitarConfirmacaoCelular",
@@ -133,7 +133,10 @@ describe("the SMS relay", () => {
       await s.token(device),
     );
     expect([res.status, await res.text()]).toEqual([200, "smsSent"]);
-    expect((await s.outbox()).at(-1)).toMatchObject({ kind: "sms", to: celular, text: chave });
+    const sent = (await s.outbox()).at(-1)!;
+    expect(sent).toMatchObject({ kind: "sms", to: celular });
+    expect(sent.text.slice(0, -6)).toBe(chave.slice(0, -6));
+    expect(sent.text).toMatch(/ \d{6}$/);
   });
 
   it("counts one number written three ways, from fresh device ids, as one", async () => {

@@ -159,7 +159,7 @@ describe("SMS and e-mail codes", () => {
     flavor_name: "ARVEN",
   });
 
-  it("relays the text to the number through the outbox and answers a key", async () => {
+  it("texts the edition's prefix and a code of its own to the number through the outbox, and answers a key", async () => {
     const token = await s.token(DEVICE);
     const res = await s.api("/suporte/solicitarConfirmacaoCelular", sms("(11) 9.8765-4321"), { token });
     expect(res.statusCode).toBe(200);
@@ -169,7 +169,7 @@ describe("SMS and e-mail codes", () => {
       {
         kind: "sms",
         to: "(11) 9.8765-4321",
-        text: "Sistema Conselhos de Lorvena: 482913",
+        text: expect.stringMatching(/^Sistema Conselhos de Lorvena: \d{6}$/),
         at: new Date(s.clock.t).toISOString(),
       },
     ]);

@@ -29,7 +29,8 @@ interface Live {
   post(path: string, body?: unknown, token?: string): Promise<{ status: number; text: string }>;
   token(deviceId: string): Promise<string>;
   register(deviceId: string, who?: Record<string, unknown>): Promise<{ status: number; text: string }>;
-  relay(deviceId: string, token: string, code: string, celular?: string): Promise<void>;
+  /** Has the relay text the number; answers the code the text carried. */
+  relay(deviceId: string, token: string, celular?: string, chosen?: string): Promise<string>;
   outbox(): Promise<{ kind: string; to: string; text: string }[]>;
   close(): Promise<void>;
   app: Awaited<ReturnType<typeof buildApp>>;
@@ -68,7 +69,7 @@ async function live(settings: Partial<Settings> = {}): Promise<Live> {
   };
   const register: Live["register"] = async (deviceId, who = {}) =>
     post("/acesso/autorizar", { ...HOLDER, ...who, device_id: deviceId }, await token(deviceId));
-  const relay: Live["relay"] = async (deviceId, t, code, celular = HOLDER.celular) => {
+  const relay: Live["relay"] = async (deviceId, t, celular = HOLDER.celular, chosen = "482913") => {
     const res = await post(
       "/suporte/solicitarConfirmacaoCelular",
       {
@@ -76,12 +77,17 @@ async function live(settings: Partial<Settings> = {}): Promise<Live> {
         nome_completo: "",
         email: "",
         celular,
-        chave: PREFIX + code,
+        chave: PREFIX + chosen,
         flavor_name: "ARVEN",
       },
       t,
     );
     expect(res.status, res.text).toBe(200);
+    const sent = (await app.wallet.store.outbox())
+      .filter((m) => m.kind === "sms" && m.to === celular)
+      .at(-1)!;
+    expect(sent.text.startsWith(PREFIX)).toBe(true);
+    return sent.text.slice(PREFIX.length);
   };
   const outbox = async () =>
     (await (await fetch(`${origin}/dev/outbox`)).json()) as { kind: string; to: string; text: string }[];
@@ -205,72 +211,96 @@ describe("a registration in production proves its number", () => {
   });
   afterAll(() => s.close());
 
-  /** A device that had the relay text it `code`, then registers with `typed` after `steps`. */
-  const attempt = async (code: string | null, steps: (device: string, token: string) => Promise<string>) => {
+  /** Another six digits than `code`. */
+  const other = (code: string) => code.slice(0, 5) + String((Number(code[5]) + 1) % 10);
+  const registerWith = (device: string, t: string, codigo_sms: string) =>
+    s.post("/acesso/autorizar", { ...HOLDER, device_id: device, codigo_sms }, t);
+  const check = (device: string, t: string, codigo: string) =>
+    s.post(
+      "/suporte/confirmarCelular",
+      { device_id: device, celular: HOLDER.celular, codigo, flavor: "ARVEN" },
+      t,
+    );
+
+  /** A device that had (or not) a code texted to it, then registers with what `steps` answers. */
+  const attempt = async (
+    texted: boolean,
+    steps: (device: string, token: string, code: string) => Promise<string>,
+  ) => {
     const device = newDevice();
     const t = await s.token(device);
-    if (code !== null) await s.relay(device, t, code);
-    const typed = await steps(device, t);
-    return s.post("/acesso/autorizar", { ...HOLDER, device_id: device, codigo_sms: typed }, t);
+    const code = texted ? await s.relay(device, t) : "";
+    return registerWith(device, t, await steps(device, t, code));
   };
-  const wrong = (device: string, t: string) =>
-    s.post("/acesso/autorizar", { ...HOLDER, device_id: device, codigo_sms: "000000" }, t);
 
-  it.each<[string, string | null, (device: string, token: string) => Promise<string>]>([
-    ["no code was ever texted", null, async () => "482913"],
-    ["no code is sent along", "482913", async () => ""],
-    ["another code is typed", "482913", async () => "482914"],
-    ["the master code of development builds", "482913", async () => MASTER_CODE],
+  it.each<[string, boolean, (device: string, token: string, code: string) => Promise<string>]>([
+    ["no code was ever texted", false, async () => "482913"],
+    ["no code is sent along", true, async () => ""],
+    ["another code is typed", true, async (_d, _t, code) => other(code)],
+    ["the master code of development builds", true, async () => MASTER_CODE],
     [
       "an earlier code, after a newer one was texted",
-      "482913",
-      async (device, t) => {
-        await s.relay(device, t, "771204");
-        return "482913";
+      true,
+      async (device, t, code) => {
+        const newer = await s.relay(device, t);
+        return newer === code ? other(code) : code;
       },
     ],
     [
       "the code was texted to another number",
-      null,
-      async (device, t) => {
-        await s.relay(device, t, "482913", "(21) 9.1234-5678");
-        return "482913";
-      },
+      false,
+      async (device, t) => s.relay(device, t, "(21) 9.1234-5678"),
     ],
     [
-      "the right code after the wrong tries allowed",
-      "482913",
-      async (device, t) => {
-        for (let i = 0; i < 3; i++) expect((await wrong(device, t)).text).toBe("celularNaoConfirmado");
-        return "482913";
+      "the right code after the wrong tries allowed, at the code's step and at registration",
+      true,
+      async (device, t, code) => {
+        expect((await check(device, t, other(code))).text).toBe("celularNaoConfirmado");
+        for (let i = 0; i < 2; i++) {
+          expect((await registerWith(device, t, other(code))).text).toBe("celularNaoConfirmado");
+        }
+        return code;
       },
     ],
     [
       "the right code after wrong tries sent all at once",
-      "482913",
-      async (device, t) => {
-        await Promise.all(Array.from({ length: 8 }, () => wrong(device, t)));
-        return "482913";
+      true,
+      async (device, t, code) => {
+        await Promise.all(Array.from({ length: 8 }, () => registerWith(device, t, other(code))));
+        return code;
       },
     ],
     [
       "the code, once its time has passed",
-      "482913",
-      async () => {
+      true,
+      async (_d, _t, code) => {
         s.clock.t += 600_001;
-        return "482913";
+        return code;
       },
     ],
-  ])("refuses it when %s", async (_name, code, steps) => {
-    const res = await attempt(code, steps);
+  ])("refuses it when %s", async (_name, texted, steps) => {
+    const res = await attempt(texted, steps);
     expect([res.status, res.text]).toEqual([400, "celularNaoConfirmado"]);
   });
 
-  it("takes the code texted to this number for this device, within its tries and time", async () => {
-    const res = await attempt("482913", async (device, t) => {
-      expect((await wrong(device, t)).status).toBe(400);
+  it("texts a code of its own, not the one the client put in the text", async () => {
+    const device = newDevice();
+    const t = await s.token(device);
+    const code = await s.relay(device, t, HOLDER.celular, "482913");
+    // One time in a million the server draws the client's digits, and then they are the texted code.
+    const res = await registerWith(device, t, "482913");
+    expect(res.status).toBe(code === "482913" ? 200 : 400);
+  });
+
+  it("takes the code texted to this number for this device, within its tries and time, after the code's step", async () => {
+    const res = await attempt(true, async (device, t, code) => {
+      expect((await registerWith(device, t, other(code))).status).toBe(400);
+      expect([(await check(device, t, code)).status, (await check(device, t, code)).text]).toEqual([
+        200,
+        "ok",
+      ]);
       s.clock.t += 599_000;
-      return "482913";
+      return code;
     });
     expect(res.status, res.text).toBe(200);
     expect(res.text).toMatch(/^\d+$/);
@@ -278,8 +308,11 @@ describe("a registration in production proves its number", () => {
 
   it("does not take a code texted to the number for another device", async () => {
     const other = newDevice();
-    await s.relay(other, await s.token(other), "482913");
-    const res = await attempt(null, async () => "482913");
+    const code = await s.relay(other, await s.token(other));
+    const res = await attempt(false, async (device, t) => {
+      expect((await check(device, t, code)).status).toBe(400);
+      return code;
+    });
     expect([res.status, res.text]).toEqual([400, "celularNaoConfirmado"]);
   });
 

@@ -4,12 +4,10 @@ import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
 import { cpfDigits, isValidCpf } from "../cpf.js";
 import { refuse } from "../errors.js";
-import { codeHash } from "../codes.js";
+import { smsCodeProves } from "../codes.js";
 import { isMailableAddress } from "../mailbox.js";
-import { normalPhone } from "../phone.js";
 import { hashToken, sameDevice } from "../plugins/auth.js";
 import { clientAddress, takeOrRefuse } from "../plugins/rate.js";
-import type { Edition } from "../store/types.js";
 import { DeviceId, EditionName, PlainText, TEXT, Text } from "./schemas.js";
 
 // The rule lives with the other address helpers; the support routes and the app's test import it from here.
@@ -17,19 +15,6 @@ export { EMAIL } from "../mailbox.js";
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   const { store, settings, now } = app.wallet;
-
-  // The number counts as the person's only with the code the relay texted to it for this device: the app's
-  // own comparison is a convenience, a modified client skips it.
-  const numberProved = async (deviceId: string, celular: string, flavor: Edition, typed: string) => {
-    const number = normalPhone(celular, flavor);
-    if (number === undefined || typed === "") return false;
-    if (settings.smsMasterCode !== "" && typed === settings.smsMasterCode) return true;
-    const answer = await store.trySmsCode(deviceId, number, codeHash("sms", deviceId, number, typed), {
-      since: now() - settings.codeTtlSeconds * 1000,
-      maxTries: settings.codeMaxTries,
-    });
-    return answer === "match";
-  };
 
   app.post(
     "/autorizacao",
@@ -93,7 +78,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         tags: ["access"],
         summary: "Registers the device (again) and answers its key",
         description:
-          "codigo_sms is the code the person typed: the one the server relayed to this number for this " +
+          "codigo_sms is the code the person typed: the one the server texted to this number for this " +
           "device, within its time and tries, or the master code where SMS_MASTER_CODE allows one; else 400 " +
           "celularNaoConfirmado. 400 cpfInvalido, emailInvalido (a control character included).",
         body: Type.Object({
@@ -113,7 +98,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       sameDevice(request, b.device_id);
       if (!isValidCpf(b.cpf)) refuse(400, "cpfInvalido");
       if (!isMailableAddress(b.email)) refuse(400, "emailInvalido");
-      if (!(await numberProved(b.device_id, b.celular, b.flavor, b.codigo_sms ?? ""))) {
+      // The number counts as the person's only with the code the relay texted to it: the app's check at the
+      // code's step is for the person's sake, a modified client skips it.
+      if (!(await smsCodeProves(app.wallet, b.device_id, b.celular, b.flavor, b.codigo_sms ?? ""))) {
         refuse(400, "celularNaoConfirmado");
       }
       const device = await store.saveDevice(

@@ -7,9 +7,9 @@ import { registeredDevice, sameDevice } from "../plugins/auth.js";
 import { isAppSmsText, normalPhone, SMS_PREFIX } from "../phone.js";
 import { clientAddress, takeOrRefuse } from "../plugins/rate.js";
 import type { Edition } from "../store/types.js";
-import { codeHash } from "../codes.js";
+import { codeHash, smsCodeProves } from "../codes.js";
 import { isMailableAddress, mailboxKey, oneLine, quoted } from "../mailbox.js";
-import { DeviceId, editionsOf, FlavorName, KeyText, PlainText, TEXT, Text } from "./schemas.js";
+import { DeviceId, EditionName, editionsOf, FlavorName, KeyText, PlainText, TEXT, Text } from "./schemas.js";
 
 const Relay = Type.Object({
   device_id: DeviceId,
@@ -50,11 +50,12 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         tags: ["support"],
-        summary: "Relays the app's SMS code text to a mobile number of the edition",
+        summary: "Texts a six-digit code of the server's own to a mobile number of the edition",
         body: Relay,
         description:
-          "Only the edition's prefix and a six-digit code, to a number in the edition's format: else 400 " +
-          "erroEnviarCodigo. 429 limiteEnvioExcedido past the limit per number, device or client address.",
+          "chave must be the app's text, the edition's prefix and six digits (the digits are replaced by the " +
+          "server's code), and celular a number in the edition's format: else 400 erroEnviarCodigo. 429 " +
+          "limiteEnvioExcedido past the limit per number, device or client address.",
         response: { 200: KeyText },
       },
     },
@@ -77,16 +78,50 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         now(),
         "limiteEnvioExcedido",
       );
+      // The code is the server's own: one the client chose would prove nothing, since it would know it
+      // without receiving the message. The app's text gives the edition and the form; its digits are
+      // replaced.
+      const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
       try {
-        await gateways.sms(b.celular, b.chave);
+        await gateways.sms(b.celular, SMS_PREFIX[edition] + code);
       } catch (err) {
         request.log.warn({ err: { message: (err as Error).message } }, "SMS gateway failed");
         refuse(502, "erroEnviarCodigo");
       }
       // Kept only once texted: a code the gateway refused reached nobody, and the one before stays good.
-      const code = b.chave.slice(SMS_PREFIX[edition].length);
       await store.saveSmsCode(b.device_id, number, codeHash("sms", b.device_id, number, code), now());
       return reply.type(TEXT).send("smsSent");
+    },
+  );
+
+  // The code's step of the registration asks here, so that a mistyped code is told on that step; the
+  // registration asks again, and decides.
+  app.post(
+    "/suporte/confirmarCelular",
+    {
+      schema: {
+        tags: ["support"],
+        summary: "Whether a typed code is the one texted to the number for this device",
+        description:
+          "200 ok for the newest code texted to the number for this device, within its time and tries, or " +
+          "the master code where SMS_MASTER_CODE allows one; else 400 celularNaoConfirmado, a wrong code " +
+          "counting as a try. The code stays good for the registration.",
+        body: Type.Object({
+          device_id: DeviceId,
+          celular: Text(25),
+          codigo: Type.String({ maxLength: 16 }),
+          flavor: EditionName,
+        }),
+        response: { 200: PlainText("ok") },
+      },
+    },
+    async (request, reply) => {
+      const b = request.body;
+      sameDevice(request, b.device_id);
+      if (!(await smsCodeProves(app.wallet, b.device_id, b.celular, b.flavor, b.codigo.trim()))) {
+        refuse(400, "celularNaoConfirmado");
+      }
+      return reply.type(TEXT).send("ok");
     },
   );
 
