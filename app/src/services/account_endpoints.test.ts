@@ -182,6 +182,28 @@ describe("sendEmailVerification", () => {
   });
 });
 
+describe("confirmarCelular", () => {
+  it.each([
+    [200, "ok", "confirmed"],
+    [400, "celularNaoConfirmado", "wrongCode"],
+    [400, "Bad Request", "failed"],
+    [429, "muitasTentativas", "failed"],
+    [500, "", "failed"],
+  ])("answered %i %s gives %s", async (status, body, answer) => {
+    F.appFlavor = Flavor.QUELBA;
+    bed.server.route("/suporte/confirmarCelular", [{ status, body }]);
+
+    await expect(WebClientAPI.confirmarCelular("dev-1", "(514) 555-0199", "482913")).resolves.toBe(answer);
+
+    expect(sentBody("/suporte/confirmarCelular")).toEqual({
+      device_id: "dev-1",
+      celular: "(514) 555-0199",
+      codigo: "482913",
+      flavor: "QUELBA",
+    });
+  });
+});
+
 describe("confirmarEmail", () => {
   it.each([
     [200, "ok", "confirmed"],

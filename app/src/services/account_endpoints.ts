@@ -109,6 +109,27 @@ export async function sendSMSVerificarion(dados: DadosEmailSMS): Promise<SmsAnsw
   return { sent: false, text: translate(hasTranslation(reason) ? reason : "erroEnviarCodigo") };
 }
 
+/** What the server made of a typed code: the one it sent, another, or no yes (no answer, a failure). */
+export type CodeCheck = "confirmed" | "wrongCode" | "failed";
+
+/**
+ * Asks the server whether `codigo` is the code it texted to the number for this device. The server asks
+ * again at registration, and that answer decides; this one lets the code's step tell a mistyped code.
+ */
+export async function confirmarCelular(
+  deviceId: string,
+  celular: string,
+  codigo: string,
+): Promise<CodeCheck> {
+  const answer = await sendApi({
+    method: "POST",
+    path: apiPath`/suporte/confirmarCelular`,
+    body: { device_id: deviceId, celular, codigo, flavor: flavorName(F.appFlavor) },
+  });
+  if (answer.status === 200) return "confirmed";
+  return answer.status === 400 && answerText(answer.body) === "celularNaoConfirmado" ? "wrongCode" : "failed";
+}
+
 /**
  * Asks the server to e-mail a code; answers the server's key text ("codigoEnviado"), or "" when it was not
  * sent. The code itself reaches only the mailbox: the server compares what the person types.
@@ -133,7 +154,7 @@ export async function sendEmailVerification(dados: DadosEmailSMS): Promise<strin
 }
 
 /** What the server made of a typed e-mail code: verified, another code than the one mailed, or no yes. */
-export type EmailConfirmation = "confirmed" | "wrongCode" | "failed";
+export type EmailConfirmation = CodeCheck;
 
 /** Sends the typed code for the server to compare with the one it mailed to `email`. */
 export async function confirmarEmail(email: string, codigo: string): Promise<EmailConfirmation> {

@@ -3,12 +3,14 @@
 import { getToken, updateTokenApp, type TokenRequestOptions } from "./access_token";
 import {
   addDevice,
+  confirmarCelular,
   confirmarEmail,
   enviarDadosSuporte,
   sendEmailVerification,
   sendSupportRequest,
   sendSMSVerificarion,
   verificarDataHora,
+  type CodeCheck,
   type DadosEmailSMS,
   type EmailConfirmation,
   type SmsAnswer,
@@ -58,6 +60,10 @@ export class WebClientAPI {
     codigoSms: string,
   ): Promise<string> {
     return addDevice(deviceId, email, nome, cpf, celular, codigoSms);
+  }
+
+  static confirmarCelular(deviceId: string, celular: string, codigo: string): Promise<CodeCheck> {
+    return confirmarCelular(deviceId, celular, codigo);
   }
 
   static sendSMSVerificarion(dados: DadosEmailSMS): Promise<SmsAnswer> {

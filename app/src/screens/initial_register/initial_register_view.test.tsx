@@ -76,6 +76,15 @@ function stubSms(answer: () => Promise<string> = async () => translate("smsSent"
     .mockImplementation(async () => ({ sent, text: await answer() }));
 }
 
+/** The server's check of a typed code: these codes are the ones it texted. */
+function stubServerCheck(...texted: string[]) {
+  return vi
+    .spyOn(WebClientAPI, "confirmarCelular")
+    .mockImplementation(async (_device, _number, typed) =>
+      texted.includes(typed) ? "confirmed" : "wrongCode",
+    );
+}
+
 async function toStepTwo(user: ReturnType<typeof userEvent.setup>) {
   await user.type(phoneField(), "11987654321");
   await user.click(button("validarCelular"));
@@ -139,8 +148,9 @@ describe("step 2: the code", () => {
     stubSms();
     const user = renderScreen();
     await toStepTwo(user);
-    const drawn = globals.smsValidationCode.replaceAll("-", "");
-    const wrong = drawn === "000000" ? "111111" : "000000";
+    const check = stubServerCheck("482913");
+    const drawn = "482913";
+    const wrong = "000000";
 
     await typeCode(user, wrong.slice(0, 5));
     expect(disabled(button("validarCodigo"))).toBe(true);
@@ -150,6 +160,7 @@ describe("step 2: the code", () => {
     await alertWith(translate("invalidCode"));
     expect(heading()).toBe(translate("validarCelular"));
     expect(cell(1).getAttribute("aria-invalid")).toBe("true");
+    expect(check).toHaveBeenLastCalledWith("dev-1", NUMBER, wrong);
 
     await user.click(cell(6));
     for (let i = 0; i < 6; i += 1) await user.keyboard("{Backspace}");
@@ -160,27 +171,23 @@ describe("step 2: the code", () => {
     expect(screen.getByText(translate("registration_tips"))).toBeTruthy();
   });
 
-  it("accepts only the newest of two resent codes", async () => {
+  it("stays at step 2 with an error banner when the server's check gets no answer", async () => {
     stubSms();
+    const check = vi
+      .spyOn(WebClientAPI, "confirmarCelular")
+      .mockRejectedValueOnce(new TypeError("Failed to fetch"))
+      .mockResolvedValueOnce("confirmed");
     const user = renderScreen();
     await toStepTwo(user);
-    await user.click(button("reenviarCodigo"));
-    await waitFor(() => expect(WebClientAPI.sendSMSVerificarion).toHaveBeenCalledTimes(2));
-    const first = globals.smsValidationCode.replaceAll("-", "");
-    await user.click(button("reenviarCodigo"));
-    await waitFor(() => expect(WebClientAPI.sendSMSVerificarion).toHaveBeenCalledTimes(3));
-    const second = globals.smsValidationCode.replaceAll("-", "");
-    expect(second).not.toBe(first);
-    await alertWith(translate("smsSent"));
+    await typeCode(user, "482913");
+    await user.click(button("validarCodigo"));
 
-    await typeCode(user, first);
+    await alertWith(translate("erroValidarCodigo"));
+    expect(heading()).toBe(translate("validarCelular"));
+    expect(cell(1).getAttribute("aria-invalid")).not.toBe("true");
     await user.click(button("validarCodigo"));
-    await alertWith(translate("invalidCode"));
-    await user.click(cell(6));
-    for (let i = 0; i < 6; i += 1) await user.keyboard("{Backspace}");
-    await user.keyboard(second);
-    await user.click(button("validarCodigo"));
-    expect(heading()).toBe(translate("perfilMin"));
+    await waitFor(() => expect(heading()).toBe(translate("perfilMin")));
+    expect(check).toHaveBeenCalledTimes(2);
   });
 
   it("goes back to step 1 with the code cells emptied and the number editable", async () => {
@@ -211,6 +218,7 @@ describe("step 2: the code", () => {
     platform.secureStore.entries.set(VALIDATION_CODE_NUMBER_KEY, NUMBER);
     const user = renderScreen();
 
+    stubServerCheck("271828");
     await screen.findByRole("button", { name: translate("validarCodigo") });
     expect(valueOf(phoneField())).toBe(NUMBER);
     expect(disabled(phoneField())).toBe(true);
@@ -428,9 +436,10 @@ describe("step 3: registration", () => {
       .spyOn(WebClientAPI, "addDevice")
       .mockResolvedValueOnce("celularNaoConfirmado")
       .mockResolvedValueOnce("123");
+    stubServerCheck("111111", "222222");
     const user = renderScreen();
     await toStepTwo(user);
-    const first = globals.smsValidationCode.replaceAll("-", "");
+    const first = "111111";
     await typeCode(user, first);
     await user.click(button("validarCodigo"));
     expect(heading()).toBe(translate("perfilMin"));
@@ -455,7 +464,7 @@ describe("step 3: registration", () => {
     expect(valueOf(cell(1))).toBe("");
     await user.click(button("reenviarCodigo"));
     await waitFor(() => expect(WebClientAPI.sendSMSVerificarion).toHaveBeenCalledTimes(2));
-    const second = globals.smsValidationCode.replaceAll("-", "");
+    const second = "222222";
     await typeCode(user, second);
     await user.click(button("validarCodigo"));
     expect(heading()).toBe(translate("perfilMin"));

@@ -17,7 +17,8 @@ import PhoneAndroid from "@mui/icons-material/PhoneAndroid";
 import Save from "@mui/icons-material/Save";
 import { F } from "../../flavors";
 import { getPlatform, type SecureStore } from "../../platform";
-import type { SmsAnswer } from "../../services/account_endpoints";
+import type { CodeCheck, SmsAnswer } from "../../services/account_endpoints";
+import { WebClientAPI } from "../../services/web_client_api";
 import { CustomTheme } from "../../theme/custom_theme";
 import { globals } from "../../utils/globals";
 import { useLanguage } from "../../utils/language";
@@ -38,7 +39,6 @@ import {
   CODE_DIGITS,
   completePhoneLength,
   hasPhoneLength,
-  isAcceptedCode,
   restoreSentCode,
   storeTypedCode,
 } from "./sms_code";
@@ -175,14 +175,31 @@ export function InitialRegisterView({ storage }: InitialRegisterViewProps) {
     blueNotice(resend ? translate("smsSent") : answer.text);
   };
 
-  const checkCode = () => {
-    if (globals.cellphoneValidated) return;
-    // A first gate only, so that a mistyped code is told at once and on this step: the server compares the
-    // code again when the device registers, and its answer decides.
-    if (isAcceptedCode(controllers.code.text)) {
+  // The server compares the code, here so that a mistyped one is told on this step, and again when the
+  // device registers, where its answer decides.
+  const checking = useRef(false);
+  const checkCode = async () => {
+    if (globals.cellphoneValidated || checking.current) return;
+    checking.current = true;
+    const typed = controllers.code.text;
+    let answer: CodeCheck;
+    try {
+      answer = await WebClientAPI.confirmarCelular(globals.deviceId, controllers.phone.text, typed);
+    } catch (error) {
+      logFailure("the SMS code check got no answer", error);
+      answer = "failed";
+    } finally {
+      checking.current = false;
+    }
+    if (!mounted.current) return;
+    if (answer === "confirmed") {
       globals.cellphoneValidated = true;
-      globals.smsTypedCode = controllers.code.text;
+      globals.smsTypedCode = typed;
       redraw();
+      return;
+    }
+    if (answer === "failed") {
+      redAlert(translate("erroValidarCodigo"), "erro");
       return;
     }
     redAlert(translate("invalidCode"), "alerta");
@@ -337,7 +354,7 @@ export function InitialRegisterView({ storage }: InitialRegisterViewProps) {
               }}
               codeComplete={codeComplete}
               codeWrong={codeWrong}
-              onValidate={checkCode}
+              onValidate={() => void checkCode()}
               onResend={() => void sendCode(true)}
               onChangeNumber={changeNumber}
             />
