@@ -61,8 +61,8 @@ test("QUELBA: French, its own phone mask and the language menu on the terms", as
   await expect(page.getByRole("navigation").locator('[aria-current="page"]')).toHaveText(/Documents/);
 });
 
-// The app's own comparison at the second step is only a first gate; the server compares the code again at
-// registration. A registration whose code the server does not take (here one altered on its way, as a
+// The code's step asks the server about the typed code, and the registration sends it again for the server
+// to decide. A registration whose code the server does not take (here one altered on its way, as a
 // modified client would send it) shows the reason and goes back to the code's step, where a new code
 // proves the number.
 test("ARVEN: a code the server does not take sends the person back to the code's step", async ({

@@ -38,6 +38,7 @@ export async function smsCodeProves(
 ): Promise<boolean> {
   const { store, settings, now } = wallet;
   const number = normalPhone(celular, edition);
+  typed = typed.trim();
   if (number === undefined || typed === "") return false;
   if (settings.smsMasterCode !== "" && typed === settings.smsMasterCode) return true;
   const answer = await store.trySmsCode(deviceId, number, codeHash("sms", deviceId, number, typed), {

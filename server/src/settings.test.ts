@@ -108,6 +108,20 @@ describe("start-up warnings", () => {
   ])("warns of a shared store with no trusted proxy, with %o: %s", (env, warned) => {
     expect(deploymentWarnings(settingsFromEnv(env)).some((w) => w.includes("TRUST_PROXY"))).toBe(warned);
   });
+
+  it("warns of a master code given to a production start", () => {
+    const production = {
+      NODE_ENV: "production",
+      REGISTRY: "file",
+      OFFICIAL_DEVICES: "official-1",
+      PUBLIC_ORIGIN: "https://carteira.example.org",
+      SUPPORT_EMAIL: "suporte@example.org",
+    };
+    const warned = (env: Record<string, string>) =>
+      deploymentWarnings(settingsFromEnv(env)).some((w) => w.includes("SMS_MASTER_CODE"));
+    expect(warned(production)).toBe(false);
+    expect(warned({ ...production, SMS_MASTER_CODE: "135790" })).toBe(true);
+  });
 });
 
 describe("log redaction", () => {

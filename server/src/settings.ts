@@ -356,10 +356,14 @@ export function checkProduction(s: Settings): Settings {
  * load balancer, and without its address every client counts under the balancer's.
  */
 export function deploymentWarnings(s: Settings): string[] {
-  if (s.databaseUrl === "" || s.trustProxy.length > 0) return [];
-  return [
-    "TRUST_PROXY is empty: behind a load balancer every client counts under its address in the per-address limits",
-  ];
+  const out: string[] = [];
+  if (s.databaseUrl !== "" && s.trustProxy.length === 0)
+    out.push(
+      "TRUST_PROXY is empty: behind a load balancer every client counts under its address in the per-address limits",
+    );
+  if (s.production && s.smsMasterCode !== "")
+    out.push("SMS_MASTER_CODE is set: whoever knows it registers any mobile number");
+  return out;
 }
 
 /** What the development defaults leave open, said once at start. */

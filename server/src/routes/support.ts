@@ -118,7 +118,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const b = request.body;
       sameDevice(request, b.device_id);
-      if (!(await smsCodeProves(app.wallet, b.device_id, b.celular, b.flavor, b.codigo.trim()))) {
+      if (!(await smsCodeProves(app.wallet, b.device_id, b.celular, b.flavor, b.codigo))) {
         refuse(400, "celularNaoConfirmado");
       }
       return reply.type(TEXT).send("ok");

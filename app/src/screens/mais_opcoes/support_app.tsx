@@ -54,10 +54,7 @@ export function supportRequestBody(record: DadosAparelho, mensagem: string) {
   };
 }
 
-/**
- * The stored record at the moment of the tap: the profile page may have had a new code e-mailed since
- * start-up, and the record read then would still hold the old one.
- */
+/** The stored record at the moment of the tap, not the one read at start-up. */
 async function deviceRecord(): Promise<DadosAparelho | undefined> {
   const stored = await globals.getDeviceData();
   if (stored) globals.deviceData = stored;
