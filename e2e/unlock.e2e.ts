@@ -72,16 +72,29 @@ test("a PIN set on the profile guards the next start, and can be removed again",
   await expect(pinCell(page, 1)).toHaveCount(0);
 });
 
-test("the e-mail is verified with the code the server sent", async ({ page, request }) => {
+test("the e-mail is verified with the code the server sent, and only with it", async ({ page, request }) => {
   const person = newPerson("arven");
   await firstRun(page, request, "arven", person);
   await openProfile(page);
+  const reply = page.waitForResponse((r) => r.url().endsWith("/suporte/solicitarConfirmacaoEmail"));
   await page.getByRole("button", { name: "Reenviar código" }).click();
   const mail = await lastMessageTo(request, "email", (to) => to === person.email);
   const code = /(\d{6})/.exec(mail.text)?.[1] ?? "";
   expect(code).toMatch(/^\d{6}$/);
+  // The code reaches the mailbox only: the page is told that it was sent, not what it is.
+  expect(await (await reply).text()).toBe("codigoEnviado");
   await page.getByRole("button", { name: "Confirmar e-mail" }).click();
   const dialog = page.getByRole("dialog");
+  // The server compares: another code is refused with the page's own words, and the dialog stays.
+  await dialog
+    .getByRole("textbox")
+    .first()
+    .fill(code === "000000" ? "111111" : "000000");
+  await dialog.getByRole("button", { name: "Confirmar" }).click();
+  await expect(page.getByText("O código informado não confere com o código enviado.")).toBeVisible();
+  await page.getByTestId("banner-barrier").click({ position: { x: 4, y: 4 } });
+  await expect(page.getByTestId("banner-barrier")).toHaveCount(0);
+  await expect(dialog).toBeVisible();
   await dialog.getByRole("textbox").first().fill(code);
   await dialog.getByRole("button", { name: "Confirmar" }).click();
   await expect(page.getByText("E-mail verificado com sucesso.")).toBeVisible();

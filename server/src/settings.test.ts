@@ -54,6 +54,25 @@ describe("settings from the environment", () => {
   });
 
   it.each([
+    ["SUPPORT_EMAIL", { SUPPORT_EMAIL: "helpdesk" }],
+    ["SUPPORT_EMAIL", { SUPPORT_EMAIL: "help desk@example.org" }],
+    ["SUPPORT_EMAIL", { SUPPORT_EMAIL: '"help\u0000"@example.org' }],
+    ["PUBLIC_ORIGIN", { PUBLIC_ORIGIN: "http://carteira.example.org" }],
+    ["PUBLIC_ORIGIN", { PUBLIC_ORIGIN: "http://localhost:8080" }],
+  ])("refuses production with a %s of %o, naming it", (name, change) => {
+    const complete = {
+      NODE_ENV: "production",
+      REGISTRY: "file",
+      OFFICIAL_DEVICES: "official-1",
+      PUBLIC_ORIGIN: "https://carteira.example.org",
+      SUPPORT_EMAIL: "suporte@example.org",
+    };
+    expect(() => settingsFromEnv({ ...complete, ...change })).toThrow(new RegExp(`needs ${name} as an`));
+    // Outside production the same values only serve a developer's machine.
+    expect(() => settingsFromEnv(change)).not.toThrow();
+  });
+
+  it.each([
     [{}, true],
     [{ HOST: "127.0.0.1" }, true],
     [{ HOST: "::1" }, true],
@@ -88,6 +107,20 @@ describe("start-up warnings", () => {
     [{ DATABASE_URL: "postgres://db/wallet", TRUST_PROXY: "10.0.0.5" }, false],
   ])("warns of a shared store with no trusted proxy, with %o: %s", (env, warned) => {
     expect(deploymentWarnings(settingsFromEnv(env)).some((w) => w.includes("TRUST_PROXY"))).toBe(warned);
+  });
+
+  it("warns of a master code given to a production start", () => {
+    const production = {
+      NODE_ENV: "production",
+      REGISTRY: "file",
+      OFFICIAL_DEVICES: "official-1",
+      PUBLIC_ORIGIN: "https://carteira.example.org",
+      SUPPORT_EMAIL: "suporte@example.org",
+    };
+    const warned = (env: Record<string, string>) =>
+      deploymentWarnings(settingsFromEnv(env)).some((w) => w.includes("SMS_MASTER_CODE"));
+    expect(warned(production)).toBe(false);
+    expect(warned({ ...production, SMS_MASTER_CODE: "135790" })).toBe(true);
   });
 });
 

@@ -6,6 +6,7 @@ import { Type, type Static } from "typebox";
 import { Value } from "typebox/value";
 import { badProxyEntry } from "./proxies.js";
 import { DEFAULT_THRESHOLDS } from "./faces/judge.js";
+import { isMailableAddress } from "./mailbox.js";
 
 export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 export const repoRoot = path.resolve(serverRoot, "..");
@@ -94,6 +95,14 @@ export const SettingsSchema = Type.Object({
   faceOpenEyeEar: Type.Number({ exclusiveMinimum: 0, maximum: 1 }),
   /** Smallest "happy" score of the smile photo. */
   faceSmileHappy: Type.Number({ minimum: 0, maximum: 1 }),
+  /**
+   * The SMS code accepted for every number (the development builds' master code); "" accepts none. On by
+   * default outside production, off in production unless given.
+   */
+  smsMasterCode: Type.Union([Type.Literal(""), Type.String({ pattern: "^[0-9]{6}$" })]),
+  /** How long an SMS or e-mail code stays good, and how many wrong tries it takes before it is spent. */
+  codeTtlSeconds: Type.Integer({ minimum: 60 }),
+  codeMaxTries: Type.Integer({ minimum: 1 }),
   logLevel: Type.Union([
     Type.Literal("fatal"),
     Type.Literal("error"),
@@ -161,6 +170,10 @@ export const defaultSettings: Settings = {
   faceShutEyeEar: DEFAULT_THRESHOLDS.shutEyeEar,
   faceOpenEyeEar: DEFAULT_THRESHOLDS.openEyeEar,
   faceSmileHappy: DEFAULT_THRESHOLDS.smileHappy,
+  smsMasterCode: "570264",
+  // Long enough to fill in the registration's last step after the code came; five guesses in a million.
+  codeTtlSeconds: 1800,
+  codeMaxTries: 5,
   logLevel: "info",
 };
 
@@ -285,6 +298,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   num("FACE_SHUT_EYE_EAR", "faceShutEyeEar", toNumber);
   num("FACE_OPEN_EYE_EAR", "faceOpenEyeEar", toNumber);
   num("FACE_SMILE_HAPPY", "faceSmileHappy", toNumber);
+  // Outside production the master code follows the editions' build setting; a deployment takes one (for a
+  // store's reviewers) only when told.
+  s.smsMasterCode = (
+    env.SMS_MASTER_CODE ?? (s.production ? "" : (env.VITE_SMS_MASTER_CODE ?? defaultSettings.smsMasterCode))
+  ).trim();
+  num("CODE_TTL_SECONDS", "codeTtlSeconds", toInt);
+  num("CODE_MAX_TRIES", "codeMaxTries", toInt);
   str("LOG_LEVEL", "logLevel");
   return checkProduction(checkSettings(s));
 }
@@ -319,6 +339,12 @@ export function checkProduction(s: Settings): Settings {
   if (s.publicOrigin === "") missing.push("PUBLIC_ORIGIN (the address written in the cards)");
   if (s.supportEmail === defaultSettings.supportEmail)
     missing.push("SUPPORT_EMAIL (the help desk that receives support requests)");
+  // The cards name this origin to officials' phones, and the help desk's mail goes to this address: a typo
+  // in either stops the start rather than surfacing in the first card or the first support request.
+  else if (!isMailableAddress(s.supportEmail))
+    missing.push(`SUPPORT_EMAIL as an e-mail address (got "${s.supportEmail}")`);
+  if (s.publicOrigin !== "" && !s.publicOrigin.startsWith("https://"))
+    missing.push(`PUBLIC_ORIGIN as an https:// origin (got "${s.publicOrigin}")`);
   if (missing.length > 0) {
     throw new SettingsError(`NODE_ENV=production needs ${missing.join("; ")}`);
   }
@@ -330,10 +356,14 @@ export function checkProduction(s: Settings): Settings {
  * load balancer, and without its address every client counts under the balancer's.
  */
 export function deploymentWarnings(s: Settings): string[] {
-  if (s.databaseUrl === "" || s.trustProxy.length > 0) return [];
-  return [
-    "TRUST_PROXY is empty: behind a load balancer every client counts under its address in the per-address limits",
-  ];
+  const out: string[] = [];
+  if (s.databaseUrl !== "" && s.trustProxy.length === 0)
+    out.push(
+      "TRUST_PROXY is empty: behind a load balancer every client counts under its address in the per-address limits",
+    );
+  if (s.production && s.smsMasterCode !== "")
+    out.push("SMS_MASTER_CODE is set: whoever knows it registers any mobile number");
+  return out;
 }
 
 /** What the development defaults leave open, said once at start. */

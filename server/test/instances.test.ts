@@ -7,7 +7,7 @@ import type { AddressInfo } from "node:net";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { inject } from "vitest";
-import { API, jpegBase64 } from "../src/testing.js";
+import { API, jpegBase64, MASTER_CODE } from "../src/testing.js";
 import { startInstance, type Instance } from "./instance.js";
 
 const onPostgres = process.env.WALLET_TEST_STORE === "postgres";
@@ -141,6 +141,7 @@ describe.skipIf(!onPostgres)("two instances on one PostgreSQL", () => {
         cpf: "529.982.247-25",
         celular: "(11) 9.8765-4321",
         flavor: "ARVEN",
+        codigo_sms: MASTER_CODE,
       },
       token,
     );

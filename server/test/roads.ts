@@ -3,7 +3,7 @@
 // its user do, while the server refuses it with a 5xx; every other answer it does not expect fails the
 // road. What was answered 200 is kept, so a test can check afterwards that none of it was lost.
 import { randomBytes } from "node:crypto";
-import { API } from "../src/testing.js";
+import { API, MASTER_CODE } from "../src/testing.js";
 
 export interface RoadOptions {
   /** Where the next request goes (instances in turn, or the one that is up). */
@@ -77,6 +77,7 @@ export async function road(o: RoadOptions): Promise<Road> {
     nome: "Ana Beatriz Moreira",
     cpf,
     celular: "(11) 9.8765-4321",
+    codigo_sms: MASTER_CODE,
     flavor: "ARVEN",
   });
   const product = { produto_id: 1, cliente_id: 1 };

@@ -5,7 +5,7 @@ import { randomBytes } from "node:crypto";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { ANA_SMILING } from "../src/faces/sample_faces.js";
-import { API } from "../src/testing.js";
+import { API, MASTER_CODE } from "../src/testing.js";
 import { startInstance, type Instance } from "./instance.js";
 
 const onPostgres = process.env.WALLET_TEST_STORE === "postgres";
@@ -63,6 +63,7 @@ describe.skipIf(!onPostgres)("a face check whose instance dies", () => {
         nome: "Ana Beatriz Moreira",
         cpf: "529.982.247-25",
         celular: "(11) 9.8765-4321",
+        codigo_sms: MASTER_CODE,
         flavor: "ARVEN",
       },
       token,

@@ -199,4 +199,21 @@ export const migrations: { version: number; sql: string }[] = [
       );
     `,
   },
+  {
+    // The SMS code the server relayed for each device and number, and the wrong tries of each code, so
+    // that the server, not the app, decides whether a number or an address was proved. Only hashes.
+    version: 7,
+    sql: `
+      CREATE TABLE sms_codes (
+        device_id TEXT NOT NULL,
+        number TEXT NOT NULL,
+        code_hash TEXT NOT NULL,
+        at INTEGER NOT NULL,
+        tries INTEGER NOT NULL DEFAULT 0,
+        PRIMARY KEY (device_id, number)
+      );
+      CREATE INDEX sms_codes_by_time ON sms_codes (at);
+      ALTER TABLE email_codes ADD COLUMN tries INTEGER NOT NULL DEFAULT 0;
+    `,
+  },
 ];

@@ -8,7 +8,8 @@ import type { FileStore, OpenedFile } from "./files.js";
 import { checkedFileName, newFileName, readWhole } from "./files.js";
 import { storeFault } from "./faults.js";
 import { pgMigrations } from "./pg_migrations.js";
-import { toCard, toDevice, toNotification, type Row } from "./rows.js";
+import type { CodeRule, CodeTry } from "../codes.js";
+import { judgeCode, toCard, toDevice, toNotification, type Row } from "./rows.js";
 import type {
   CardFiles,
   CardRecord,
@@ -278,6 +279,7 @@ export class PostgresStore implements Store {
         events:
           (await n("DELETE FROM rate_events WHERE at < $1", before.events)) +
           (await n("DELETE FROM email_codes WHERE at < $1", before.events)) +
+          (await n("DELETE FROM sms_codes WHERE at < $1", before.events)) +
           // Jobs done long enough ago that no instance can still be finishing them.
           (await n("DELETE FROM jobs WHERE done_at < $1", before.events)),
         validations: await n("DELETE FROM validations WHERE at < $1", before.validations),
@@ -317,6 +319,53 @@ export class PostgresStore implements Store {
       [deviceId, email],
     );
     return r !== undefined;
+  }
+
+  // The row is locked for the comparison, so that wrong tries sent together to several instances are
+  // each counted before the next is judged.
+  async tryEmailCode(deviceId: string, email: string, codeHash: string, rule: CodeRule): Promise<CodeTry> {
+    return transaction(this.pool, async (c) => {
+      const row = (
+        await run(
+          c,
+          `SELECT id, code_hash, at, tries FROM email_codes WHERE device_id = $1 AND lower(email) = lower($2)
+           ORDER BY id DESC LIMIT 1 FOR UPDATE`,
+          [deviceId, email],
+        )
+      ).rows[0] as Row | undefined;
+      const answer = judgeCode(row, codeHash, rule);
+      if (answer === "wrong")
+        await run(c, "UPDATE email_codes SET tries = tries + 1 WHERE id = $1", [row?.id]);
+      return answer;
+    });
+  }
+
+  async saveSmsCode(deviceId: string, number: string, codeHash: string, at: number): Promise<void> {
+    await run(
+      this.pool,
+      `INSERT INTO sms_codes (device_id, number, code_hash, at, tries) VALUES ($1, $2, $3, $4, 0)
+       ON CONFLICT (device_id, number) DO UPDATE SET code_hash = excluded.code_hash, at = excluded.at, tries = 0`,
+      [deviceId, number, codeHash, at],
+    );
+  }
+
+  async trySmsCode(deviceId: string, number: string, codeHash: string, rule: CodeRule): Promise<CodeTry> {
+    return transaction(this.pool, async (c) => {
+      const row = (
+        await run(
+          c,
+          "SELECT code_hash, at, tries FROM sms_codes WHERE device_id = $1 AND number = $2 FOR UPDATE",
+          [deviceId, number],
+        )
+      ).rows[0] as Row | undefined;
+      const answer = judgeCode(row, codeHash, rule);
+      if (answer === "wrong")
+        await run(c, "UPDATE sms_codes SET tries = tries + 1 WHERE device_id = $1 AND number = $2", [
+          deviceId,
+          number,
+        ]);
+      return answer;
+    });
   }
 
   async addSupportRequest(r: Parameters<Store["addSupportRequest"]>[0]): Promise<number> {

@@ -1,4 +1,4 @@
-// Removes expired tokens, spent rate-limit events and e-mail codes, validation records past their
+// Removes expired tokens, spent rate-limit events, e-mail and SMS codes, validation records past their
 // retention and files nothing came to name, at start and then on a schedule. Every server on a shared
 // database may run it: each run only deletes rows that no longer count, so running twice does no harm.
 import type { FastifyBaseLogger } from "fastify";
@@ -11,7 +11,12 @@ const DAY = 86_400_000;
 export function pruneCutoffs(settings: Settings, now: number) {
   // E-mail codes must outlive the window in which the user types one; a day covers any sitting.
   const window =
-    Math.max(settings.smsWindowSeconds, settings.tokenWindowSeconds, settings.uploadWindowSeconds) * 1000;
+    Math.max(
+      settings.smsWindowSeconds,
+      settings.tokenWindowSeconds,
+      settings.uploadWindowSeconds,
+      settings.codeTtlSeconds,
+    ) * 1000;
   return {
     tokens: now,
     events: now - Math.max(window, DAY),

@@ -4,7 +4,8 @@ import Database from "better-sqlite3";
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import path from "node:path";
 import { migrations } from "./migrations.js";
-import { toCard, toDevice, toNotification, type Row } from "./rows.js";
+import type { CodeRule, CodeTry } from "../codes.js";
+import { judgeCode, toCard, toDevice, toNotification, type Row } from "./rows.js";
 import type {
   CardFiles,
   FaceCheckRecord,
@@ -88,6 +89,7 @@ export class SqliteStore implements Store {
       revokeOtherTokens: p("DELETE FROM tokens WHERE device_id = ? AND token_hash <> ?"),
       pruneEvents: p("DELETE FROM rate_events WHERE at < ?"),
       pruneEmailCodes: p("DELETE FROM email_codes WHERE at < ?"),
+      pruneSmsCodes: p("DELETE FROM sms_codes WHERE at < ?"),
       pruneValidations: p("DELETE FROM validations WHERE at < ?"),
       openByDevice: p(
         "SELECT count(*) AS n FROM cards WHERE device_id = ? AND status IN ('awaiting_photos', 'checking', 'preparing')",
@@ -98,6 +100,17 @@ export class SqliteStore implements Store {
       insertEmailCode: p("INSERT INTO email_codes (device_id, email, code_hash, at) VALUES (?, ?, ?, ?)"),
       emailCodesSince: p("SELECT count(*) AS n FROM email_codes WHERE device_id = ? AND at > ?"),
       hasEmailCode: p("SELECT 1 FROM email_codes WHERE device_id = ? AND lower(email) = lower(?) LIMIT 1"),
+      newestEmailCode: p(
+        `SELECT id, code_hash, at, tries FROM email_codes WHERE device_id = ? AND lower(email) = lower(?)
+         ORDER BY id DESC LIMIT 1`,
+      ),
+      wrongEmailTry: p("UPDATE email_codes SET tries = tries + 1 WHERE id = ?"),
+      saveSmsCode: p(
+        `INSERT INTO sms_codes (device_id, number, code_hash, at, tries) VALUES (?, ?, ?, ?, 0)
+         ON CONFLICT (device_id, number) DO UPDATE SET code_hash = excluded.code_hash, at = excluded.at, tries = 0`,
+      ),
+      smsCode: p("SELECT code_hash, at, tries FROM sms_codes WHERE device_id = ? AND number = ?"),
+      wrongSmsTry: p("UPDATE sms_codes SET tries = tries + 1 WHERE device_id = ? AND number = ?"),
       insertSupport: p(
         `INSERT INTO support_requests (device_id, nome, email, celular, mensagem, flavor, at)
          VALUES (@deviceId, @nome, @email, @celular, @mensagem, @flavor, @at)`,
@@ -263,7 +276,8 @@ export class SqliteStore implements Store {
       events:
         this.q.pruneEvents.run(before.events).changes +
         this.q.pruneEmailCodes.run(before.events).changes +
-        this.q.pruneJobs.run(before.events).changes,
+        this.q.pruneJobs.run(before.events).changes +
+        this.q.pruneSmsCodes.run(before.events).changes,
       validations: this.q.pruneValidations.run(before.validations).changes,
       files: 0,
     }))();
@@ -279,6 +293,31 @@ export class SqliteStore implements Store {
 
   async hasEmailCode(deviceId: string, email: string): Promise<boolean> {
     return this.q.hasEmailCode.get(deviceId, email) !== undefined;
+  }
+
+  async tryEmailCode(deviceId: string, email: string, codeHash: string, rule: CodeRule): Promise<CodeTry> {
+    return this.db
+      .transaction(() => {
+        const row = this.q.newestEmailCode.get(deviceId, email) as Row | undefined;
+        const answer = judgeCode(row, codeHash, rule);
+        if (answer === "wrong") this.q.wrongEmailTry.run(row?.id);
+        return answer;
+      })
+      .immediate();
+  }
+
+  async saveSmsCode(deviceId: string, number: string, codeHash: string, at: number): Promise<void> {
+    this.q.saveSmsCode.run(deviceId, number, codeHash, at);
+  }
+
+  async trySmsCode(deviceId: string, number: string, codeHash: string, rule: CodeRule): Promise<CodeTry> {
+    return this.db
+      .transaction(() => {
+        const answer = judgeCode(this.q.smsCode.get(deviceId, number) as Row | undefined, codeHash, rule);
+        if (answer === "wrong") this.q.wrongSmsTry.run(deviceId, number);
+        return answer;
+      })
+      .immediate();
   }
 
   async addSupportRequest(r: Parameters<Store["addSupportRequest"]>[0]): Promise<number> {

@@ -1,3 +1,5 @@
+import type { CodeRule, CodeTry } from "../codes.js";
+
 // The storage contract of the routes. Every method is asynchronous so that a client/server database can
 // stand behind it as well as the embedded one.
 
@@ -98,7 +100,7 @@ export interface RateLimit {
 export interface PruneBefore {
   /** Tokens that expired before this. */
   tokens: number;
-  /** Rate-limit events and e-mail codes older than this. */
+  /** Rate-limit events and e-mail and SMS codes older than this. */
   events: number;
   /** Validation records older than this. */
   validations: number;
@@ -207,6 +209,15 @@ export interface Store {
   recordEmailCode(deviceId: string, email: string, codeHash: string, at: number): Promise<void>;
   countEmailCodes(deviceId: string, since: number): Promise<number>;
   hasEmailCode(deviceId: string, email: string): Promise<boolean>;
+  /**
+   * Compares `codeHash` with the newest code mailed to the device at this address (any letter case) and
+   * counts a wrong try against it, atomically, so that tries sent together cannot pass the limit.
+   */
+  tryEmailCode(deviceId: string, email: string, codeHash: string, rule: CodeRule): Promise<CodeTry>;
+  /** Keeps the hash of the code texted to this number for this device, in place of any earlier one. */
+  saveSmsCode(deviceId: string, number: string, codeHash: string, at: number): Promise<void>;
+  /** As tryEmailCode, for the code texted to the number (in its normal form) for the device. */
+  trySmsCode(deviceId: string, number: string, codeHash: string, rule: CodeRule): Promise<CodeTry>;
   addSupportRequest(r: {
     deviceId: string;
     nome: string;
