@@ -46,11 +46,12 @@ for (const { edition, button, path } of [
     request,
   }) => {
     await firstRun(page, request, edition, newPerson(edition));
-    await page.getByRole("button", { name: button }).click();
+    await page.getByRole("button", { name: button, exact: true }).click();
     const frame = page.frameLocator('iframe[title="Voltar"]');
     await expect(frame.getByRole("heading", { name: "Endereço do conselho não configurado" })).toBeVisible();
     await expect(frame.getByText(path)).toBeVisible();
     await expect(page.getByRole("alert")).toHaveCount(0);
+    await page.screenshot({ path: test.info().outputPath(`${edition}-council-page.png`) });
   });
 }
 
@@ -61,7 +62,7 @@ const REFUSALS: { name: string; answer: (route: Route) => Promise<void> }[] = [
       route.fulfill({ contentType: "text/html", headers: { "X-Frame-Options": "DENY" }, body: "<h1>x</h1>" }),
   },
   {
-    name: "allows only its own origin as a parent",
+    name: "allows no page to frame it",
     answer: (route) =>
       route.fulfill({
         contentType: "text/html",
@@ -79,16 +80,18 @@ for (const { name, answer } of REFUSALS) {
     request,
     context,
   }) => {
-    await context.route(TULMA_ADMIN, answer);
+    // Only inside the app: the phone's browser reaches the page as it is.
+    await page.route(TULMA_ADMIN, answer);
     await firstRun(page, request, "tulma", newPerson("tulma"));
     await page.getByRole("button", { name: TULMA_BUTTON }).click();
 
     const notice = page.getByRole("alert");
     await expect(notice).toContainText("Não foi possível abrir esta página dentro do aplicativo.");
     await expect(page.locator('iframe[title="Voltar"]')).toHaveCount(0);
+    await page.screenshot({ path: test.info().outputPath("page-not-shown.png") });
     const opened = context.waitForEvent("page");
     await notice.getByRole("button", { name: "Abrir no navegador" }).click();
-    expect((await opened).url()).toBe(TULMA_ADMIN);
+    await expect(await opened).toHaveURL(TULMA_ADMIN);
     await notice.getByRole("button", { name: "Voltar" }).click();
     await expect(page.getByRole("button", { name: TULMA_BUTTON })).toBeVisible();
   });

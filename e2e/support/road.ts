@@ -342,6 +342,7 @@ export async function officialValidates(
     timeout: 20_000,
   });
   await expect(official.locator('canvas[data-pdf-page="1"][data-rendered="true"]')).toBeVisible();
+  await official.screenshot({ path: test.info().outputPath(`verdict-${edition}.png`) });
   // The way out shows against its bar (3:1, the least for a control's mark) and leads home.
   const close = official.getByRole("button", { name: t("fechar") });
   expect(await contrastWithBackground(close.locator("svg"))).toBeGreaterThanOrEqual(3);
