@@ -63,6 +63,11 @@ describe("framingAllowed", () => {
       allowed: false,
     },
     {
+      name: "a page naming this host as a parent",
+      answer: answer(200, { "Content-Security-Policy": `frame-ancestors ${location.host}` }),
+      allowed: true,
+    },
+    {
       name: "a page for other parents only",
       answer: answer(200, { "Content-Security-Policy": "frame-ancestors https://other.example" }),
       allowed: false,

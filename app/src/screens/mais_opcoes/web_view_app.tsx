@@ -71,8 +71,9 @@ export function framingAllowed(answer: { type: string; status: number; headers: 
     for (const directive of policy.split(";")) {
       const [name, ...sources] = directive.trim().toLowerCase().split(/\s+/);
       if (name !== "frame-ancestors") continue;
+      // A source naming this host, with or without its scheme, may match it; only a plain refusal counts.
       const allowed = sources.some(
-        (source) => source === "'self'" || source === "*" || source === location.origin.toLowerCase(),
+        (source) => source === "'self'" || source === "*" || source.includes(location.host.toLowerCase()),
       );
       if (!allowed) return false;
     }
