@@ -161,23 +161,34 @@ test("wrong PINs in a row make the next try wait a growing time, said on screen 
   await page.clock.install();
   await page.reload();
   await expect(pinCell(page, 1)).toBeVisible({ timeout: 15_000 });
+  const cells = [1, 2, 3, 4].map((n) => pinCell(page, n));
+  const readyLook = await cells[0].evaluate((cell) => getComputedStyle(cell).backgroundColor);
   for (const wrong of ["1111", "1212", "1313"]) {
     await retype(page, wrong);
     await expect(page.getByText("PIN incorreto. Tente novamente.").last()).toBeVisible();
   }
   const wait = page.getByRole("status").filter({ hasText: "Muitas tentativas incorretas" });
   await expect(wait).toContainText(/Aguarde (30|29|28) s/);
-  // The right PIN is not even judged while the wait lasts.
-  await retype(page, "7294");
-  await expect(wait).toBeVisible();
+  // While the wait lasts the cells take no digit and look it, so nothing typed vanishes unseen.
+  const inactive = async () => {
+    for (const cell of cells) {
+      await expect(cell).toBeDisabled();
+      await expect(cell).toHaveValue("");
+      await expect(cell).not.toHaveCSS("background-color", readyLook);
+    }
+  };
+  await inactive();
   await expect(page.getByRole("navigation")).toHaveCount(0);
 
   await page.reload();
   await expect(wait).toContainText(/Aguarde \d+ s/, { timeout: 15_000 });
+  await inactive();
   await page.screenshot({ path: test.info().outputPath("pin-wait.png") });
 
   await page.clock.fastForward(31_000);
   await expect(wait).toHaveCount(0);
+  for (const cell of cells) await expect(cell).toBeEnabled();
+  await expect(cells[0]).toBeFocused();
   await retype(page, "7294");
   await expect(page.getByRole("navigation")).toBeVisible({ timeout: 15_000 });
 });

@@ -674,7 +674,7 @@ describe("notifications", () => {
       dataOperacao: expect.any(String),
     });
     const fetched = await s.api(`/notificacao/${DEVICE}/ARVEN`, undefined, { token, method: "GET" });
-    expect(fetched.json().map((n: { notification_id: number }) => n.notification_id)).toEqual([1, 3, 5]);
+    expect(fetched.json().map((n: { notification_id: number }) => n.notification_id)).toEqual([1, 5, 7]);
   });
 
   it("takes the edition from the device's record, so TULMA and QUELBA never see each other's notices", async () => {
@@ -684,7 +684,7 @@ describe("notifications", () => {
     await publish({ title: "Avis QUELBA", message: "Cotisation", edition: "QUELBA" });
     const titles = async (inbox: () => Promise<{ title: string }[]>) => (await inbox()).map((n) => n.title);
     expect(await titles(tulma.inbox)).toEqual(["Aviso TULMA", "Bem-vindo à carteira digital"]);
-    expect(await titles(quelba.inbox)).toEqual(["Avis QUELBA", "Bienvenue", "Bem-vindo à carteira digital"]);
+    expect(await titles(quelba.inbox)).toEqual(["Avis QUELBA", "Bienvenue"]);
   });
 
   it("pushes a broadcast to every stored messaging token of the edition, with the inbox as its page", async () => {

@@ -143,7 +143,7 @@ export const defaultSettings: Settings = {
   appDist: path.join(repoRoot, "app", "dist"),
   crossOriginIsolation: true,
   connectOrigins: [],
-  frameOrigins: ["https://sistema.isolt.example"],
+  frameOrigins: [],
   devRoutes: true,
   production: false,
   publicOrigin: "",
@@ -249,13 +249,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   if (env.APP_DIST) s.appDist = path.resolve(env.APP_DIST);
   num("CROSS_ORIGIN_ISOLATION", "crossOriginIsolation", toBool);
   // Unless told otherwise, the policy follows the build settings the editions were made with: an API on
-  // another origin (which also serves TULMA's web page) and the ISOLT council's web system.
+  // another origin (which also serves TULMA's web page) and the ISOLT council's web system, when one is set
+  // (without it the editions open this server's own page, which 'self' covers).
   const apiOrigin = originList(env.VITE_SERVER_ORIGIN ?? "");
   s.connectOrigins = env.CONNECT_ORIGINS !== undefined ? originList(env.CONNECT_ORIGINS) : apiOrigin;
   s.frameOrigins =
     env.FRAME_ORIGINS !== undefined
       ? originList(env.FRAME_ORIGINS)
-      : [...originList(env.VITE_ISOLT_WEB_ORIGIN || "https://sistema.isolt.example"), ...apiOrigin];
+      : [...originList(env.VITE_ISOLT_WEB_ORIGIN ?? ""), ...apiOrigin];
   s.production = env.NODE_ENV === "production";
   if (env.PUBLIC_ORIGIN !== undefined) s.publicOrigin = env.PUBLIC_ORIGIN.trim().replace(/\/$/, "");
   str("SUPPORT_EMAIL", "supportEmail");
