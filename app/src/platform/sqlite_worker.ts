@@ -106,18 +106,93 @@ function answerJournalsFromFiles(vfs: OPFSCoopSyncVFS): void {
   };
 }
 
-let filesEngine: Promise<Api> | undefined;
-let pagesModule: Promise<{ sqlite3: Api; module: unknown }> | undefined;
+type VfsMethod = (fileId: number, ...rest: never[]) => number;
+
+/**
+ * Each write through an access handle costs the same whether it is 24 bytes or a page (about a
+ * millisecond on a busy phone-sized machine), and a commit in the write-ahead log is a run of frame headers
+ * and pages, one after the other. Writes that continue the previous one are gathered and written at once
+ * before the file is read, sized, synced, cut or closed, and before the owner answers: an answered
+ * statement is in the file, and a write cut short by a window going away is a torn log frame that
+ * recovery leaves out, the uncommitted tail it is.
+ */
+function gatherWrites(vfs: OPFSCoopSyncVFS): () => void {
+  const methods = vfs as unknown as Record<string, VfsMethod>;
+  const write = methods.jWrite.bind(vfs) as (fileId: number, data: Uint8Array, offset: number) => number;
+  const gathered = new Map<number, { offset: number; parts: Uint8Array[]; length: number }>();
+  const drain = (fileId: number): number => {
+    const run = gathered.get(fileId);
+    if (!run) return SQLite.SQLITE_OK;
+    gathered.delete(fileId);
+    const data = run.parts.length === 1 ? run.parts[0] : new Uint8Array(run.length);
+    if (run.parts.length > 1) {
+      let at = 0;
+      for (const part of run.parts) {
+        data.set(part, at);
+        at += part.byteLength;
+      }
+    }
+    return write(fileId, data, run.offset);
+  };
+  const drainAll = () => {
+    let result: number = SQLite.SQLITE_OK;
+    for (const fileId of [...gathered.keys()]) {
+      const rc = drain(fileId);
+      if (rc !== SQLite.SQLITE_OK) result = rc;
+    }
+    return result;
+  };
+  methods.jWrite = ((fileId: number, data: Uint8Array, offset: number) => {
+    const run = gathered.get(fileId);
+    if (run && run.offset + run.length === offset) {
+      run.parts.push(data.slice());
+      run.length += data.byteLength;
+      return SQLite.SQLITE_OK;
+    }
+    const rc = drain(fileId);
+    if (rc !== SQLite.SQLITE_OK) return rc;
+    gathered.set(fileId, { offset, parts: [data.slice()], length: data.byteLength });
+    return SQLite.SQLITE_OK;
+  }) as VfsMethod;
+  for (const name of ["jRead", "jSync", "jFileSize", "jTruncate", "jClose", "jLock", "jUnlock"]) {
+    const method = methods[name].bind(vfs) as (fileId: number, ...rest: never[]) => number;
+    methods[name] = ((fileId: number, ...rest: never[]) => {
+      const rc = drain(fileId);
+      if (rc !== SQLite.SQLITE_OK) return name === "jRead" ? SQLite.SQLITE_IOERR_READ : rc;
+      return method(fileId, ...rest);
+    }) as VfsMethod;
+  }
+  // Path-based calls look at the files' sizes.
+  for (const name of ["jAccess", "jDelete"]) {
+    const method = methods[name].bind(vfs) as (...args: never[]) => number;
+    methods[name] = ((...args: never[]) => {
+      const rc = drainAll();
+      return rc !== SQLite.SQLITE_OK ? rc : method(...args);
+    }) as VfsMethod;
+  }
+  return () => {
+    const rc = drainAll();
+    if (rc !== SQLite.SQLITE_OK) throw new SQLite.SQLiteError("a gathered write failed", rc);
+  };
+}
+
+/** Writes what the file store has gathered; a no-op until it is started. */
+let drainWrites: () => void = () => undefined;
+
+let filesEngine: Promise<Engine> | undefined;
+let pagesModule: Promise<{ engine: Engine; module: unknown }> | undefined;
 const pagesVfs = new Map<string, Promise<string>>();
 
-function startFilesEngine(): Promise<Api> {
+function startFilesEngine(): Promise<Engine> {
   filesEngine ??= (async () => {
     const module = await SQLiteESMFactory();
-    const sqlite3 = SQLite.Factory(module);
+    const engine = engineOf(module);
+    const { sqlite3 } = engine;
     const vfs = await OPFSCoopSyncVFS.create(VFS_NAME, module);
     answerJournalsFromFiles(vfs);
+    drainWrites = gatherWrites(vfs);
     sqlite3.vfs_register(vfs as unknown as Parameters<Api["vfs_register"]>[0], true);
-    return sqlite3;
+    return engine;
   })();
   filesEngine.catch(() => {
     filesEngine = undefined;
@@ -131,7 +206,7 @@ function startPagesModule() {
   pagesModule ??= (async () => {
     const { default: factory } = await import("@journeyapps/wa-sqlite/dist/wa-sqlite-async.mjs");
     const module = await factory();
-    return { sqlite3: SQLite.Factory(module), module };
+    return { engine: engineOf(module), module };
   })();
   pagesModule.catch(() => {
     pagesModule = undefined;
@@ -142,8 +217,9 @@ function startPagesModule() {
 /** Each edition's pages sit in an IndexedDB database of its own, named after its application id. */
 const pagesDatabase = (appId: string) => `${appId}.pages`;
 
-async function startPagesEngine(appId: string): Promise<{ sqlite3: Api; vfs: string }> {
-  const { sqlite3, module } = await startPagesModule();
+async function startPagesEngine(appId: string): Promise<{ engine: Engine; vfs: string }> {
+  const { engine, module } = await startPagesModule();
+  const { sqlite3 } = engine;
   let name = pagesVfs.get(appId);
   if (!name) {
     name = (async () => {
@@ -155,7 +231,7 @@ async function startPagesEngine(appId: string): Promise<{ sqlite3: Api; vfs: str
     pagesVfs.set(appId, name);
     name.catch(() => pagesVfs.delete(appId));
   }
-  return { sqlite3, vfs: await name };
+  return { engine, vfs: await name };
 }
 
 // --- What is stored, judged without the engine ---
@@ -371,22 +447,25 @@ function toSqlValue(value: unknown): SqlValue {
   return value as SqlValue;
 }
 
-async function totalChanges(sqlite3: Api, db: number): Promise<number> {
-  let total = 0;
-  await sqlite3.exec(db, "SELECT total_changes()", (row) => {
-    total = Number(row[0]);
-  });
-  return total;
+/** An engine: the library's calls, and the count of rows changed, read from the module at once. */
+interface Engine {
+  sqlite3: Api;
+  totalChanges(db: number): number;
+}
+
+function engineOf(module: unknown): Engine {
+  const exported = module as { _sqlite3_total_changes(db: number): number };
+  return { sqlite3: SQLite.Factory(module), totalChanges: (db) => exported._sqlite3_total_changes(db) };
 }
 
 /** Runs one statement (a second statement in the text is refused, not skipped). */
 async function runOnce(
-  sqlite3: Api,
+  { sqlite3, totalChanges }: Engine,
   db: number,
   sql: string,
   params: readonly SqlValue[],
 ): Promise<RunResult> {
-  const before = await totalChanges(sqlite3, db);
+  const before = totalChanges(db);
   let prepared = 0;
   let columns: string[] = [];
   const rows: SqlValue[][] = [];
@@ -400,7 +479,7 @@ async function runOnce(
     }
   }
   if (prepared === 0) throw new Error("no SQL statement in the text");
-  const changed = (await totalChanges(sqlite3, db)) !== before;
+  const changed = totalChanges(db) !== before;
   return {
     columns,
     rows,
@@ -452,6 +531,7 @@ class Gate {
 const engineGate = new Gate();
 
 interface Connection {
+  engine: Engine;
   sqlite3: Api;
   db: number;
   /** The opens of each worker that has not closed them again. */
@@ -474,7 +554,35 @@ class Owner {
   ) {}
 
   private exec(conn: Connection, sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
-    return engineGate.with(() => runOnce(conn.sqlite3, conn.db, sql, params));
+    return engineGate.with(async () => {
+      let result: RunResult;
+      try {
+        result = await runOnce(conn.engine, conn.db, sql, params);
+      } finally {
+        try {
+          drainWrites();
+        } catch (error) {
+          // SQLite believes written what the file does not hold: the connection is dropped, and the next
+          // request opens the file as it is.
+          this.discard(conn);
+          // eslint-disable-next-line no-unsafe-finally
+          throw error;
+        }
+      }
+      return result;
+    });
+  }
+
+  private discard(conn: Connection): void {
+    for (const [fileName, entry] of this.files) {
+      void entry.then((open) => {
+        if (open !== conn || this.files.get(fileName) !== entry) return;
+        this.files.delete(fileName);
+        conn.tx?.release();
+        conn.tx = undefined;
+        void conn.sqlite3.close(conn.db).catch(() => undefined);
+      });
+    }
   }
 
   private connection(fileName: string): Promise<Connection> {
@@ -492,21 +600,22 @@ class Owner {
 
   private async openConnection(fileName: string): Promise<Connection> {
     const path = `/${this.appId}/${fileName}`;
-    let sqlite3: Api;
+    let engine: Engine;
     let db: number;
     if (this.kind === "files") {
-      sqlite3 = await startFilesEngine();
+      engine = await startFilesEngine();
       await importImageToFiles(this.appId, fileName);
-      db = await openFiles(sqlite3, path);
+      db = await openFiles(engine.sqlite3, path);
     } else {
-      const engine = await startPagesEngine(this.appId);
-      sqlite3 = engine.sqlite3;
+      const pages = await startPagesEngine(this.appId);
+      engine = pages.engine;
       await importImageToPages(this.appId, fileName);
       db = await engineGate.with(() =>
-        sqlite3.open_v2(path, SQLite.SQLITE_OPEN_CREATE | SQLite.SQLITE_OPEN_READWRITE, engine.vfs),
+        engine.sqlite3.open_v2(path, SQLite.SQLITE_OPEN_CREATE | SQLite.SQLITE_OPEN_READWRITE, pages.vfs),
       );
     }
-    const conn: Connection = { sqlite3, db, refs: new Map(), gate: new Gate() };
+    const { sqlite3 } = engine;
+    const conn: Connection = { engine, sqlite3, db, refs: new Map(), gate: new Gate() };
     try {
       // One connection for every window: nothing is gained by giving the lock back after each transaction,
       // and holding it is what lets SQLite keep its write-ahead log without shared memory.
