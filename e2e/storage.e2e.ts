@@ -33,7 +33,7 @@ const HIDE_SYNC_ACCESS = "delete FileSystemFileHandle.prototype.createSyncAccess
 /** Where the wallet database is: a file of the private file system, pages in IndexedDB, or both. */
 function whereStored(page: Page): Promise<{ file: boolean; pages: boolean }> {
   return page.evaluate(async (appId) => {
-    let file = false;
+    let file: boolean;
     try {
       const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(appId);
       file = (await (await dir.getFileHandle("WalletDB.db")).getFile()).size > 0;
@@ -185,6 +185,60 @@ for (const store of STORES) {
       expect(rows.fronts).toEqual(rows.documents.filter((id) => Number(id.slice(-4)) % 2 === 1));
       expect(rows.integrity).toEqual(["ok"]);
     });
+
+    // A test build's owner can be told to go away right after its next commit for another window, before it
+    // answers: the window that waited must learn from the next owner that its write is in, not write it again.
+    for (const write of ["a statement", "a transaction"] as const) {
+      test(`the owner goes away between committing ${write} of another window and answering it: kept once`, async ({
+        context,
+      }) => {
+        const owner = await context.newPage();
+        const other = await context.newPage();
+        await openApp(owner);
+        await openApp(other);
+        await storedRequests(owner);
+        await storedRequests(other);
+        await other.evaluate(async (appId) => {
+          const channel = new BroadcastChannel(`${appId}/sqlite`);
+          const armed = new Promise<void>((resolve) => {
+            channel.onmessage = (event: MessageEvent<{ kind: string }>) => {
+              if (event.data.kind === "test-armed") resolve();
+            };
+          });
+          channel.postMessage({ kind: "test-die-after-commit", matching: "tx-once" });
+          await armed;
+          channel.close();
+        }, APP_ID);
+
+        await other.evaluate(async (write) => {
+          const helper = (window as unknown as TestWindow).walletTest.DatabaseHelper.instance;
+          const db = (await helper.database) as unknown as {
+            transaction(
+              body: (tx: { execute(sql: string, p: unknown[]): Promise<unknown> }) => Promise<void>,
+            ): Promise<void>;
+          };
+          if (write === "a statement") {
+            await helper.insertDocument({ idTransacao: "tx-once", idCliente: 7, idProduto: 3, nome: "once" });
+            return;
+          }
+          await db.transaction(async (tx) => {
+            await tx.execute(
+              "INSERT INTO Documentos (idTransacao, idCliente, idProduto, nome) VALUES ('tx-once', 7, 3, 'once')",
+              [],
+            );
+            await tx.execute(
+              "INSERT INTO DocumentosBase64 (idTransacao, tipoDocumento, caminho) VALUES ('tx-once', 'lado_a', 'LadoA_tx-once.pdf')",
+              [],
+            );
+          });
+        }, write);
+        expect(await storedRequests(other)).toEqual(["tx-once"]);
+        await owner.close();
+        await other.reload();
+        await other.waitForFunction(() => (window as unknown as TestWindow).walletTest !== undefined);
+        expect(await storedRequests(other)).toEqual(["tx-once"]);
+      });
+    }
 
     /** Starts a transaction that writes one request and then never ends. */
     async function leaveTransactionOpen(page: Page, idTransacao: string): Promise<void> {

@@ -33,6 +33,9 @@ export type OwnerRequest =
 /** The workers' channel of one edition. */
 export type ChannelMessage =
   | { kind: "who" }
+  /** Test builds only: the owner goes away after committing a write that names `matching`, unanswered. */
+  | { kind: "test-die-after-commit"; matching: string }
+  | { kind: "test-armed" }
   | { kind: "owner"; owner: string }
   | { kind: "request"; owner: string; from: string; rid: number; request: OwnerRequest }
   | {

@@ -824,6 +824,9 @@ class Edition {
   private readonly channel: BroadcastChannel;
   private readonly pending = new Map<number, Pending>();
   private nextRid = 1;
+  /** Test builds only: the text of a write after whose commit this owner goes away without answering. */
+  private dieAfter: string | undefined;
+  private readonly dyingTransactions = new Set<number>();
 
   constructor(
     private readonly appId: string,
@@ -856,10 +859,23 @@ class Edition {
         if (this.owner || message.owner === this.ownerId) return;
         void this.ownerAnnounced(message.owner);
         return;
+      case "test-die-after-commit":
+        if (import.meta.env.VITE_TEST_HOOKS === "1" && this.owner) {
+          this.dieAfter = message.matching;
+          this.channel.postMessage({ kind: "test-armed" } satisfies ChannelMessage);
+        }
+        return;
       case "request":
         if (!this.owner || message.owner !== clientId) return;
         this.owner.handle(message.from, true, message.request).then(
-          (result) => this.reply(message, { ok: true, result }),
+          (result) => {
+            if (import.meta.env.VITE_TEST_HOOKS === "1" && this.diesAfter(message.request)) {
+              // As a window closed between the commit and its answer.
+              self.close();
+              return;
+            }
+            this.reply(message, { ok: true, result });
+          },
           (error: unknown) =>
             this.reply(message, {
               ok: false,
@@ -879,6 +895,16 @@ class Edition {
         else entry.reject(ownerError(message));
       }
     }
+  }
+
+  private diesAfter(request: OwnerRequest): boolean {
+    const matching = this.dieAfter;
+    if (matching === undefined) return false;
+    if (request.op === "commit") return this.dyingTransactions.has(request.tx);
+    if (request.op !== "run") return false;
+    const matches = JSON.stringify([request.sql, request.params]).includes(matching);
+    if (matches && request.tx !== undefined) this.dyingTransactions.add(request.tx);
+    return matches && request.tx === undefined;
   }
 
   private reply(
