@@ -834,7 +834,11 @@ class Edition {
   ) {
     this.channel = new BroadcastChannel(`${appId}/sqlite`);
     this.channel.onmessage = (event: MessageEvent<ChannelMessage>) => this.receive(event.data);
-    void alive.then(() =>
+    // A worker stands for owner once its engine has loaded: one whose engine is still on its way (a slow
+    // link) would hold every other window's statements until it arrived. One that failed to load stands all
+    // the same, and its opens report the failure.
+    const engine = kind === "files" ? startFilesEngine() : startPagesEngine(appId);
+    void Promise.all([alive, engine.catch(() => undefined)]).then(() =>
       navigator.locks.request(`${appId}/sqlite-owner`, async () => {
         this.owner = new Owner(appId, kind);
         this.ownerId = clientId;
