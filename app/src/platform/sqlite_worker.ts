@@ -353,6 +353,13 @@ async function importImageToFiles(appId: string, fileName: string): Promise<void
   if (await fileExists(dir, fileName)) return;
   const image = await legacyImage(appId, fileName);
   if (!image) return;
+  // A log or journal without its database belongs to no database: replayed onto the image, it would
+  // write another file's pages into it.
+  for (const suffix of ["-wal", "-journal"]) {
+    await dir.removeEntry(`${fileName}${suffix}`).catch((error: unknown) => {
+      if (!(error instanceof DOMException && error.name === "NotFoundError")) throw error;
+    });
+  }
   const partName = `${fileName}.import`;
   const part = await dir.getFileHandle(partName, { create: true });
   const handle = await (part as SyncFileHandle).createSyncAccessHandle();
