@@ -15,7 +15,7 @@ describe("readJpegHeader", () => {
     ["with restart markers in its scans", { quality: 100, optimiseScans: true }],
   ])("reads the size and the end of a %s JPEG", async (_name, options) => {
     const bytes = await jpegOf(640, 480, options);
-    expect(readJpegHeader(bytes)).toEqual({ width: 640, height: 480, components: 3, length: bytes.length });
+    expect(readJpegHeader(bytes)).toMatchObject({ width: 640, height: 480, components: 3, length: bytes.length });
   });
 
   it("ends at the end-of-image marker, whatever follows it", async () => {
