@@ -57,7 +57,8 @@ export class PhotoDecoder {
   }
 
   decode(jpeg: Buffer): Promise<DecodeOutcome> {
-    if (this.queue.length >= this.limits.queue) {
+    const decoding = this.slots.filter((slot) => slot.job).length;
+    if (decoding + this.queue.length >= this.limits.workers + this.limits.queue) {
       this.counts.busy++;
       return Promise.resolve("busy");
     }
