@@ -167,9 +167,9 @@ export const photoDecoder = new PhotoDecoder({ workers: 2, queue: 32, timeoutMs:
  * server's state, not the photo's: that upload is asked to come back later.
  */
 export async function readUploadedPhoto(text: string): Promise<Buffer | undefined> {
-  const b64 = text.replace(/^data:image\/jpe?g;base64,/, "").replace(/\s+/g, "");
-  if (!/^[A-Za-z0-9+/]+={0,2}$/.test(b64)) return undefined;
-  const accepted = acceptPhoto(Buffer.from(b64, "base64"));
+  // Node's base64 reader passes over line breaks and any other character; what it makes of text that is
+  // not base64 fails the header walk. Checking the text first would be two more passes over 5 MB.
+  const accepted = acceptPhoto(Buffer.from(text.replace(/^data:image\/jpe?g;base64,/, ""), "base64"));
   if ("refused" in accepted) return undefined;
   const outcome = await photoDecoder.decode(accepted.jpeg);
   if (outcome === "busy") refuse(503, "muitasTentativas");
