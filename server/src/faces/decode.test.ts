@@ -72,7 +72,7 @@ async function upload(settings: Partial<Settings>, photo: Buffer) {
 }
 
 describe("photos made to be slow", () => {
-  it.each([
+  it.each<[string, Buffer, Partial<Settings>, Partial<Record<DecodeOutcome, number>>]>([
     [
       "a scan bomb (20,000 scans) is refused by its header, never decoded",
       scanBomb({ width: 4096, height: 4096, scans: 20_000, components: 3 }),
