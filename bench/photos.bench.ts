@@ -62,7 +62,7 @@ async function startServer(dataDir: string): Promise<{ origin: string; child: Ch
       // On disk, so that the stored photos are not counted in the server's memory.
       DATA_DIR: dataDir,
       APP_DIST: "/nonexistent",
-      LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? "silent",
+      LOG_LEVEL: "silent",
       FACE_CHECK: "true",
       CARD_READY_SECONDS: "0",
       // A few phones send everything in the run: their limits would stop it part way.
