@@ -119,4 +119,12 @@ describe("the decode queue", () => {
     expect(outcomes).toEqual(["decoded", "decoded", "busy"]);
     expect(decoder.processes).toBe(1);
   });
+
+  it("ends a process once it has been idle a while, after however many photos", async () => {
+    const decoder = new PhotoDecoder({ workers: 1, queue: 1, timeoutMs: 30_000, idleMs: 200 });
+    const photo = Buffer.from(jpegBase64(), "base64");
+    // The second photo finds the first one's process idle and takes it over.
+    expect([await decoder.decode(photo), await decoder.decode(photo)]).toEqual(["decoded", "decoded"]);
+    while (decoder.processes > 0) await new Promise((r) => setTimeout(r, 20));
+  });
 });

@@ -19,12 +19,13 @@ export interface DecodeLimits {
   queue: number;
   /** A decode still running this long after it started is ended. */
   timeoutMs: number;
+  /** How long an idle decode process is kept for the next photo before it ends. */
+  idleMs?: number;
 }
 
 /** "ended": past its deadline; "busy": the queue was full, the photo was not looked at. */
 export type DecodeOutcome = "decoded" | "undecodable" | "ended" | "busy";
 
-/** How long an idle decode process is kept for the next photo before it ends. */
 const IDLE_MS = 5_000;
 const WORKER_PATH = fileURLToPath(new URL("./decode_worker.mjs", import.meta.url));
 
@@ -112,6 +113,7 @@ export class PhotoDecoder {
       const free = this.slots.find((s) => s.ready && !s.job);
       if (!free || this.queue.length === 0) break;
       clearTimeout(free.idle);
+      free.idle = undefined;
       const waiting = this.queue.shift()!;
       const id = this.nextId++;
       const deadline = setTimeout(() => {
@@ -129,7 +131,7 @@ export class PhotoDecoder {
     }
     for (const slot of this.slots) {
       if (!slot.ready || slot.job || slot.idle) continue;
-      slot.idle = setTimeout(() => this.end(slot), IDLE_MS);
+      slot.idle = setTimeout(() => this.end(slot), this.limits.idleMs ?? IDLE_MS);
       slot.idle.unref();
     }
   }
