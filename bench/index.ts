@@ -18,6 +18,7 @@ const suites: Suite[] = [
   { title: "face detector", load: async () => (await import("./detector.bench.js")).runDetectorBench },
   { title: "QR and PDF", load: async () => (await import("./qr_pdf.bench.js")).runQrPdfBench },
   { title: "server", load: async () => (await import("./server.bench.js")).runServerBench },
+  { title: "photos", load: async () => (await import("./photos.bench.js")).runPhotoBench },
   { title: "face check", load: async () => (await import("./face_check.bench.js")).runFaceCheckBench },
   { title: "PostgreSQL", load: async () => (await import("./postgres.bench.js")).runPostgresBench },
 ];

@@ -536,6 +536,84 @@ describe("connections", () => {
   });
 });
 
+describe("connections that send no whole header, and the total cap", () => {
+  let s: Live;
+  afterEach(() => s.close());
+  // Only the header time-out is short: nothing else may close a connection while a test runs.
+  const patient = { headersTimeoutSeconds: 1, requestTimeoutSeconds: 60, idleTimeoutSeconds: 60 };
+  const port = () => Number(new URL(s.origin).port);
+
+  /** A connection from `from` that writes `first` once connected; `closed` answers what came back. */
+  function hold(from: string, first = "") {
+    const socket = net.connect({ port: port(), host: "127.0.0.1", localAddress: from });
+    let answer = "";
+    socket.on("data", (d) => (answer += d.toString()));
+    socket.on("error", () => {});
+    // Events, not once(): an "error" (a reset) is one way of being closed here.
+    const connected = new Promise<void>((r) => socket.on("connect", () => r())).then(
+      () => first && socket.write(first),
+    );
+    const closed = new Promise<string>((r) => socket.on("close", () => r(answer)));
+    return { socket, connected, closed };
+  }
+
+  /** A token request over `agent`'s kept-alive connection; answers its status and whether it reused one. */
+  const mint = (agent: http.Agent) =>
+    new Promise<[number, boolean]>((resolve, reject) => {
+      const req = http.request(
+        `${s.origin}${API}/autorizacao?idDevice=${newDevice()}`,
+        { method: "POST", agent },
+        (res) => {
+          res.resume();
+          res.on("end", () => resolve([res.statusCode ?? 0, req.reusedSocket]));
+        },
+      );
+      req.on("error", reject);
+      req.end();
+    });
+
+  it("closes silent and half-sent connections at the header time-out while serving another client", async () => {
+    s = await live({ ...patient, connectionsPerAddress: 64 });
+    // Many of them, from several addresses: a flood, not one stray socket.
+    const held = Array.from({ length: 400 }, (_, i) =>
+      hold(`127.0.0.${1 + (i % 8)}`, i % 2 === 0 ? "" : "GET / HTTP/1.1\r\nHost: x\r\nX-Pad: a"),
+    );
+    await Promise.all(held.map((h) => h.connected));
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1, localAddress: "127.0.0.9" });
+    expect(await mint(agent)).toEqual([200, false]);
+    const answers = await Promise.all(held.map((h) => h.closed));
+    expect(answers.filter((a) => a !== "" && !a.startsWith("HTTP/1.1 408"))).toEqual([]);
+    agent.destroy();
+  }, 30_000);
+
+  it("refuses connections past the total cap while those it holds are served", async () => {
+    s = await live({ ...patient, headersTimeoutSeconds: 30, connectionsPerAddress: 64, maxConnections: 3 });
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1, localAddress: "127.0.0.1" });
+    expect(await mint(agent)).toEqual([200, false]);
+    const silent = [hold("127.0.0.2"), hold("127.0.0.3")];
+    await Promise.all(silent.map((h) => h.connected));
+    while ((await new Promise<number>((r) => s.app.server.getConnections((_e, n) => r(n)))) < 3) {
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    // A fourth, from an address of its own, is closed unanswered; the client it holds goes on.
+    const extra = hold(
+      "127.0.0.4",
+      "POST /SP/Folvia/api/folvia/datahora HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n",
+    );
+    expect(await extra.closed).toBe("");
+    expect(await mint(agent)).toEqual([200, true]);
+    silent[0].socket.destroy();
+    while ((await new Promise<number>((r) => s.app.server.getConnections((_e, n) => r(n)))) >= 3) {
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    const another = new http.Agent({ localAddress: "127.0.0.5" });
+    expect(await mint(another)).toEqual([200, false]);
+    for (const h of silent) h.socket.destroy();
+    agent.destroy();
+    another.destroy();
+  });
+});
+
 describe("start in production", () => {
   const start = (env: Record<string, string>) =>
     spawnSync(process.execPath, ["--import", "tsx", "src/main.ts"], {

@@ -8,6 +8,7 @@ import type { Server } from "node:http";
 import type { Socket } from "node:net";
 import { KeyedError } from "./errors.js";
 import { storeFault } from "./store/faults.js";
+import { photoDecoder } from "./faces/decode.js";
 import { proxyMatcher } from "./proxies.js";
 import type { Gateways } from "./outbox/gateways.js";
 import auth from "./plugins/auth.js";
@@ -102,6 +103,14 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   if (settings.connectionsPerAddress > 0) capConnections(app.server, settings.connectionsPerAddress, isProxy);
+  // Every address together stays below the open-file limit: past it the server could accept nothing, nor
+  // open a file or reach its database. Node closes a connection over the cap as soon as it is accepted.
+  app.server.maxConnections = settings.maxConnections;
+  photoDecoder.configure({
+    workers: settings.photoDecodeWorkers,
+    queue: settings.photoDecodeQueue,
+    timeoutMs: settings.photoDecodeTimeoutMs,
+  });
 
   // The app sends "Content-Type: application/json" on every request, bodiless ones included.
   app.removeContentTypeParser("application/json");

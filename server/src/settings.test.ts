@@ -1,6 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { redactUrl } from "./app.js";
-import { defaultSettings, deploymentWarnings, settingsFromEnv } from "./settings.js";
+import {
+  defaultSettings,
+  deploymentWarnings,
+  FILES_KEPT,
+  openFileLimit,
+  settingsFromEnv,
+} from "./settings.js";
 
 describe("settings from the environment", () => {
   it("takes the documented defaults", () => {
@@ -34,6 +40,15 @@ describe("settings from the environment", () => {
       cardReadySeconds: 0.5,
       publicOrigin: "https://carteira.example.org",
     });
+  });
+
+  it("keeps the total connection cap below the open-file limit it reads at start", () => {
+    const limits = "Max processes  63000  63000  processes\nMax open files  20000  40000  files\n";
+    expect(openFileLimit(limits)).toBe(20000);
+    const limit = openFileLimit() ?? 1024;
+    expect(settingsFromEnv({}).maxConnections).toBeLessThanOrEqual((limit - FILES_KEPT) / 2);
+    expect(() => settingsFromEnv({ MAX_CONNECTIONS: String(limit) })).toThrow(/MAX_CONNECTIONS/);
+    expect(settingsFromEnv({ MAX_CONNECTIONS: "100" }).maxConnections).toBe(100);
   });
 
   it("refuses production with the development defaults, naming each missing setting", () => {

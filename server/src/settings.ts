@@ -1,5 +1,6 @@
 // Deployment settings, read once from the environment and checked against a schema at boot so that a typo
 // stops the server with a clear message instead of surfacing later as odd behaviour.
+import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Type, type Static } from "typebox";
@@ -13,6 +14,37 @@ export const repoRoot = path.resolve(serverRoot, "..");
 
 // A bare origin: it goes into the Content Security Policy as written, so no path, space, quote or semicolon.
 const ORIGIN_PATTERN = "^https?://[A-Za-z0-9.-]+(:[0-9]{1,5})?$";
+
+/** The open-file limit of this process as /proc/self/limits states it; undefined where it says nothing. */
+export function openFileLimit(limits?: string): number | undefined {
+  let text = limits;
+  if (text === undefined) {
+    try {
+      text = readFileSync("/proc/self/limits", "utf8");
+    } catch {
+      return undefined;
+    }
+  }
+  const soft = /^Max open files\s+(\d+)\s/m.exec(text)?.[1];
+  return soft === undefined ? undefined : Number(soft);
+}
+
+/**
+ * Files a process keeps free of connections: the database and its journals, the PostgreSQL pool, photos
+ * and card files being written, the decode processes' pipes, the face models' files.
+ */
+export const FILES_KEPT = 256;
+/** Where the system does not say, the usual limit of a Linux shell. */
+const ASSUMED_FILE_LIMIT = 1024;
+const OPEN_FILE_LIMIT = openFileLimit() ?? ASSUMED_FILE_LIMIT;
+
+/**
+ * Half of what the files kept leave: each connection may hold a file of its own open at once (a static
+ * file or a card being sent), so the connections alone never reach the limit.
+ */
+export function defaultMaxConnections(fileLimit: number): number {
+  return Math.max(16, Math.floor((fileLimit - FILES_KEPT) / 2));
+}
 
 export const SettingsSchema = Type.Object({
   port: Type.Integer({ minimum: 0, maximum: 65535 }),
@@ -103,6 +135,15 @@ export const SettingsSchema = Type.Object({
   /** How long an SMS or e-mail code stays good, and how many wrong tries it takes before it is spent. */
   codeTtlSeconds: Type.Integer({ minimum: 60 }),
   codeMaxTries: Type.Integer({ minimum: 1 }),
+  // What one server process takes on at once: open connections, and decodes of uploaded photos.
+  /** Open connections of the process, every address together; kept below its open-file limit. */
+  maxConnections: Type.Integer({ minimum: 1 }),
+  /** Photos decoded at once, each in a process of its own. */
+  photoDecodeWorkers: Type.Integer({ minimum: 1, maximum: 64 }),
+  /** Photos waiting for a decode process; past this an upload gets 503. */
+  photoDecodeQueue: Type.Integer({ minimum: 0 }),
+  /** A photo still decoding after this long is refused and its decode process killed. */
+  photoDecodeTimeoutMs: Type.Integer({ minimum: 1 }),
   logLevel: Type.Union([
     Type.Literal("fatal"),
     Type.Literal("error"),
@@ -174,6 +215,10 @@ export const defaultSettings: Settings = {
   // Long enough to fill in the registration's last step after the code came; five guesses in a million.
   codeTtlSeconds: 1800,
   codeMaxTries: 5,
+  maxConnections: defaultMaxConnections(OPEN_FILE_LIMIT),
+  photoDecodeWorkers: 2,
+  photoDecodeQueue: 32,
+  photoDecodeTimeoutMs: 5_000,
   logLevel: "info",
 };
 
@@ -306,6 +351,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   ).trim();
   num("CODE_TTL_SECONDS", "codeTtlSeconds", toInt);
   num("CODE_MAX_TRIES", "codeMaxTries", toInt);
+  num("MAX_CONNECTIONS", "maxConnections", toInt);
+  num("PHOTO_DECODE_WORKERS", "photoDecodeWorkers", toInt);
+  num("PHOTO_DECODE_QUEUE", "photoDecodeQueue", toInt);
+  num("PHOTO_DECODE_TIMEOUT_MS", "photoDecodeTimeoutMs", toInt);
   str("LOG_LEVEL", "logLevel");
   return checkProduction(checkSettings(s));
 }
@@ -321,6 +370,12 @@ export function checkSettings(partial: Record<string, unknown>): Settings {
   }
   const badProxies = (merged as Settings).trustProxy.map(badProxyEntry).filter((m) => m !== undefined);
   if (badProxies.length > 0) throw new SettingsError(`TRUST_PROXY: ${badProxies.join("; ")}`);
+  // Past the open-file limit the server can accept nothing, open no file and reach no database.
+  if (merged.maxConnections > OPEN_FILE_LIMIT - FILES_KEPT) {
+    throw new SettingsError(
+      `MAX_CONNECTIONS must stay at or below ${OPEN_FILE_LIMIT - FILES_KEPT}: the open-file limit (${OPEN_FILE_LIMIT}) less ${FILES_KEPT} kept for files`,
+    );
+  }
   // The headers are part of the request: a longer time for them than for the whole would never apply.
   if (merged.headersTimeoutSeconds > merged.requestTimeoutSeconds) {
     throw new SettingsError("HEADERS_TIMEOUT_SECONDS must not exceed REQUEST_TIMEOUT_SECONDS");
