@@ -207,8 +207,10 @@ test.describe("each edition's build links a web manifest that a browser can inst
         display: "standalone",
         orientation: "portrait",
       });
-      // The name under the home-screen icon is the edition's title, the one its splash shows.
-      await expect(page.getByRole("img", { name: manifest.name, exact: true })).toBeVisible();
+      // The name under the home-screen icon is the edition's title, the one its splash shows (the picture's
+      // name goes on with the words drawn into it, where it holds any).
+      const title = manifest.name.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+      await expect(page.getByRole("img", { name: new RegExp(`^${title}(, |$)`) })).toBeVisible();
       await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute("content", manifest.theme_color);
 
       const sizes: string[] = [];
