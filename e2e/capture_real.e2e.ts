@@ -61,19 +61,29 @@ interface Segment {
   file: string;
   crop: string;
   mirrored?: boolean;
+  /** How long the segment shows; 1.5 s unless said. */
+  seconds?: number;
 }
+/** A wink as people wink: about 300 ms, that is four or five frames of the clip, between open-eyed spells. */
+const WINK_SECONDS = 0.3;
+const OPEN_SECONDS = 1.2;
+
 const ANA: Segment = { file: demo("sample3.jpg"), crop: ANA_CROP.join(":") }; // eyes open, smiling: real
 let ANA_RIGHT_SHUT: Segment;
 let ANA_LEFT_SHUT: Segment;
+let ANA_RIGHT_WINK: Segment;
+let ANA_LEFT_WINK: Segment;
+const ANA_OPEN: Segment = { ...ANA, seconds: OPEN_SECONDS };
 const OTHER_OPEN: Segment = { file: demo("sample4.jpg"), crop: "460:560:520:0" }; // eyes open, neutral
 const OTHER_LEFT_SHUT: Segment = { file: demo("sample2.jpg"), crop: "560:700:690:50", mirrored: true };
 
 /**
- * Puts a clip in front of the fake camera, read when the camera next opens: 1.5 s per segment, each a face
- * cut from a photo, optionally mirrored, fitted into 640 x 480. Chromium loops it.
+ * Puts a clip in front of the fake camera, read when the camera next opens: each segment a face cut from a
+ * photo, optionally mirrored, fitted into 640 x 480, for its own time (1.5 s unless said) at 15 frames a
+ * second. Chromium loops it.
  */
 function showClip(...segments: Segment[]): void {
-  const inputs = segments.flatMap((s) => ["-loop", "1", "-t", "1.5", "-i", s.file]);
+  const inputs = segments.flatMap((s) => ["-loop", "1", "-t", String(s.seconds ?? 1.5), "-i", s.file]);
   const filters = segments.map(
     (s, i) =>
       `[${i}:v]crop=${s.crop},${s.mirrored ? "hflip," : ""}scale=640:480:force_original_aspect_ratio=decrease,` +
@@ -111,6 +121,8 @@ test.beforeAll(async () => {
   mkdirSync(work, { recursive: true });
   ANA_RIGHT_SHUT = { file: await anaWinking("right", work), crop: ANA_CROP.join(":") };
   ANA_LEFT_SHUT = { file: await anaWinking("left", work), crop: ANA_CROP.join(":") };
+  ANA_RIGHT_WINK = { ...ANA_RIGHT_SHUT, seconds: WINK_SECONDS };
+  ANA_LEFT_WINK = { ...ANA_LEFT_SHUT, seconds: WINK_SECONDS };
   if (!(process.env.E2E_SKIP_BUILD === "1" && existsSync(path.join(dist, "arven", "index.html")))) {
     const env: NodeJS.ProcessEnv = { ...process.env, APP_DIST: dist };
     delete env.WALLET_TEST_HOOKS;
@@ -160,10 +172,35 @@ interface Stored {
 }
 
 /**
- * Ana registers and asks for her card; the real detector takes the first step from the clip in front of
- * the camera, then `rest` plays for the other two. Answers the request's id.
+ * Records every prompt the capture highlights, in order, as the page draws it: a step that is taken and
+ * followed at once by the next may highlight its prompt for one drawing only, which a check from the test
+ * would miss, and a prompt that merely vanishes (the camera reopening) must not count as the next one.
  */
-async function captureWithRealDetector(page: Page, request: APIRequestContext, rest: Segment[]) {
+async function recordPrompts(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    Object.assign(window, { promptsSeen: seen });
+    new MutationObserver(() => {
+      const current = document.querySelector('[data-testid="capture-prompts"] [aria-current="step"]');
+      const text = current?.textContent ?? "";
+      if (text && seen[seen.length - 1] !== text) seen.push(text);
+    }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { promptsSeen: string[] }).promptsSeen);
+}
+
+/**
+ * Ana registers and asks for her card; the real detector takes the first step from the clip in front of
+ * the camera, then `rest` plays for the other two. With `cpuSlowdown` the page's CPU is slowed that many
+ * times from the instructions screen on, as on a low-end phone. Answers the request's id.
+ */
+async function captureWithRealDetector(
+  page: Page,
+  request: APIRequestContext,
+  rest: Segment[],
+  { cpuSlowdown = 1 } = {},
+) {
+  const prompts = await recordPrompts(page);
   const person = newPerson("arven");
   await firstRun(page, request, "arven", person, origin);
   expect(await page.evaluate(() => "walletTest" in window), "a build without the test hooks").toBe(false);
@@ -173,21 +210,24 @@ async function captureWithRealDetector(page: Page, request: APIRequestContext, r
   await answerDisability(page, t, "Não");
   const transacaoId = page
     .waitForResponse((r) => r.request().method() === "POST" && r.url().endsWith("/documento"), {
-      timeout: 180_000,
+      timeout: 240_000,
     })
     .then(async (r) => JSON.parse((await r.json()).dados_retorno).transacao_id as string);
+  if (cpuSlowdown > 1) {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
+  }
   await readInstructions(page, t);
 
-  const current = page.getByTestId("capture-prompts").locator('[aria-current="step"]');
   // Only the right eye shuts in the first clip, so reaching the second prompt means the first step was
-  // taken by it (the wink can come before a check of the first prompt would).
-  await expect(current).toHaveText(t("piscarEsquerdo"), { timeout: 60_000 });
+  // taken by it. The waits are long because a slowed page on a loaded machine is slow, not wrong.
+  await expect.poll(prompts, { timeout: 120_000 }).toContain(t("piscarEsquerdo"));
   // The rest of the gestures; the camera toggle reopens the camera, which reads the new clip.
   showClip(...rest);
   await page.getByRole("button", { name: t("alternarCamera") }).click();
-  // Leaving the second prompt is the second step taken. The smile can follow at once (Ana smiles in her
-  // winking frames too), so the capture may be over before a check of the third prompt would run.
-  await expect(current.filter({ hasText: t("piscarEsquerdo") })).toHaveCount(0, { timeout: 60_000 });
+  // The third prompt drawn is the second step taken; the smile may follow it at once.
+  await expect.poll(prompts, { timeout: 120_000 }).toContain(t("sorrir"));
+  expect(await prompts()).toEqual([t("piscarDireito"), t("piscarEsquerdo"), t("sorrir")]);
   await expectRequestInWallet(page);
   return transacaoId;
 }
@@ -202,13 +242,13 @@ async function settled(request: APIRequestContext, id: string): Promise<Stored> 
 
 const UPRIGHT_PHOTOS = [30, 31, 32].map((tipo_foto) => ({ tipo_foto, width: 640, height: 480 }));
 
-test("one person winks each eye and smiles: the server accepts her and her card is downloaded", async ({
+test("one person winks each eye for 300 ms and smiles on a phone 6 x slower: the server accepts her and her card is downloaded", async ({
   page,
   request,
 }) => {
-  test.setTimeout(240_000);
-  showClip(ANA, ANA_RIGHT_SHUT);
-  const id = await captureWithRealDetector(page, request, [ANA, ANA_LEFT_SHUT]);
+  test.setTimeout(420_000);
+  showClip(ANA_OPEN, ANA_RIGHT_WINK);
+  const id = await captureWithRealDetector(page, request, [ANA_OPEN, ANA_LEFT_WINK], { cpuSlowdown: 6 });
 
   const { status, photos, face_checks } = await settled(request, await id);
   expect(photos).toMatchObject(UPRIGHT_PHOTOS);
@@ -223,9 +263,13 @@ test("two people in the three photos: the server refuses them and the wallet say
   page,
   request,
 }) => {
-  test.setTimeout(240_000);
-  showClip(ANA, ANA_RIGHT_SHUT);
-  const id = await captureWithRealDetector(page, request, [OTHER_OPEN, OTHER_LEFT_SHUT, ANA]);
+  test.setTimeout(300_000);
+  showClip(ANA_OPEN, ANA_RIGHT_WINK);
+  const id = await captureWithRealDetector(page, request, [
+    OTHER_OPEN,
+    { ...OTHER_LEFT_SHUT, seconds: WINK_SECONDS },
+    ANA,
+  ]);
 
   const { status, photos, face_checks } = await settled(request, await id);
   expect(status).toBe("refused");

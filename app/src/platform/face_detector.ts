@@ -32,6 +32,7 @@ import {
   happyScore,
   smileProbability,
 } from "./face_detector_measures.mjs";
+import { createFaceModelPrefetch, type FaceModelPrefetch } from "./face_model_prefetch";
 import type { CameraFrame, DetectedFace, DetectionNeeds, FaceDetector } from "./types";
 
 export {
@@ -236,6 +237,19 @@ function defaultBasePath(): string {
   return new URL(`${import.meta.env.BASE_URL}${FACE_MODELS_FOLDER}`, location.href).href;
 }
 
+let prefetch: FaceModelPrefetch | undefined;
+
+/** The page's one prefetch of the edition's own detector files (see face_model_prefetch.ts). */
+export function faceModelPrefetch(): FaceModelPrefetch {
+  prefetch ??= createFaceModelPrefetch({
+    basePath: defaultBasePath(),
+    fetch: (input, init) => fetch(input, init),
+    loadCode: () => import("@vladmandic/human"),
+    threaded: typeof crossOriginIsolated === "boolean" && crossOriginIsolated,
+  });
+  return prefetch;
+}
+
 /** The threaded build's loader script beside the wasm files, and where the face library looks for it. */
 const THREADED_LOADER = "tfjs-backend-wasm-threaded-simd.js";
 const THREADED_LOADER_GLOBAL = "__walletFaceThreadedLoader";
@@ -271,8 +285,10 @@ export async function createHumanFaceDetector(options: FaceDetectorOptions = {})
   let closed = false;
   // A failed load is forgotten, so that a retry fetches the models again instead of answering the old error.
   const load = () => {
-    loaded ??= human
-      .load()
+    // A prefetch under way is joined rather than raced: on a slow link two downloads of the same files
+    // would each take twice as long.
+    loaded ??= (options.basePath ? Promise.resolve() : faceModelPrefetch().start())
+      .then(() => human.load())
       .then(() => {
         // The library answers a model it could not fetch with a log line, not an error: without this the
         // capture would run and never see a face.
