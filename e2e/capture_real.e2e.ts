@@ -198,7 +198,7 @@ async function captureWithRealDetector(
   page: Page,
   request: APIRequestContext,
   rest: Segment[],
-  { cpuSlowdown = 1 } = {},
+  { cpuSlowdown = 1, hintFirst = false } = {},
 ) {
   const prompts = await recordPrompts(page);
   const person = newPerson("arven");
@@ -219,6 +219,12 @@ async function captureWithRealDetector(
   }
   await readInstructions(page, t);
 
+  if (hintFirst) {
+    // Her eyes stay open: once the first step has waited long enough, the hint says how to take it.
+    await expect(page.getByTestId("capture-hint")).toHaveText(t("dicaOlhoDireito"), { timeout: 120_000 });
+    showClip(ANA_OPEN, ANA_RIGHT_WINK);
+    await page.getByRole("button", { name: t("alternarCamera") }).click();
+  }
   // Only the right eye shuts in the first clip, so reaching the second prompt means the first step was
   // taken by it. The waits are long because a slowed page on a loaded machine is slow, not wrong.
   await expect.poll(prompts, { timeout: 120_000 }).toContain(t("piscarEsquerdo"));
@@ -242,13 +248,16 @@ async function settled(request: APIRequestContext, id: string): Promise<Stored> 
 
 const UPRIGHT_PHOTOS = [30, 31, 32].map((tipo_foto) => ({ tipo_foto, width: 640, height: 480 }));
 
-test("one person winks each eye for 300 ms and smiles on a phone 6 x slower: the server accepts her and her card is downloaded", async ({
+test("on a phone 6 x slower one person is told how to wink, winks each eye for 300 ms and smiles: the server accepts her and her card is downloaded", async ({
   page,
   request,
 }) => {
   test.setTimeout(420_000);
-  showClip(ANA_OPEN, ANA_RIGHT_WINK);
-  const id = await captureWithRealDetector(page, request, [ANA_OPEN, ANA_LEFT_WINK], { cpuSlowdown: 6 });
+  showClip(ANA_OPEN);
+  const id = await captureWithRealDetector(page, request, [ANA_OPEN, ANA_LEFT_WINK], {
+    cpuSlowdown: 6,
+    hintFirst: true,
+  });
 
   const { status, photos, face_checks } = await settled(request, await id);
   expect(photos).toMatchObject(UPRIGHT_PHOTOS);

@@ -184,7 +184,6 @@ export function CameraPreviewScanner({ title: _title, pcd, onHandOver }: CameraP
   useEffect(() => getPlatform().faceModels.watch(setModels), []);
   useEffect(() => {
     if (stopped) return undefined;
-    setDetectorReady(false);
     return runtime.mount(setFailure, () => setDetectorReady(true));
   }, [runtime, attempt, stopped]);
 
@@ -239,6 +238,8 @@ export function CameraPreviewScanner({ title: _title, pcd, onHandOver }: CameraP
   }, [lens, capture, navigator, attempt, stopped]);
 
   const retry = () => {
+    // A retry loads a new detector, which says again when it is ready.
+    setDetectorReady(false);
     setFailure(null);
     setAttempt((n) => n + 1);
   };

@@ -179,6 +179,8 @@ export interface FaceDetectorOptions {
    * `detectorConfig`). Off, every frame runs the box model first, as the benchmark's comparison does.
    */
   reuseFaceBox?: boolean;
+  /** How long the box is carried, in place of `FACE_BOX_REUSE`: the benchmark's other settings. */
+  faceBoxReuse?: { frames: number; ms: number; change: number };
 }
 
 /**
@@ -193,8 +195,13 @@ export const FACE_BOX_REUSE = { frames: 5, ms: 250, change: 0.7 };
  * frame: the mesh, the iris pass on the lids and the emotion model run on every frame (their `skipFrames`
  * are 0), since a reading carried over could miss a blink that lasts one frame.
  */
-export function detectorConfig(basePath: string, maxFaces: number, reuseFaceBox = true): Partial<Config> {
-  const box = reuseFaceBox ? FACE_BOX_REUSE : { frames: 0, ms: 0, change: 0 };
+export function detectorConfig(
+  basePath: string,
+  maxFaces: number,
+  reuseFaceBox = true,
+  reuse = FACE_BOX_REUSE,
+): Partial<Config> {
+  const box = reuseFaceBox ? reuse : { frames: 0, ms: 0, change: 0 };
   return {
     backend: "wasm",
     wasmPath: basePath,
@@ -267,6 +274,7 @@ export async function createHumanFaceDetector(options: FaceDetectorOptions = {})
       options.basePath ?? defaultBasePath(),
       options.maxFaces ?? 2,
       options.reuseFaceBox ?? true,
+      options.faceBoxReuse,
     ),
   );
   const tf = human.tf as TfLike;
