@@ -25,11 +25,14 @@ const PAGE_SCRIPT = `(async () => {
   await detector.load();
   const session = await createBrowserCamera({ log: () => undefined }).open("front");
   const stamps = [];
+  const spent = [];
   let faces = 0;
   const capture = new LivenessCapture({
     disability: false,
     detect: async (frame, needs) => {
+      const began = performance.now();
       const found = await detector.detect(frame, needs);
+      spent.push(performance.now() - began);
       if (found.length === 1) faces++;
       stamps.push(frame.timestamp);
       return found;
@@ -42,14 +45,37 @@ const PAGE_SCRIPT = `(async () => {
   session.startFrames(capture.handleFrame);
   await new Promise((resolve) => setTimeout(resolve, 3000));
   stamps.length = 0;
+  spent.length = 0;
   faces = 0;
   const start = performance.now();
   await new Promise((resolve) => setTimeout(resolve, SECONDS * 1000));
   const elapsed = performance.now() - start;
   session.stopFrames();
   await session.dispose();
-  return { stamps: [...stamps], faces, elapsed };
+  return { stamps: [...stamps], faces, elapsed, spent: [...spent] };
 })()`;
+
+/**
+ * The share of winks lasting `frames` clip frames that at least one analysed frame falls in, over every
+ * start a wink could have in the run: what the capture sees of a wink at a random moment, since every
+ * shut-eye frame it analyses takes the step.
+ */
+export function winksSeen(stamps: readonly number[], frames: number): number {
+  if (stamps.length < 2) return 0;
+  const index = stamps.map((t) => Math.round((t - stamps[0]) / CLIP_FRAME_MS));
+  const analysed = new Set(index);
+  const last = index[index.length - 1];
+  let seen = 0;
+  for (let start = 0; start + frames - 1 <= last; start++) {
+    for (let k = 0; k < frames; k++) {
+      if (analysed.has(start + k)) {
+        seen++;
+        break;
+      }
+    }
+  }
+  return seen / (last - frames + 2);
+}
 
 interface Setting {
   name: string;
@@ -58,11 +84,17 @@ interface Setting {
 
 const SETTINGS: Setting[] = [
   { name: "the app's settings (box carried 5 frames / 250 ms)", reuse: "" },
+  { name: "box carried 5 frames / 1.5 s", reuse: "faceBoxReuse: { frames: 5, ms: 1500, change: 0.7 }" },
+  { name: "box carried 5 frames / 1 s", reuse: "faceBoxReuse: { frames: 5, ms: 1000, change: 0.7 }" },
   { name: "box carried 15 frames / 2 s", reuse: "faceBoxReuse: { frames: 15, ms: 2000, change: 0.7 }" },
   { name: "box model on every frame", reuse: "reuseFaceBox: false" },
 ];
 
-export async function runCaptureBench(rates = [1, 4, 6], settings = SETTINGS): Promise<BenchRow[]> {
+/** The app's settings at each speed; `--all` on the command line adds the other box settings beside them. */
+export async function runCaptureBench(
+  rates = [1, 4, 6],
+  settings = SETTINGS.slice(0, 1),
+): Promise<BenchRow[]> {
   const server = await createServer({
     configFile: false,
     root: appRoot,
@@ -90,18 +122,20 @@ export async function runCaptureBench(rates = [1, 4, 6], settings = SETTINGS): P
         await page.goto(`${origin}/bench`);
         const cdp = await page.context().newCDPSession(page);
         await cdp.send("Emulation.setCPUThrottlingRate", { rate });
-        const { stamps, faces, elapsed } = (await page.evaluate(
+        const { stamps, faces, elapsed, spent } = (await page.evaluate(
           PAGE_SCRIPT.replace("SECONDS", String(SECONDS)).replace("REUSE", setting.reuse || "maxFaces: 2"),
-        )) as { stamps: number[]; faces: number; elapsed: number };
+        )) as { stamps: number[]; faces: number; elapsed: number; spent: number[] };
+        const detecting = spent.reduce((sum, ms) => sum + ms, 0) / elapsed;
         await page.close();
         const skipped = stamps
           .slice(1)
           .map((t, i) => Math.max(0, Math.round((t - stamps[i]) / CLIP_FRAME_MS) - 1))
           .sort((a, b) => a - b);
+        const winks = [2, 3, 5].map((n) => `${Math.round(100 * winksSeen(stamps, n))} %`).join(" / ");
         rows.push({
-          name: `capture at ${rate} x CPU, ${setting.name}: frames analysed per s; skipped median / p90 / max`,
+          name: `capture at ${rate} x CPU, ${setting.name}: frames analysed per s; skipped median / p90 / max; a 133 / 200 / 333 ms wink seen`,
           value: (stamps.length * 1000) / elapsed,
-          unit: `/s; ${percentile(skipped, 50)} / ${percentile(skipped, 90)} / ${skipped.at(-1)}${faces === stamps.length ? "" : ` (${stamps.length - faces} frames without the face)`}`,
+          unit: `/s; ${percentile(skipped, 50)} / ${percentile(skipped, 90)} / ${skipped.at(-1)}; ${winks}; detecting ${Math.round(100 * detecting)} % of the time${faces === stamps.length ? "" : ` (${stamps.length - faces} frames without the face)`}`,
           goal: rate === 6 ? ">= 5 /s" : rate === 4 ? ">= 8 /s" : "(reported)",
         });
       }
@@ -115,5 +149,6 @@ export async function runCaptureBench(rates = [1, 4, 6], settings = SETTINGS): P
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
   const all = process.argv.includes("--all");
-  console.table(await runCaptureBench([1, 4, 6], all ? SETTINGS : SETTINGS.slice(0, 1)));
+  const order = process.argv.includes("--reversed") ? [...SETTINGS].reverse() : SETTINGS;
+  console.table(await runCaptureBench([1, 4, 6], all ? order : undefined));
 }
