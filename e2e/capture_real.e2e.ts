@@ -179,15 +179,26 @@ interface Stored {
 async function recordPrompts(page: Page): Promise<() => Promise<string[]>> {
   await page.addInitScript(() => {
     const seen: string[] = [];
-    Object.assign(window, { promptsSeen: seen });
+    const at: number[] = [];
+    Object.assign(window, { promptsSeen: seen, promptsAt: at });
     new MutationObserver(() => {
       const current = document.querySelector('[data-testid="capture-prompts"] [aria-current="step"]');
       const text = current?.textContent ?? "";
-      if (text && seen[seen.length - 1] !== text) seen.push(text);
+      if (text && seen[seen.length - 1] !== text) {
+        seen.push(text);
+        at.push(performance.now());
+      }
     }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
   });
   return () => page.evaluate(() => (window as unknown as { promptsSeen: string[] }).promptsSeen);
 }
+
+/** When the page last drew `prompt` highlighted, on the page's clock. */
+const promptDrawnAt = (page: Page, prompt: string) =>
+  page.evaluate((text) => {
+    const w = window as unknown as { promptsSeen: string[]; promptsAt: number[] };
+    return w.promptsAt[w.promptsSeen.lastIndexOf(text)];
+  }, prompt);
 
 /**
  * Ana registers and asks for her card; the real detector takes the first step from the clip in front of
@@ -225,14 +236,24 @@ async function captureWithRealDetector(
     showClip(ANA_OPEN, ANA_RIGHT_WINK);
     await page.getByRole("button", { name: t("alternarCamera") }).click();
   }
+  const reopened = await page.evaluate(() => performance.now());
   // Only the right eye shuts in the first clip, so reaching the second prompt means the first step was
   // taken by it. The waits are long because a slowed page on a loaded machine is slow, not wrong.
   await expect.poll(prompts, { timeout: 120_000 }).toContain(t("piscarEsquerdo"));
+  const firstStep = (await promptDrawnAt(page, t("piscarEsquerdo"))) - reopened;
   // The rest of the gestures; the camera toggle reopens the camera, which reads the new clip.
   showClip(...rest);
+  const reopenedAgain = await page.evaluate(() => performance.now());
   await page.getByRole("button", { name: t("alternarCamera") }).click();
   // The third prompt drawn is the second step taken; the smile may follow it at once.
   await expect.poll(prompts, { timeout: 120_000 }).toContain(t("sorrir"));
+  const secondStep = (await promptDrawnAt(page, t("sorrir"))) - reopenedAgain;
+  // A figure for the hint's delay, not a check: how long each step took from its clip's start.
+  const from = hintFirst ? "the camera reopened" : '"Começar"';
+  console.log(
+    `CPU ${cpuSlowdown} x: first step ${Math.round(firstStep)} ms after ${from}, ` +
+      `second ${Math.round(secondStep)} ms after the camera reopened`,
+  );
   expect(await prompts()).toEqual([t("piscarDireito"), t("piscarEsquerdo"), t("sorrir")]);
   await expectRequestInWallet(page);
   return transacaoId;
