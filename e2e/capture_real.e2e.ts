@@ -212,6 +212,11 @@ async function captureWithRealDetector(
   { cpuSlowdown = 1, hintFirst = false } = {},
 ) {
   const prompts = await recordPrompts(page);
+  const modelFiles = new Set<string>();
+  page.on("request", (r) => {
+    const file = /\/face-models\/([^/]+)$/.exec(new URL(r.url()).pathname)?.[1];
+    if (file) modelFiles.add(file);
+  });
   const person = newPerson("arven");
   await firstRun(page, request, "arven", person, origin);
   expect(await page.evaluate(() => "walletTest" in window), "a build without the test hooks").toBe(false);
@@ -224,6 +229,10 @@ async function captureWithRealDetector(
       timeout: 240_000,
     })
     .then(async (r) => JSON.parse((await r.json()).dados_retorno).transacao_id as string);
+  // The detector's models come while she is still on the products and instructions screens.
+  await expect
+    .poll(() => [...modelFiles], { timeout: 60_000 })
+    .toEqual(expect.arrayContaining(["blazeface.bin", "facemesh.bin", "iris.bin", "emotion.bin"]));
   if (cpuSlowdown > 1) {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
