@@ -209,9 +209,18 @@ async function captureWithRealDetector(
   page: Page,
   request: APIRequestContext,
   rest: Segment[],
-  { cpuSlowdown = 1, hintFirst = false } = {},
+  { cpuSlowdown = 1, hintFirst = false, holdModels = false } = {},
 ) {
   const prompts = await recordPrompts(page);
+  // Held back until the capture shows, as on a slow link where the models are still coming then.
+  let releaseModels = () => undefined as void;
+  if (holdModels) {
+    const held = new Promise<void>((resolve) => (releaseModels = resolve));
+    await page.context().route("**/face-models/iris.bin", async (route) => {
+      await held;
+      await route.continue();
+    });
+  }
   const modelFiles = new Set<string>();
   page.on("request", (r) => {
     const file = /\/face-models\/([^/]+)$/.exec(new URL(r.url()).pathname)?.[1];
@@ -229,16 +238,26 @@ async function captureWithRealDetector(
       timeout: 240_000,
     })
     .then(async (r) => JSON.parse((await r.json()).dados_retorno).transacao_id as string);
-  // The detector's models come while she is still on the products and instructions screens.
-  await expect
-    .poll(() => [...modelFiles], { timeout: 60_000 })
-    .toEqual(expect.arrayContaining(["blazeface.bin", "facemesh.bin", "iris.bin", "emotion.bin"]));
+  // The detector's models come while she is still on the products and instructions screens (a held one is
+  // asked for once it is let through).
+  const models = ["blazeface.bin", "facemesh.bin", "emotion.bin", ...(holdModels ? [] : ["iris.bin"])];
+  await expect.poll(() => [...modelFiles], { timeout: 60_000 }).toEqual(expect.arrayContaining(models));
   if (cpuSlowdown > 1) {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
   }
   await readInstructions(page, t);
 
+  if (holdModels) {
+    // The camera opens and the prompts show while the models load, and the hint line says how far.
+    const loading = t("carregandoReconhecimentoFacial").replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+    await expect(page.getByTestId("capture-hint")).toHaveText(new RegExp(`^${loading} \\d+%$`), {
+      timeout: 60_000,
+    });
+    await expect(page.getByTestId("camera-preview").locator("video")).toHaveCount(1);
+    expect(await prompts()).toEqual([t("piscarDireito")]);
+    releaseModels();
+  }
   if (hintFirst) {
     // Her eyes stay open: once the first step has waited long enough, the hint says how to take it.
     await expect(page.getByTestId("capture-hint")).toHaveText(t("dicaOlhoDireito"), { timeout: 120_000 });
@@ -304,11 +323,12 @@ test("two people in the three photos: the server refuses them and the wallet say
 }) => {
   test.setTimeout(300_000);
   showClip(ANA_OPEN, ANA_RIGHT_WINK);
-  const id = await captureWithRealDetector(page, request, [
-    OTHER_OPEN,
-    { ...OTHER_LEFT_SHUT, seconds: WINK_SECONDS },
-    ANA,
-  ]);
+  const id = await captureWithRealDetector(
+    page,
+    request,
+    [OTHER_OPEN, { ...OTHER_LEFT_SHUT, seconds: WINK_SECONDS }, ANA],
+    { holdModels: true },
+  );
 
   const { status, photos, face_checks } = await settled(request, await id);
   expect(status).toBe("refused");
