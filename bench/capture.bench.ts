@@ -88,6 +88,7 @@ const SETTINGS: Setting[] = [
   { name: "box carried 5 frames / 1 s", reuse: "faceBoxReuse: { frames: 5, ms: 1000, change: 0.7 }" },
   { name: "box carried 15 frames / 2 s", reuse: "faceBoxReuse: { frames: 15, ms: 2000, change: 0.7 }" },
   { name: "box model on every frame", reuse: "reuseFaceBox: false" },
+  { name: "single-threaded wasm", reuse: "multithread: false" },
 ];
 
 /** The app's settings at each speed; `--all` on the command line adds the other box settings beside them. */
@@ -150,5 +151,6 @@ export async function runCaptureBench(
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
   const all = process.argv.includes("--all");
   const order = process.argv.includes("--reversed") ? [...SETTINGS].reverse() : SETTINGS;
-  console.table(await runCaptureBench([1, 4, 6], all ? order : undefined));
+  const rates = process.argv.includes("--slowest") ? [6] : [1, 4, 6];
+  console.table(await runCaptureBench(rates, all ? order : undefined));
 }
