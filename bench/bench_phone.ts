@@ -20,13 +20,17 @@ export function injectedPost(app: FastifyInstance): ApiPost {
   };
 }
 
-/** A valid CPF and mobile number of the open registry. */
+/**
+ * A valid CPF and mobile number of the open registry; the number proved with the master code that the
+ * development servers the benches start accept, as a development build's screen would send it.
+ */
 const BENCH_PERSON = {
   email: "b@example.org",
   nome: "Bench",
   cpf: "529.982.247-25",
   celular: "(11) 9.8765-4321",
   flavor: "ARVEN",
+  codigo_sms: "570264",
 };
 
 /** Registers the device `id` and answers its access token. */

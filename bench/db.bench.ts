@@ -1,7 +1,11 @@
 // Inserting and reading cards through the wallet DatabaseHelper: on the real SQLite engine in Node (sql.js,
-// the image kept in memory), and in headless Chromium on both browser stores side by side, the earlier one
-// (the whole image saved to IndexedDB after every write) and the SQLite files on the private file system.
+// the image kept in memory), and in headless Chromium on the browser stores side by side: the earlier one
+// (the whole image saved to IndexedDB after every write), the SQLite files on the private file system and
+// the same database as pages in IndexedDB (where a worker has no synchronous file access).
+import { mkdtempSync, rmSync } from "node:fs";
 import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { chromium, type Page } from "playwright-core";
 import { chromiumPath } from "../e2e/support/env.js";
@@ -71,20 +75,22 @@ export async function runDbBench(): Promise<BenchRow[]> {
   ];
 }
 
-// The wallet when the whole-image save is measured against page writes, and the cards timed on top of it.
-const HELD = 200;
+// The wallet sizes at which a card's insert is timed, the cards timed at each, and the wallet that is read.
+const HELD = [20, 200, 2000] as const;
 const TIMED_CARDS = 50;
 const READ_CARDS = 1000;
 
 interface StoreFigures {
-  /** Milliseconds per card (its row and its front image's row, two commits) with HELD cards stored. */
-  insertMs: number;
+  /** Milliseconds per card (its row and its front image's row, two commits), by the cards held before it. */
+  insertMs: number[];
   /** Milliseconds to read READ_CARDS cards with their front image. */
   readMs: number;
 }
 
+type Store = "fileStore" | "pageStore" | "imageStore";
+
 /** Runs the workload on one store, under an application id of its own, through the app's DatabaseHelper. */
-function measureStore(page: Page, store: "fileStore" | "imageStore"): Promise<StoreFigures> {
+function measureStore(page: Page, store: Store): Promise<StoreFigures> {
   return page.evaluate(
     async ({ store, held, timed, read }) => {
       type Hooks = {
@@ -104,10 +110,22 @@ function measureStore(page: Page, store: "fileStore" | "imageStore"): Promise<St
       const db = hooks.DatabaseHelper.instance;
       await db.database;
       // One loop without inner functions: the TypeScript loader wraps named functions in a helper the page lacks.
-      let insertStart = 0;
-      let insertMs = 0;
-      for (let i = 0; i < read; i++) {
-        if (i === held) insertStart = performance.now();
+      const insertMs: number[] = held.map(() => 0);
+      const starts: number[] = held.map(() => 0);
+      let readMs = 0;
+      const last = held[held.length - 1] + timed;
+      for (let i = 0; i < last; i++) {
+        if (i === read) {
+          const reads = 10;
+          const readStart = performance.now();
+          for (let r = 0; r < reads; r++) {
+            const rows = await db.getImagensDocumentos();
+            if (rows.length !== read) throw new Error(`read ${rows.length} cards, not ${read}`);
+          }
+          readMs = (performance.now() - readStart) / reads;
+        }
+        const at = held.indexOf(i);
+        if (at >= 0) starts[at] = performance.now();
         const idTransacao = `tx-${i}`;
         await db.insertDocument({ idTransacao, idCliente: 7, idProduto: 3, nome: "Carteira profissional" });
         await db.insertImagemBase64({
@@ -115,18 +133,13 @@ function measureStore(page: Page, store: "fileStore" | "imageStore"): Promise<St
           tipoDocumento: "lado_a",
           caminho: `LadoA_${idTransacao}.pdf`,
         });
-        if (i === held + timed - 1) insertMs = (performance.now() - insertStart) / timed;
-      }
-      const reads = 10;
-      const readStart = performance.now();
-      for (let i = 0; i < reads; i++) {
-        const rows = await db.getImagensDocumentos();
-        if (rows.length !== read) throw new Error(`read ${rows.length} cards, not ${read}`);
+        const ending = held.indexOf(i - timed + 1);
+        if (ending >= 0) insertMs[ending] = (performance.now() - starts[ending]) / timed;
       }
       hooks.stores.setPlatform(hooks.platform);
-      return { insertMs, readMs: (performance.now() - readStart) / reads };
+      return { insertMs, readMs };
     },
-    { store, held: HELD, timed: TIMED_CARDS, read: READ_CARDS },
+    { store, held: [...HELD] as number[], timed: TIMED_CARDS, read: READ_CARDS },
   );
 }
 
@@ -137,7 +150,11 @@ async function runBrowserDbBench(): Promise<BenchRow[]> {
   });
   await app.listen({ port: 0, host: "127.0.0.1" });
   const origin = `http://localhost:${(app.server.address() as AddressInfo).port}`;
-  const browser = await chromium.launch({
+  // A profile on disk, as a phone's browser keeps one: a context without one keeps IndexedDB and the
+  // private file system in memory and sends every file write to the browser process, which is neither
+  // store's cost on a phone.
+  const profile = mkdtempSync(path.join(os.tmpdir(), "wallet-bench-profile-"));
+  const browser = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
     headless: true,
     args: [
@@ -148,31 +165,82 @@ async function runBrowserDbBench(): Promise<BenchRow[]> {
     ],
   });
   try {
-    const page = await (await browser.newContext()).newPage();
+    const page = await browser.newPage();
     await page.goto(`${origin}/arven/`);
     await page.waitForFunction(
       () => (window as unknown as { walletTest?: unknown }).walletTest !== undefined,
     );
     const image = await measureStore(page, "imageStore");
     const files = await measureStore(page, "fileStore");
-    const ratio = (value: number) => Math.round(value * 100) / 100;
+    const pages = await measureStore(page, "pageStore");
+    // What a page store's commit cannot go below: one IndexedDB transaction writing two pages, awaited.
+    const idbCommitMs = await page.evaluate(async () => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open("bench.idb-commit", 1);
+        open.onupgradeneeded = () => open.result.createObjectStore("pages");
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      const commits = 100;
+      const start = performance.now();
+      for (let i = 0; i < commits; i++) {
+        const tx = db.transaction("pages", "readwrite");
+        tx.objectStore("pages").put(new Uint8Array(4096), i % 10);
+        tx.objectStore("pages").put(new Uint8Array(4096), 10 + (i % 10));
+        await new Promise((resolve, reject) => {
+          tx.oncomplete = resolve;
+          tx.onerror = () => reject(tx.error);
+        });
+      }
+      db.close();
+      return (performance.now() - start) / commits;
+    });
+    const round = (value: number) => Math.round(value * 100) / 100;
+    const at = (held: number) => (HELD as readonly number[]).indexOf(held);
+    const flat = (figures: StoreFigures) => round(figures.insertMs[at(2000)] / figures.insertMs[at(20)]);
+    const perCard = (figures: StoreFigures) => figures.insertMs.map(round).join(" / ");
     return [
       {
-        name: `browser store: insert a card with its front image, ${HELD} cards held, whole image / SQLite files`,
-        value: ratio(image.insertMs),
-        unit: `ms / ${ratio(files.insertMs)} ms per card, ${ratio(image.insertMs / files.insertMs)} x`,
-        goal: ">= 5 x faster than saving the whole image",
+        name: `browser store: insert a card with its front image, 200 cards held, whole image / SQLite files`,
+        value: round(image.insertMs[at(200)]),
+        unit: `ms / ${round(files.insertMs[at(200)])} ms per card, ${round(image.insertMs[at(200)] / files.insertMs[at(200)])} x`,
+        goal: ">= 3 x faster than saving the whole image",
       },
       {
-        name: `browser store: read ${READ_CARDS} cards with their front image, whole image / SQLite files`,
-        value: ratio(image.readMs),
-        unit: `ms / ${ratio(files.readMs)} ms, ${ratio(files.readMs / image.readMs)} x the time`,
-        goal: "the wallet list in under 20 ms",
+        name: `browser store: insert a card with ${HELD.join(" / ")} cards held, SQLite files; 2,000 / 20`,
+        value: flat(files),
+        unit: `x (${perCard(files)} ms)`,
+        goal: "<= 1.5 x (flat)",
+      },
+      {
+        name: `browser store: the same, whole image; 2,000 / 20`,
+        value: flat(image),
+        unit: `x (${perCard(image)} ms)`,
+        goal: "(reported: the image grows with the wallet)",
+      },
+      {
+        name: `browser store: the same, IndexedDB pages; 2,000 / 20, and / SQLite files at 200 held`,
+        value: flat(pages),
+        unit: `x (${perCard(pages)} ms), ${round(pages.insertMs[at(200)] / files.insertMs[at(200)])} x`,
+        goal: "<= 1.5 x; <= 2 x the files",
+      },
+      {
+        name: "browser store: one IndexedDB transaction of two pages, awaited (a page store's floor per commit)",
+        value: round(idbCommitMs),
+        unit: "ms",
+        goal: "(reported)",
+      },
+      {
+        name: `browser store: read ${READ_CARDS} cards with their front image, whole image / SQLite files / IndexedDB pages`,
+        value: round(image.readMs),
+        unit: `ms / ${round(files.readMs)} ms / ${round(pages.readMs)} ms`,
+        goal: "the wallet list in under 20 ms (files and pages)",
       },
     ];
   } finally {
     await browser.close();
     await app.close();
+    rmSync(profile, { recursive: true, force: true });
   }
 }
 

@@ -19,6 +19,7 @@ const suites: Suite[] = [
   { title: "capture", load: async () => (await import("./capture.bench.js")).runCaptureBench },
   { title: "QR and PDF", load: async () => (await import("./qr_pdf.bench.js")).runQrPdfBench },
   { title: "server", load: async () => (await import("./server.bench.js")).runServerBench },
+  { title: "photos", load: async () => (await import("./photos.bench.js")).runPhotoBench },
   { title: "face check", load: async () => (await import("./face_check.bench.js")).runFaceCheckBench },
   { title: "PostgreSQL", load: async () => (await import("./postgres.bench.js")).runPostgresBench },
 ];

@@ -1,7 +1,8 @@
 // The server on PostgreSQL: a database of 100,000 devices and cards filled here, the plans of the store's
 // queries on it (EXPLAIN), the validation and token routes on one instance and on two (separate processes,
-// the load split between them) as ratios to a bare route in the same run, and the time two instances take
-// to prepare 100 cards beside one.
+// the load split between them) as ratios to a bare route in the same run, the time two instances take
+// to prepare 100 cards beside one, whole card roads per second with three photos and the face check on,
+// and how long a check waits when the instance that held it is killed.
 import autocannon from "autocannon";
 import { spawn, type ChildProcess } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
@@ -13,7 +14,9 @@ import { API_BASE } from "../server/src/app.js";
 import { makeQrText } from "../server/src/qr/qrcrypto.js";
 import { repoRoot, serverRoot } from "../server/src/settings.js";
 import { openPostgres } from "../server/src/store/postgres.js";
+import { LEFT_EYE_SHUT, RIGHT_EYE_SHUT, ANA_SMILING } from "../server/src/faces/sample_faces.js";
 import { jpegBase64 } from "../server/src/testing.js";
+import { road, type Road } from "../server/test/roads.js";
 import { registerPhone } from "./bench_phone.js";
 
 interface Row {
@@ -31,6 +34,8 @@ const json = { "content-type": "application/json" };
 interface Instance {
   origin: string;
   child: ChildProcess;
+  /** Killed on purpose: the load goes to the others. */
+  dead?: boolean;
 }
 
 async function startInstance(url: string, schema: string, extra: Record<string, string>): Promise<Instance> {
@@ -77,7 +82,7 @@ async function startInstance(url: string, schema: string, extra: Record<string, 
 }
 
 async function stopInstance(i: Instance): Promise<void> {
-  if (i.child.exitCode !== null) return;
+  if (i.child.exitCode !== null || i.child.signalCode !== null) return;
   const exited = new Promise((r) => i.child.once("exit", r));
   i.child.kill("SIGTERM");
   await exited;
@@ -309,6 +314,127 @@ async function prepareCards(instances: Instance[], db: pg.Client, count: number)
   }
 }
 
+const ROAD_SECONDS = Number(process.env.ROAD_BENCH_SECONDS ?? 15);
+const PHONES = 16;
+
+/** Phones carrying whole roads through the live instances in turn until `until` says stop. */
+async function carryRoads(instances: Instance[], photos: Record<number, string>, until: () => boolean) {
+  let turn = 0;
+  const live = () => instances.filter((i) => !i.dead);
+  const origin = () => {
+    const up = live();
+    return up[turn++ % up.length].origin;
+  };
+  const roads: Road[] = [];
+  const started = Date.now();
+  await Promise.all(
+    Array.from({ length: PHONES }, async () => {
+      while (!until()) roads.push(await road({ origin, photos, retryUnanswered: true }));
+    }),
+  );
+  return { roads, seconds: (Date.now() - started) / 1000 };
+}
+
+/** Seconds from each road's last photo to its verdict, as the audit table dates it. */
+async function verdictWaits(db: pg.Client, roads: Road[]): Promise<Map<string, number>> {
+  const r = await db.query(
+    `SELECT transacao_id, min(at) AS at FROM face_checks
+     WHERE verdict <> 'error' AND transacao_id = ANY($1::text[]) GROUP BY 1`,
+    [roads.map((x) => x.transacaoId)],
+  );
+  const at = new Map(r.rows.map((row) => [row.transacao_id as string, Number(row.at)]));
+  return new Map(roads.map((x) => [x.transacaoId, ((at.get(x.transacaoId) ?? NaN) - x.lastPhotoAt) / 1000]));
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/**
+ * Roads per second on one instance and on two, with the face check on; then two instances under load, one
+ * killed while it holds checks, and the worst wait of those checks beside the normal one.
+ */
+async function roadFigures(url: string): Promise<Row[]> {
+  const schema = "roads";
+  const env = {
+    FACE_CHECK: "true",
+    // The samples show two people, blinking and smiling: the match is opened so that the three-photo road
+    // ends with a card. The model's work per photo is the same.
+    FACE_MATCH_DISTANCE: "2",
+    CARD_READY_SECONDS: "0",
+    JOB_POLL_MS: "1000",
+  };
+  const photos = { 30: await RIGHT_EYE_SHUT(), 31: await LEFT_EYE_SHUT(), 32: await ANA_SMILING() };
+  const db = new pg.Client({ connectionString: url, options: `-c search_path=${schema}` });
+  const running: Instance[] = [];
+  try {
+    const a = await startInstance(url, schema, env);
+    running.push(a);
+    await db.connect();
+    const timed = (seconds: number) => {
+      const end = Date.now() + seconds * 1000;
+      return () => Date.now() >= end;
+    };
+    // A first short run loads the face models and warms both sides up.
+    await carryRoads([a], photos, timed(3));
+    const one = await carryRoads([a], photos, timed(ROAD_SECONDS));
+    const b = await startInstance(url, schema, env);
+    running.push(b);
+    await carryRoads([b], photos, timed(3));
+    const two = await carryRoads([a, b], photos, timed(ROAD_SECONDS));
+    const normal = median([...(await verdictWaits(db, two.roads)).values()]);
+
+    // Killed while it holds checks that no one else may take before their lease is out.
+    let killedAt = 0;
+    const load = carryRoads([a, b], photos, () => killedAt > 0 && Date.now() > killedAt + 15_000);
+    const pid = String(a.child.pid);
+    for (;;) {
+      const held = await db.query(
+        `SELECT count(*)::int AS n FROM jobs j JOIN cards c ON c.transacao_id = j.ref
+         WHERE j.kind = 'check' AND j.done_at IS NULL AND c.status = 'checking' AND split_part(j.locked_by, ':', 2) = $1`,
+        [pid],
+      );
+      if (held.rows[0].n >= 2) break;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    a.dead = true;
+    a.child.kill("SIGKILL");
+    killedAt = Date.now();
+    const after = await load;
+    const waits = await verdictWaits(db, after.roads);
+    const caught = after.roads.filter((r) => r.lastPhotoAt < killedAt).map((r) => waits.get(r.transacaoId)!);
+    const worst = Math.max(...caught);
+    return [
+      {
+        name: "card roads (3 photos, face check on), one instance",
+        value: one.roads.length / one.seconds,
+        unit: "roads/s",
+        goal: "see two / one",
+      },
+      {
+        name: "card roads (3 photos, face check on), two instances",
+        value: two.roads.length / two.seconds,
+        unit: "roads/s",
+        goal: "see two / one",
+      },
+      {
+        name: "card roads (3 photos, face check on), two instances / one",
+        value: two.roads.length / two.seconds / (one.roads.length / one.seconds),
+        unit: "x",
+        goal: ">= 1.6",
+      },
+      { name: "last photo to verdict, median, two instances", value: normal, unit: "s", goal: "reference" },
+      {
+        name: `last photo to verdict, worst of ${caught.length} caught by a kill of one of two`,
+        value: worst,
+        unit: "s",
+        goal: `<= ${(2 * normal + 5).toFixed(2)} (2 x median + 5)`,
+      },
+    ];
+  } finally {
+    await Promise.all(running.map(stopInstance));
+    await db.end().catch(() => undefined);
+  }
+}
+
 export async function runPostgresBench(): Promise<Row[]> {
   const cluster = await startPostgres({ settings: ["-c shared_buffers=256MB"] });
   const schema = "bench";
@@ -444,6 +570,8 @@ export async function runPostgresBench(): Promise<Row[]> {
         goal: "<= 0.625",
       },
     );
+    await Promise.all(running.splice(0).map(stopInstance));
+    rows.push(...(await roadFigures(cluster.url)));
     return rows;
   } finally {
     await Promise.all(running.map(stopInstance));

@@ -48,3 +48,17 @@ test("QUELBA: the language list switches to Portuguese until the next start, whi
   await expect(menu).toHaveAccessibleName("Plus d'informations");
   await expect(menu.getByRole("button", { name: "Changer de langue" })).toBeVisible();
 });
+
+test("QUELBA: its pictures, the bell and the sample notice speak French", async ({ page, request }) => {
+  await page.goto("/quelba/");
+  // The splash picture's words are French, and the picture is named by them.
+  await expect(page.getByRole("img", { name: /PORTEFEUILLE NUMÉRIQUE/ })).toBeVisible();
+  await firstRun(page, request, "quelba", newPerson("quelba"));
+
+  await expect(page.getByRole("banner").getByRole("img", { name: /DOCUMENT NUMÉRIQUE/ })).toBeVisible();
+  await page.getByRole("button", { name: "Notifications", exact: true }).click();
+  const inbox = page.getByRole("region", { name: "Notifications" });
+  await expect(inbox).toContainText("Bienvenue");
+  await expect(inbox).not.toContainText("Bem-vindo");
+  await expect(page.getByRole("img", { name: /DIGITAL|CARTEIRA|DOCUMENTO/ })).toHaveCount(0);
+});

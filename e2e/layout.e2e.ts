@@ -3,7 +3,8 @@ import { firstRun, newPerson, type Edition } from "./support/app.js";
 import { startLanguage, textsOf } from "./support/road.js";
 
 // The screens of a registered phone at the two commonest narrow widths, in every edition: nothing scrolls
-// sideways, no control sticks out past the edge, and no text runs under a floating button.
+// sideways, no control sticks out past the edge, no text runs under a floating button, a tab's label keeps to
+// one line and no text is cut short with an ellipsis.
 // Each screen is also kept as a screenshot in the test's output, to look at.
 
 const EDITIONS: Edition[] = ["arven", "isolt", "tulma", "quelba"];
@@ -28,6 +29,44 @@ async function layoutFaults(page: Page): Promise<string[]> {
       const box = button.getBoundingClientRect();
       if (box.left < -1 || box.right > width + 1)
         faults.push(`"${button.getAttribute("aria-label") ?? button.textContent}" sticks out`);
+    }
+    // A tab's label on one line; a text the layout cuts with an ellipsis loses its end.
+    const lines = (el: Element) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      return new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)))
+        .size;
+    };
+    for (const label of document.querySelectorAll("nav [aria-label] > span:first-child")) {
+      if (shown(label) && lines(label) > 1)
+        faults.push(`tab label "${label.textContent}" on ${lines(label)} lines`);
+    }
+    for (const el of document.querySelectorAll<HTMLElement>("body *")) {
+      if (!shown(el) || !el.textContent?.trim() || el.closest('[aria-hidden="true"], [role="tooltip"]'))
+        continue;
+      const style = getComputedStyle(el);
+      const clamped = style.webkitLineClamp !== "none" && style.webkitLineClamp !== "";
+      const cut =
+        (style.textOverflow === "ellipsis" && el.scrollWidth > el.clientWidth + 1) ||
+        (clamped && el.scrollHeight > el.clientHeight + 1);
+      if (cut) faults.push(`"${el.textContent.trim().slice(0, 40)}" cut short`);
+    }
+    // A field or button that a box of fixed size cuts off cannot be reached by scrolling either.
+    for (const control of document.querySelectorAll<HTMLElement>("input, button, [role='combobox']")) {
+      if (!shown(control) || control.closest('[aria-hidden="true"]')) continue;
+      const box = control.getBoundingClientRect();
+      for (let box2 = control.parentElement; box2; box2 = box2.parentElement) {
+        const { overflowY } = getComputedStyle(box2);
+        // Inside a box that scrolls, scrolling brings it on screen.
+        if (overflowY === "auto" || overflowY === "scroll") break;
+        if (overflowY !== "hidden" && overflowY !== "clip") continue;
+        if (box.bottom > box2.getBoundingClientRect().bottom + 1) {
+          faults.push(
+            `"${control.getAttribute("aria-label") ?? control.closest("label, div")?.textContent?.slice(0, 30)}" cut off`,
+          );
+          break;
+        }
+      }
     }
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {

@@ -72,7 +72,7 @@ test("a notification added on the server shows in the inbox and is stored once a
   await expect(card).toBeVisible();
   await expect(card).toContainText(notice.message);
   await expect(card).toContainText(/\d{2}\/\d{2}\/\d{4} - \d{2}:\d{2}/);
-  // Broadcasts to every edition are listed too.
+  // The edition's own sample notices are listed too.
   await expect(inbox).toContainText("Bem-vindo à carteira digital");
   // Without a connection the inbox says it could not load the list instead of spinning on.
   await page.getByRole("button", { name: "Voltar à página anterior" }).click();

@@ -7,6 +7,7 @@ import { expect, test, type APIRequestContext, type Page } from "@playwright/tes
 import QRCode from "qrcode";
 import { firstRun, newPerson } from "./support/app.js";
 import { API, chromiumPath, E2E_ORIGIN } from "./support/env.js";
+import { DEV_MASTER_CODE } from "./support/seed.js";
 
 // The official's validation in the built app against the real server: a holder's card is prepared through
 // the server's API, the holder's rotating QR code (built here with Node's own crypto, independently of the
@@ -106,6 +107,7 @@ async function readyCardOfNewHolder(request: APIRequestContext) {
     cpf: HOLDER_CPF,
     celular: "(11) 9.8765-4321",
     flavor: "ARVEN",
+    codigo_sms: DEV_MASTER_CODE,
   });
   const requested = await post("/documento", {
     ...ARVEN_CARD,

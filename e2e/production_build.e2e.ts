@@ -61,6 +61,8 @@ test.beforeAll(async () => {
       DATA_DIR: path.join(folder, "data"),
       NODE_ENV: "test",
       LOG_LEVEL: "warn",
+      // The server decides on the code; for a build that carries no master code it takes none either.
+      SMS_MASTER_CODE: "",
     },
   });
   await expect

@@ -1,5 +1,5 @@
 import { expect, test } from "@playwright/test";
-import { acceptTerms, newPerson, register, scrollTermsToEnd } from "./support/app.js";
+import { acceptTerms, newPerson, outbox, register, scrollTermsToEnd } from "./support/app.js";
 
 // A first run as a new user sees it: splash, terms that must be read to the end, the number proved by the
 // SMS code the server relayed, then CPF, name and e-mail, ending in the home shell; the next start goes
@@ -59,4 +59,44 @@ test("QUELBA: French, its own phone mask and the language menu on the terms", as
   await register(page, request, person);
   await expect(page.getByRole("navigation")).toBeVisible({ timeout: 15_000 });
   await expect(page.getByRole("navigation").locator('[aria-current="page"]')).toHaveText(/Documents/);
+});
+
+// The code's step asks the server about the typed code, and the registration sends it again for the server
+// to decide. A registration whose code the server does not take (here one altered on its way, as a
+// modified client would send it) shows the reason and goes back to the code's step, where a new code
+// proves the number.
+test("ARVEN: a code the server does not take sends the person back to the code's step", async ({
+  page,
+  request,
+}) => {
+  await page.goto("/arven/");
+  await acceptTerms(page);
+  const person = newPerson("arven");
+  let altered = false;
+  await page.route("**/acesso/autorizar", async (route) => {
+    const body = route.request().postDataJSON() as Record<string, unknown>;
+    expect(body.codigo_sms).toMatch(/^\d{6}$/);
+    if (altered) return route.continue();
+    altered = true;
+    return route.continue({ postData: JSON.stringify({ ...body, codigo_sms: "000000" }) });
+  });
+  await register(page, request, person);
+  await expect(page.getByText(/O celular não foi confirmado/)).toBeVisible();
+  await page.getByTestId("banner-barrier").click({ position: { x: 4, y: 4 } });
+  await expect(page.getByRole("button", { name: "Validar código" })).toBeVisible();
+
+  const toPerson = (m: { kind: string; to: string }) =>
+    m.kind === "sms" && m.to.replace(/\D/g, "") === person.phoneDigits;
+  const sentBefore = (await outbox(request)).filter(toPerson).length;
+  await page.getByRole("button", { name: "Reenviar código" }).click();
+  await expect.poll(async () => (await outbox(request)).filter(toPerson).length).toBe(sentBefore + 1);
+  const sms = (await outbox(request)).filter(toPerson).at(-1)!;
+  const code = /(\d{6})\s*$/.exec(sms.text)![1];
+  for (const [i, digit] of [...code].entries()) {
+    await page.getByRole("textbox", { name: new RegExp(`Código ${i + 1}$`) }).fill(digit);
+  }
+  await page.getByRole("button", { name: "Validar código" }).click();
+  // The form kept what was typed before: one tap registers.
+  await page.getByRole("button", { name: /^Cadastrar/ }).click();
+  await expect(page.getByRole("navigation")).toBeVisible({ timeout: 15_000 });
 });

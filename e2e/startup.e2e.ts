@@ -64,6 +64,10 @@ const splashLayout = (page: Page) =>
   page.evaluate(() =>
     Array.from(document.querySelectorAll("#root img, #root p")).map((el) => {
       const box = el.getBoundingClientRect();
+      // The plain editions' version line is kept empty until the version is read, and is as wide as its
+      // text once it is: only its line's place is the splash's.
+      if (el instanceof HTMLParagraphElement && /^(\d+(\.\d+)+)?$/.test(el.textContent ?? ""))
+        return `version line at ${Math.round(box.y)}, ${Math.round(box.height)} high`;
       const what = el instanceof HTMLImageElement ? new URL(el.src).pathname : (el.textContent ?? "");
       return `${what} ${Math.round(box.x)},${Math.round(box.y)} ${Math.round(box.width)}x${Math.round(box.height)}`;
     }),
@@ -90,9 +94,7 @@ for (const edition of ["arven", "isolt", "tulma", "quelba"]) {
 
     release();
     await expect(page.locator('[data-route="/"] img').first()).toBeVisible();
-    // The version line of the plain editions fills a line kept for it; nothing else may differ.
-    const live = (await splashLayout(page)).map((line) => line.replace(/^\d+(\.\d+)+ /, " "));
-    expect(live).toEqual(drawn);
+    expect(await splashLayout(page)).toEqual(drawn);
     const shifted = await page.evaluate(
       () =>
         new Promise<number>((resolve) => {

@@ -7,6 +7,8 @@ import { seedIsoltCardRequest } from "./support/services.js";
 // lost, a re-check that the issuer refused, a call that never comes back. Each against the real server.
 
 const CONFIRM = "**/documento/confirmarDownload";
+// The date under the label is the moment the issuer's confirmation runs until.
+const CONFIRMED_UNTIL = /^Validade confirmada até ?\d{2}\/\d{2}\/\d{4} - \d{2}:\d{2}$/;
 
 async function walletWithRequest(page: Page): Promise<string> {
   await page.goto("/isolt/");
@@ -53,9 +55,33 @@ test("a validity re-check of a revoked card shows the refusal on the card's page
   });
   expect(revoked.status).toBe(200);
 
-  await page.getByRole("button", { name: /Validade confirmada em/ }).click();
+  await page.getByRole("button", { name: CONFIRMED_UNTIL }).click();
   await expect(page.getByTestId("validity-refusal")).toHaveText("Documento revogado.");
-  await expect(page.getByRole("button", { name: /Validade confirmada em/ })).toBeVisible();
+  await expect(page.getByRole("button", { name: CONFIRMED_UNTIL })).toBeVisible();
+});
+
+test("a validity re-check without a connection says there is none, and works once it is back", async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(90_000);
+  await walletWithRequest(page);
+  await downloadWhenReady(page);
+  const recheck = page.getByRole("button", { name: CONFIRMED_UNTIL });
+  await expect(recheck).toBeVisible();
+
+  await context.setOffline(true);
+  await recheck.click();
+  await expect(page.getByRole("alert")).toHaveText(
+    "Sem conexão com a internet: a validade não pôde ser verificada agora.",
+  );
+  await expect(recheck).toBeEnabled();
+
+  await context.setOffline(false);
+  const asked = page.waitForResponse((r) => r.url().endsWith("/documento/validar"));
+  await recheck.click();
+  expect((await asked).status()).toBe(200);
+  await expect(page.getByRole("alert")).toHaveCount(0);
 });
 
 test("a download that never gets an answer shows its progress, then says the connection failed", async ({

@@ -72,16 +72,29 @@ test("a PIN set on the profile guards the next start, and can be removed again",
   await expect(pinCell(page, 1)).toHaveCount(0);
 });
 
-test("the e-mail is verified with the code the server sent", async ({ page, request }) => {
+test("the e-mail is verified with the code the server sent, and only with it", async ({ page, request }) => {
   const person = newPerson("arven");
   await firstRun(page, request, "arven", person);
   await openProfile(page);
+  const reply = page.waitForResponse((r) => r.url().endsWith("/suporte/solicitarConfirmacaoEmail"));
   await page.getByRole("button", { name: "Reenviar código" }).click();
   const mail = await lastMessageTo(request, "email", (to) => to === person.email);
   const code = /(\d{6})/.exec(mail.text)?.[1] ?? "";
   expect(code).toMatch(/^\d{6}$/);
+  // The code reaches the mailbox only: the page is told that it was sent, not what it is.
+  expect(await (await reply).text()).toBe("codigoEnviado");
   await page.getByRole("button", { name: "Confirmar e-mail" }).click();
   const dialog = page.getByRole("dialog");
+  // The server compares: another code is refused with the page's own words, and the dialog stays.
+  await dialog
+    .getByRole("textbox")
+    .first()
+    .fill(code === "000000" ? "111111" : "000000");
+  await dialog.getByRole("button", { name: "Confirmar" }).click();
+  await expect(page.getByText("O código informado não confere com o código enviado.")).toBeVisible();
+  await page.getByTestId("banner-barrier").click({ position: { x: 4, y: 4 } });
+  await expect(page.getByTestId("banner-barrier")).toHaveCount(0);
+  await expect(dialog).toBeVisible();
   await dialog.getByRole("textbox").first().fill(code);
   await dialog.getByRole("button", { name: "Confirmar" }).click();
   await expect(page.getByText("E-mail verificado com sucesso.")).toBeVisible();
@@ -148,23 +161,34 @@ test("wrong PINs in a row make the next try wait a growing time, said on screen 
   await page.clock.install();
   await page.reload();
   await expect(pinCell(page, 1)).toBeVisible({ timeout: 15_000 });
+  const cells = [1, 2, 3, 4].map((n) => pinCell(page, n));
+  const readyLook = await cells[0].evaluate((cell) => getComputedStyle(cell).backgroundColor);
   for (const wrong of ["1111", "1212", "1313"]) {
     await retype(page, wrong);
     await expect(page.getByText("PIN incorreto. Tente novamente.").last()).toBeVisible();
   }
   const wait = page.getByRole("status").filter({ hasText: "Muitas tentativas incorretas" });
   await expect(wait).toContainText(/Aguarde (30|29|28) s/);
-  // The right PIN is not even judged while the wait lasts.
-  await retype(page, "7294");
-  await expect(wait).toBeVisible();
+  // While the wait lasts the cells take no digit and look it, so nothing typed vanishes unseen.
+  const inactive = async () => {
+    for (const cell of cells) {
+      await expect(cell).toBeDisabled();
+      await expect(cell).toHaveValue("");
+      await expect(cell).not.toHaveCSS("background-color", readyLook);
+    }
+  };
+  await inactive();
   await expect(page.getByRole("navigation")).toHaveCount(0);
 
   await page.reload();
   await expect(wait).toContainText(/Aguarde \d+ s/, { timeout: 15_000 });
+  await inactive();
   await page.screenshot({ path: test.info().outputPath("pin-wait.png") });
 
   await page.clock.fastForward(31_000);
   await expect(wait).toHaveCount(0);
+  for (const cell of cells) await expect(cell).toBeEnabled();
+  await expect(cells[0]).toBeFocused();
   await retype(page, "7294");
   await expect(page.getByRole("navigation")).toBeVisible({ timeout: 15_000 });
 });

@@ -90,6 +90,37 @@ test("the wallet downloads a ready card, shows its sides and a QR code of this p
   await expect(card).toHaveAttribute("data-fetched", "true");
 });
 
+test("a tab's tooltip on the card's page keeps clear of the tab labels", async ({ page }) => {
+  await page.goto("/isolt/");
+  await page.waitForFunction(() => "walletTest" in window);
+  const deviceId = await page.evaluate(
+    async () => (await window.walletTest!.platform.deviceInfo.identifier())!,
+  );
+  await storeLocally(page, { deviceId, idTransacao: await requestCard(page, deviceId) });
+  await page.reload();
+  await downloadWhenReady(page);
+
+  for (const name of ["Frente", "Verso", "QR Code"]) {
+    await page.getByRole("button", { name, exact: true }).locator("img").hover();
+    const tip = page.getByRole("tooltip");
+    await expect(tip).toBeVisible();
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
+    const covered = await tip.evaluate((bubble) => {
+      const b = bubble.getBoundingClientRect();
+      return [...document.querySelectorAll("nav [aria-label] > span:first-child")]
+        .filter((label) => {
+          if (!label.checkVisibility({ visibilityProperty: true })) return false;
+          const r = label.getBoundingClientRect();
+          return r.left < b.right && r.right > b.left && r.top < b.bottom && r.bottom > b.top;
+        })
+        .map((label) => label.textContent);
+    });
+    expect(covered, `the tooltip of "${name}"`).toEqual([]);
+    await page.mouse.move(0, 0);
+    await expect(tip).toHaveCount(0);
+  }
+});
+
 declare global {
   interface Window {
     walletTest?: {

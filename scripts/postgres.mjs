@@ -87,16 +87,27 @@ export async function startPostgres(options = {}) {
     "-c max_connections=400",
     ...(options.settings ?? []),
   ].join(" ");
-  run("pg_ctl", ["-D", data, "-l", path.join(dir, "log"), "-o", settings, "-w", "start"]);
+  let up = false;
+  const start = () => {
+    run("pg_ctl", ["-D", data, "-l", path.join(dir, "log"), "-o", settings, "-w", "start"]);
+    up = true;
+  };
+  start();
   let stopped = false;
   const stop = () => {
     if (stopped) return;
     stopped = true;
     try {
-      run("pg_ctl", ["-D", data, "-m", "immediate", "-w", "stop"]);
+      if (up) run("pg_ctl", ["-D", data, "-m", "immediate", "-w", "stop"]);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
   };
-  return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, port, stop };
+  // A clean shutdown and a start again, as an operator's restart does: the server's tests of surviving
+  // one look at the instances while the database is away.
+  const halt = () => {
+    run("pg_ctl", ["-D", data, "-m", "fast", "-w", "stop"]);
+    up = false;
+  };
+  return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, port, stop, halt, resume: start };
 }

@@ -33,8 +33,11 @@ export const config = {
   get serverOrigin(): string {
     return setting("SERVER_ORIGIN", pageOrigin());
   },
-  /** Host of the ISOLT council's web system. */
-  isoltWebOrigin: setting("ISOLT_WEB_ORIGIN", "https://sistema.isolt.example"),
+  /**
+   * Host of the ISOLT council's web system; empty when the deployment names none, and the edition then
+   * opens the wallet server's page that says so.
+   */
+  isoltWebOrigin: setting("ISOLT_WEB_ORIGIN", ""),
   /** The maker's web portal, opened from the about page. */
   portalUrl: setting("PORTAL_URL", "https://www.corvane.example"),
   /** The certification authority's certificate file, opened from a card's data page. */

@@ -104,7 +104,7 @@ export class F {
   static get webViewFlavor(): string {
     switch (F.appFlavor) {
       case Flavor.ISOLT:
-        return `${config.isoltWebOrigin}/ISOLT/Web`;
+        return `${config.isoltWebOrigin || config.serverOrigin}/ISOLT/Web`;
       case Flavor.TULMA:
         return `${config.serverOrigin}/SP/tulma/admintulma`;
       default:
@@ -176,6 +176,6 @@ export class F {
   }
 
   static get officialButtonLabelMin(): string {
-    return F.appFlavor === Flavor.ISOLT ? "Validação" : translate("oficial");
+    return translate(F.appFlavor === Flavor.ISOLT ? "validacao" : "oficial");
   }
 }

@@ -6,9 +6,11 @@ import { installScriptedFaces, type ScriptedFacesHooks } from "./platform/face_d
 import { createBrowserSqlite } from "./platform/sqlite_browser";
 import { createImageSqlite } from "./platform/sqlite_legacy_browser";
 
-/** Both browser stores under an application id of the caller's, for the database benchmark. */
+/** The browser stores under an application id of the caller's, for the database benchmark. */
 export interface StoreHooks {
   fileStore(appId: string): SqliteFactory;
+  /** The same database kept as pages in IndexedDB, as where a worker has no synchronous file access. */
+  pageStore(appId: string): SqliteFactory;
   imageStore(appId: string): SqliteFactory;
   setPlatform(platform: Platform): void;
 }
@@ -24,6 +26,11 @@ declare global {
 }
 
 export function installTestHooks(platform: Platform): void {
-  const stores: StoreHooks = { fileStore: createBrowserSqlite, imageStore: createImageSqlite, setPlatform };
+  const stores: StoreHooks = {
+    fileStore: (appId) => createBrowserSqlite(appId),
+    pageStore: (appId) => createBrowserSqlite(appId, { store: "pages" }),
+    imageStore: createImageSqlite,
+    setPlatform,
+  };
   window.walletTest = { platform, DatabaseHelper, stores, ...installScriptedFaces(platform) };
 }

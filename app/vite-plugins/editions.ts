@@ -45,7 +45,7 @@ export const INSTALLABLE_EDITIONS: Record<string, InstallableEdition> = {
     themeColour: "#1B5E20",
     iconBackground: "#1B5E20",
     iconMark: "#00C853",
-    splashPictures: ["images/tulma.png"],
+    splashPictures: ["images/tulma_fr.png"],
   },
 };
 

@@ -5,6 +5,7 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import type { Plugin } from "vite";
+import { pictureName } from "../src/theme/picture_words.ts";
 import { INSTALLABLE_EDITIONS } from "./editions.ts";
 
 interface Picture {
@@ -58,12 +59,16 @@ const LOOKS: Record<string, SplashLook> = {
   },
   tulma: {
     kind: "plain",
-    picture: { file: "images/tulma.png", width: 400, alt: title("tulma") },
+    picture: { file: "images/tulma.png", width: 400, alt: pictureName("images/tulma.png", title("tulma")) },
     ringColour: "#917100",
   },
   quelba: {
     kind: "plain",
-    picture: { file: "images/tulma.png", width: 400, alt: title("quelba") },
+    picture: {
+      file: "images/tulma_fr.png",
+      width: 400,
+      alt: pictureName("images/tulma_fr.png", title("quelba")),
+    },
     ringColour: "#1b5e20",
   },
 };

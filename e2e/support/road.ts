@@ -338,10 +338,44 @@ export async function officialValidates(
   await openTab(official, tabLabels(edition, t).official);
   await expect(official.getByRole("heading", { name: t("perfilOficial") })).toBeVisible();
   await official.getByRole("button", { name: t("efetuarValidacaoDocumento") }).click();
-  await expect(official.getByRole("heading", { name: "Validação", exact: true })).toBeVisible({
+  await expect(official.getByRole("heading", { name: t("validacao"), exact: true })).toBeVisible({
     timeout: 20_000,
   });
   await expect(official.locator('canvas[data-pdf-page="1"][data-rendered="true"]')).toBeVisible();
+  await official.screenshot({ path: test.info().outputPath(`verdict-${edition}.png`) });
+  // The way out shows against its bar (3:1, the least for a control's mark) and leads home.
+  const close = official.getByRole("button", { name: t("fechar") });
+  expect(await contrastWithBackground(close.locator("svg"))).toBeGreaterThanOrEqual(3);
+  await close.click();
+  await expect(official.getByRole("navigation")).toBeVisible();
+}
+
+/**
+ * The contrast ratio of an element's colour against the first opaque background behind it, as the
+ * accessibility guidelines reckon it.
+ */
+export function contrastWithBackground(element: Locator): Promise<number> {
+  return element.evaluate((node) => {
+    const rgb = (css: string) => (css.match(/[\d.]+/g) ?? []).map(Number);
+    const luminance = ([r, g, b]: number[]) => {
+      const channel = (v: number) => {
+        const c = v / 255;
+        return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      };
+      return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+    };
+    let behind: Element | null = node;
+    let background = [255, 255, 255];
+    for (; behind; behind = behind.parentElement) {
+      const parts = rgb(getComputedStyle(behind).backgroundColor);
+      if (parts.length === 3 || (parts.length === 4 && parts[3] === 1)) {
+        background = parts.slice(0, 3);
+        break;
+      }
+    }
+    const [a, b] = [luminance(rgb(getComputedStyle(node).color)), luminance(background)];
+    return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+  });
 }
 
 export async function verdictsOf(request: APIRequestContext, transacaoId: string): Promise<string[]> {

@@ -34,6 +34,9 @@ export async function tokenFor(deviceId: string): Promise<string> {
   return answer.accessToken as string;
 }
 
+/** The SMS code the flows' development server takes for every number, as a development build does. */
+export const DEV_MASTER_CODE = "570264";
+
 /** Registers the device with the server for the holder, as the registration screen would; answers a token. */
 export async function registerOnServer(deviceId: string, flavor = "ISOLT"): Promise<string> {
   const token = await tokenFor(deviceId);
@@ -42,8 +45,9 @@ export async function registerOnServer(deviceId: string, flavor = "ISOLT"): Prom
     email: SEED_HOLDER.email,
     nome: SEED_HOLDER.name,
     cpf: SEED_HOLDER.cpf,
-    celular: "(11) 98765-4321",
+    celular: flavor === "QUELBA" ? "(212) 555-0100" : "(11) 98765-4321",
     flavor,
+    codigo_sms: DEV_MASTER_CODE,
   });
   return token;
 }

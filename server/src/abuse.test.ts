@@ -11,7 +11,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "./app.js";
 import type { Settings } from "./settings.js";
 import { serverRoot } from "./settings.js";
-import { API, testStoreSettings } from "./testing.js";
+import { API, MASTER_CODE, testStoreSettings } from "./testing.js";
 
 interface Live {
   origin: string;
@@ -29,6 +29,7 @@ const HOLDER = {
   cpf: "529.982.247-25",
   celular: "(11) 9.8765-4321",
   flavor: "ARVEN",
+  codigo_sms: MASTER_CODE,
 };
 
 async function live(settings: Partial<Settings> = {}): Promise<Live> {
@@ -124,7 +125,7 @@ describe("the SMS relay", () => {
     ["TULMA", "(21) 9.1234-0003", "TULMA - 999999"],
     ["Tulma", "(514) 555-0004", "Corvane - 123456"],
     ["QUELBA", "(514) 555-0005", "Corvane - 654321"],
-  ])("relays the %s app's own text", async (flavor, celular, chave) => {
+  ])("relays the %s app's own text, with the server's code", async (flavor, celular, chave) => {
     const device = newDevice();
     const res = await s.post(
       "/suporte/solicitarConfirmacaoCelular",
@@ -132,7 +133,10 @@ describe("the SMS relay", () => {
       await s.token(device),
     );
     expect([res.status, await res.text()]).toEqual([200, "smsSent"]);
-    expect((await s.outbox()).at(-1)).toMatchObject({ kind: "sms", to: celular, text: chave });
+    const sent = (await s.outbox()).at(-1)!;
+    expect(sent).toMatchObject({ kind: "sms", to: celular });
+    expect(sent.text.slice(0, -6)).toBe(chave.slice(0, -6));
+    expect(sent.text).toMatch(/ \d{6}$/);
   });
 
   it("counts one number written three ways, from fresh device ids, as one", async () => {
@@ -280,10 +284,9 @@ describe("e-mail codes and support requests", () => {
     const token = await s.register(device, { email: "own@example.org" });
     const res = await s.post("/suporte/solicitarConfirmacaoEmail", emailBody(device), token);
     expect(res.status).toBe(200);
-    const code = await res.text();
     const mail = (await s.outbox()).at(-1)!;
     expect(mail).toMatchObject({ kind: "email", to: "own@example.org" });
-    expect(mail.text).toContain(code);
+    expect(mail.text).toMatch(/\d{6}/);
     expect(mail.text).not.toContain("phish");
     expect((await s.outbox()).some((m) => m.to === "victim@example.net")).toBe(false);
   });
@@ -315,9 +318,10 @@ describe("e-mail codes and support requests", () => {
       403,
       "emailNaoVerificado",
     );
-    const code = await s.post("/suporte/solicitarConfirmacaoEmail", emailBody(device), token);
-    expect(code.status).toBe(200);
-    expect((await s.post("/suporte/confirmarEmail?email=helped@example.org", undefined, token)).status).toBe(
+    const sent = await s.post("/suporte/solicitarConfirmacaoEmail", emailBody(device), token);
+    expect(sent.status).toBe(200);
+    const codigo = /(\d{6})/.exec((await s.outbox()).at(-1)!.text)?.[1];
+    expect((await s.post("/suporte/confirmarEmail?email=helped@example.org", { codigo }, token)).status).toBe(
       200,
     );
     const res = await s.post("/suporte/enviarSolicitacaoSuporte", support, token);
@@ -532,6 +536,84 @@ describe("connections", () => {
   });
 });
 
+describe("connections that send no whole header, and the total cap", () => {
+  let s: Live;
+  afterEach(() => s.close());
+  // Only the header time-out is short: nothing else may close a connection while a test runs.
+  const patient = { headersTimeoutSeconds: 1, requestTimeoutSeconds: 60, idleTimeoutSeconds: 60 };
+  const port = () => Number(new URL(s.origin).port);
+
+  /** A connection from `from` that writes `first` once connected; `closed` answers what came back. */
+  function hold(from: string, first = "") {
+    const socket = net.connect({ port: port(), host: "127.0.0.1", localAddress: from });
+    let answer = "";
+    socket.on("data", (d) => (answer += d.toString()));
+    socket.on("error", () => {});
+    // Events, not once(): an "error" (a reset) is one way of being closed here.
+    const connected = new Promise<void>((r) => socket.on("connect", () => r())).then(
+      () => first && socket.write(first),
+    );
+    const closed = new Promise<string>((r) => socket.on("close", () => r(answer)));
+    return { socket, connected, closed };
+  }
+
+  /** A token request over `agent`'s kept-alive connection; answers its status and whether it reused one. */
+  const mint = (agent: http.Agent) =>
+    new Promise<[number, boolean]>((resolve, reject) => {
+      const req = http.request(
+        `${s.origin}${API}/autorizacao?idDevice=${newDevice()}`,
+        { method: "POST", agent },
+        (res) => {
+          res.resume();
+          res.on("end", () => resolve([res.statusCode ?? 0, req.reusedSocket]));
+        },
+      );
+      req.on("error", reject);
+      req.end();
+    });
+
+  it("closes silent and half-sent connections at the header time-out while serving another client", async () => {
+    s = await live({ ...patient, connectionsPerAddress: 64 });
+    // Many of them, from several addresses: a flood, not one stray socket.
+    const held = Array.from({ length: 400 }, (_, i) =>
+      hold(`127.0.0.${1 + (i % 8)}`, i % 2 === 0 ? "" : "GET / HTTP/1.1\r\nHost: x\r\nX-Pad: a"),
+    );
+    await Promise.all(held.map((h) => h.connected));
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1, localAddress: "127.0.0.9" });
+    expect(await mint(agent)).toEqual([200, false]);
+    const answers = await Promise.all(held.map((h) => h.closed));
+    expect(answers.filter((a) => a !== "" && !a.startsWith("HTTP/1.1 408"))).toEqual([]);
+    agent.destroy();
+  }, 30_000);
+
+  it("refuses connections past the total cap while those it holds are served", async () => {
+    s = await live({ ...patient, headersTimeoutSeconds: 30, connectionsPerAddress: 64, maxConnections: 3 });
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1, localAddress: "127.0.0.1" });
+    expect(await mint(agent)).toEqual([200, false]);
+    const silent = [hold("127.0.0.2"), hold("127.0.0.3")];
+    await Promise.all(silent.map((h) => h.connected));
+    while ((await new Promise<number>((r) => s.app.server.getConnections((_e, n) => r(n)))) < 3) {
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    // A fourth, from an address of its own, is closed unanswered; the client it holds goes on.
+    const extra = hold(
+      "127.0.0.4",
+      "POST /SP/Folvia/api/folvia/datahora HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n",
+    );
+    expect(await extra.closed).toBe("");
+    expect(await mint(agent)).toEqual([200, true]);
+    silent[0].socket.destroy();
+    while ((await new Promise<number>((r) => s.app.server.getConnections((_e, n) => r(n)))) >= 3) {
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    const another = new http.Agent({ localAddress: "127.0.0.5" });
+    expect(await mint(another)).toEqual([200, false]);
+    for (const h of silent) h.socket.destroy();
+    agent.destroy();
+    another.destroy();
+  });
+});
+
 describe("start in production", () => {
   const start = (env: Record<string, string>) =>
     spawnSync(process.execPath, ["--import", "tsx", "src/main.ts"], {
@@ -548,5 +630,17 @@ describe("start in production", () => {
     expect(run.stderr).toContain("OFFICIAL_DEVICES");
     expect(run.stderr).not.toContain("PUBLIC_ORIGIN");
     // The child has 20 s to start and refuse; on a busy machine that is longer than a test's default.
+  }, 30_000);
+
+  it("refuses a help desk that is no address and a public origin that is not https, naming both", () => {
+    const run = start({
+      REGISTRY: "file",
+      OFFICIAL_DEVICES: "official-1",
+      PUBLIC_ORIGIN: "http://carteira.example.org",
+      SUPPORT_EMAIL: "helpdesk",
+    });
+    expect(run.status).toBe(2);
+    expect(run.stderr).toContain("PUBLIC_ORIGIN as an https:// origin");
+    expect(run.stderr).toContain("SUPPORT_EMAIL as an e-mail address");
   }, 30_000);
 });

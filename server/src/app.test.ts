@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { decryptInner, encryptInner, formatValidade, makeQrText } from "./qr/qrcrypto.js";
-import { API, jpegBase64, pdfText, testServer, type TestServer } from "./testing.js";
+import { API, jpegBase64, MASTER_CODE, pdfText, testServer, type TestServer } from "./testing.js";
 
 let s: TestServer;
 beforeEach(async () => {
@@ -120,6 +120,7 @@ describe("registration", () => {
     cpf: "529.982.247-25",
     celular: "(11) 9.8765-4321",
     flavor: "ARVEN",
+    codigo_sms: MASTER_CODE,
   };
 
   it("answers the same whole-number key on a second registration and keeps the new holder data", async () => {
@@ -158,7 +159,7 @@ describe("SMS and e-mail codes", () => {
     flavor_name: "ARVEN",
   });
 
-  it("relays the text to the number through the outbox and answers a key", async () => {
+  it("texts the edition's prefix and a code of its own to the number through the outbox, and answers a key", async () => {
     const token = await s.token(DEVICE);
     const res = await s.api("/suporte/solicitarConfirmacaoCelular", sms("(11) 9.8765-4321"), { token });
     expect(res.statusCode).toBe(200);
@@ -168,7 +169,7 @@ describe("SMS and e-mail codes", () => {
       {
         kind: "sms",
         to: "(11) 9.8765-4321",
-        text: "Sistema Conselhos de Lorvena: 482913",
+        text: expect.stringMatching(/^Sistema Conselhos de Lorvena: \d{6}$/),
         at: new Date(s.clock.t).toISOString(),
       },
     ]);
@@ -198,11 +199,11 @@ describe("SMS and e-mail codes", () => {
     ).toBe(200);
   });
 
-  it("mails a six-digit code, answers it, and verifies only the device's own e-mail after a code", async () => {
+  it("mails a six-digit code, answers only a key, and verifies the device's own e-mail with that code", async () => {
     const token = await s.register(DEVICE);
-    const confirm = (email: string) =>
-      s.api(`/suporte/confirmarEmail?email=${encodeURIComponent(email)}`, undefined, { token });
-    expect((await confirm("ana@example.org")).body).toBe("codigoNaoEnviado");
+    const confirm = (email: string, codigo: string) =>
+      s.api(`/suporte/confirmarEmail?email=${encodeURIComponent(email)}`, { codigo }, { token });
+    expect((await confirm("ana@example.org", "123456")).body).toBe("codigoNaoEnviado");
     const req = {
       device_id: DEVICE,
       nome_completo: "Ana",
@@ -213,13 +214,12 @@ describe("SMS and e-mail codes", () => {
       flavor_name: "ARVEN",
     };
     const res = await s.api("/suporte/solicitarConfirmacaoEmail", req, { token });
-    expect(res.statusCode).toBe(200);
-    expect(res.body).toMatch(/^\d{6}$/);
+    expect([res.statusCode, res.body]).toEqual([200, "codigoEnviado"]);
     const mail = (await s.app.inject({ url: "/dev/outbox" })).json().at(-1);
     expect(mail).toMatchObject({ kind: "email", to: "ana@example.org" });
-    expect(mail.text).toContain(res.body);
-    expect((await confirm("someone@else.org")).statusCode).toBe(403);
-    expect((await confirm("ana@example.org")).statusCode).toBe(200);
+    const code = /(\d{6})/.exec(mail.text)?.[1] as string;
+    expect((await confirm("someone@else.org", code)).statusCode).toBe(403);
+    expect((await confirm("ana@example.org", code)).statusCode).toBe(200);
     expect((await s.app.wallet.store.getDevice(DEVICE))?.emailVerified).toBe(true);
   });
 
@@ -642,8 +642,9 @@ describe("notifications", () => {
         email: "ana@example.org",
         nome: "Ana Beatriz Moreira",
         cpf: "529.982.247-25",
-        celular: "(11) 9.8765-4321",
+        celular: edition === "QUELBA" ? "(212) 555-0100" : "(11) 9.8765-4321",
         flavor: edition,
+        codigo_sms: MASTER_CODE,
       },
       { token },
     );
@@ -673,7 +674,7 @@ describe("notifications", () => {
       dataOperacao: expect.any(String),
     });
     const fetched = await s.api(`/notificacao/${DEVICE}/ARVEN`, undefined, { token, method: "GET" });
-    expect(fetched.json().map((n: { notification_id: number }) => n.notification_id)).toEqual([1, 3, 5]);
+    expect(fetched.json().map((n: { notification_id: number }) => n.notification_id)).toEqual([1, 5, 7]);
   });
 
   it("takes the edition from the device's record, so TULMA and QUELBA never see each other's notices", async () => {
@@ -683,7 +684,7 @@ describe("notifications", () => {
     await publish({ title: "Avis QUELBA", message: "Cotisation", edition: "QUELBA" });
     const titles = async (inbox: () => Promise<{ title: string }[]>) => (await inbox()).map((n) => n.title);
     expect(await titles(tulma.inbox)).toEqual(["Aviso TULMA", "Bem-vindo à carteira digital"]);
-    expect(await titles(quelba.inbox)).toEqual(["Avis QUELBA", "Bienvenue", "Bem-vindo à carteira digital"]);
+    expect(await titles(quelba.inbox)).toEqual(["Avis QUELBA", "Bienvenue"]);
   });
 
   it("pushes a broadcast to every stored messaging token of the edition, with the inbox as its page", async () => {

@@ -7,6 +7,8 @@ import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import type { Server } from "node:http";
 import type { Socket } from "node:net";
 import { KeyedError } from "./errors.js";
+import { storeFault } from "./store/faults.js";
+import { photoDecoder } from "./faces/decode.js";
 import { proxyMatcher } from "./proxies.js";
 import type { Gateways } from "./outbox/gateways.js";
 import auth from "./plugins/auth.js";
@@ -101,6 +103,14 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   if (settings.connectionsPerAddress > 0) capConnections(app.server, settings.connectionsPerAddress, isProxy);
+  // Every address together stays below the open-file limit: past it the server could accept nothing, nor
+  // open a file or reach its database. Node closes a connection over the cap as soon as it is accepted.
+  app.server.maxConnections = settings.maxConnections;
+  photoDecoder.configure({
+    workers: settings.photoDecodeWorkers,
+    queue: settings.photoDecodeQueue,
+    timeoutMs: settings.photoDecodeTimeoutMs,
+  });
 
   // The app sends "Content-Type: application/json" on every request, bodiless ones included.
   app.removeContentTypeParser("application/json");
@@ -120,6 +130,16 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     if (error instanceof KeyedError) return reply.code(error.statusCode).type(TEXT).send(error.key);
     if (error.validation) {
       return reply.code(400).send({ statusCode: 400, error: "Bad Request", message: error.message });
+    }
+    // The database away or the disk full: the app shows why, and the request may be sent again.
+    const fault = storeFault(error);
+    if (fault) {
+      request.log.warn({ err: { message: error.message, code: error.code } }, `store ${fault}`);
+      return reply
+        .code(fault === "full" ? 507 : 503)
+        .header("retry-after", "5")
+        .type(TEXT)
+        .send("servidorIndisponivel");
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {

@@ -14,7 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "./app.js";
 import { ANA_SMILING, LEFT_EYE_SHUT, OTHER_SMILING, RIGHT_EYE_SHUT } from "./faces/sample_faces.js";
 import type { Settings } from "./settings.js";
-import { API, jpegBase64, testStoreSettings } from "./testing.js";
+import { API, jpegBase64, testStoreSettings, MASTER_CODE } from "./testing.js";
 
 const onPostgres = process.env.WALLET_TEST_STORE === "postgres";
 const PRODUCT = { produto_id: 1, cliente_id: 1 };
@@ -216,6 +216,7 @@ async function openRequest(d: Deployment, deficiencia: boolean) {
       nome: "Ana Beatriz Moreira",
       cpf: "529.982.247-25",
       celular: "(11) 9.8765-4321",
+      codigo_sms: MASTER_CODE,
       flavor: "ARVEN",
     },
     token,

@@ -29,6 +29,22 @@ export const SERVER_MESSAGES = {
     "pt-BR": "Nenhum código foi enviado para este e-mail.",
     fr: "Aucun code n'a été envoyé à cet e-mail.",
   },
+  codigoEnviado: {
+    "pt-BR": "Código enviado para o seu e-mail.",
+    fr: "Code envoyé à votre adresse courriel.",
+  },
+  codigoInvalidoInformado: {
+    "pt-BR": "O código informado não confere com o código enviado.",
+    fr: "Le code saisi ne correspond pas au code envoyé.",
+  },
+  codigoExpirado: {
+    "pt-BR": "Este código expirou ou recebeu tentativas demais. Peça um novo código.",
+    fr: "Ce code a expiré ou a reçu trop d'essais. Demandez un nouveau code.",
+  },
+  celularNaoConfirmado: {
+    "pt-BR": "O celular não foi confirmado: o código SMS não confere ou expirou. Peça um novo código.",
+    fr: "Le numéro n'a pas été confirmé : le code SMS ne correspond pas ou a expiré. Demandez un nouveau code.",
+  },
   profissionalNaoEncontrado: {
     "pt-BR": "Profissional não encontrado no registro.",
     fr: "Professionnel introuvable dans le registre.",
@@ -79,6 +95,10 @@ export const SERVER_MESSAGES = {
   muitasTentativas: {
     "pt-BR": "Muitas tentativas em pouco tempo. Aguarde um minuto e tente novamente.",
     fr: "Trop de tentatives en peu de temps. Attendez une minute et réessayez.",
+  },
+  servidorIndisponivel: {
+    "pt-BR": "O servidor está temporariamente indisponível. Tente novamente em alguns instantes.",
+    fr: "Le serveur est momentanément indisponible. Réessayez dans quelques instants.",
   },
   pagamentoNaoEncontrado: { "pt-BR": "Pagamento não encontrado.", fr: "Paiement introuvable." },
 } as const satisfies Record<string, { "pt-BR": string; fr: string }>;

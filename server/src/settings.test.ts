@@ -1,6 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { redactUrl } from "./app.js";
-import { defaultSettings, deploymentWarnings, settingsFromEnv } from "./settings.js";
+import {
+  defaultSettings,
+  deploymentWarnings,
+  FILES_KEPT,
+  openFileLimit,
+  settingsFromEnv,
+} from "./settings.js";
 
 describe("settings from the environment", () => {
   it("takes the documented defaults", () => {
@@ -36,6 +42,15 @@ describe("settings from the environment", () => {
     });
   });
 
+  it("keeps the total connection cap below the open-file limit it reads at start", () => {
+    const limits = "Max processes  63000  63000  processes\nMax open files  20000  40000  files\n";
+    expect(openFileLimit(limits)).toBe(20000);
+    const limit = openFileLimit() ?? 1024;
+    expect(settingsFromEnv({}).maxConnections).toBeLessThanOrEqual((limit - FILES_KEPT) / 2);
+    expect(() => settingsFromEnv({ MAX_CONNECTIONS: String(limit) })).toThrow(/MAX_CONNECTIONS/);
+    expect(settingsFromEnv({ MAX_CONNECTIONS: "100" }).maxConnections).toBe(100);
+  });
+
   it("refuses production with the development defaults, naming each missing setting", () => {
     expect(() => settingsFromEnv({ NODE_ENV: "production" })).toThrow(
       /REGISTRY=file.*OFFICIAL_DEVICES.*PUBLIC_ORIGIN.*SUPPORT_EMAIL/,
@@ -51,6 +66,25 @@ describe("settings from the environment", () => {
     expect(() => settingsFromEnv({ ...complete, REGISTRY: "open" })).toThrow(/needs REGISTRY=file/);
     expect(() => settingsFromEnv({ ...complete, DEV_ROUTES: "true" })).toThrow(/DEV_ROUTES/);
     expect(settingsFromEnv(complete).devRoutes).toBe(false);
+  });
+
+  it.each([
+    ["SUPPORT_EMAIL", { SUPPORT_EMAIL: "helpdesk" }],
+    ["SUPPORT_EMAIL", { SUPPORT_EMAIL: "help desk@example.org" }],
+    ["SUPPORT_EMAIL", { SUPPORT_EMAIL: '"help\u0000"@example.org' }],
+    ["PUBLIC_ORIGIN", { PUBLIC_ORIGIN: "http://carteira.example.org" }],
+    ["PUBLIC_ORIGIN", { PUBLIC_ORIGIN: "http://localhost:8080" }],
+  ])("refuses production with a %s of %o, naming it", (name, change) => {
+    const complete = {
+      NODE_ENV: "production",
+      REGISTRY: "file",
+      OFFICIAL_DEVICES: "official-1",
+      PUBLIC_ORIGIN: "https://carteira.example.org",
+      SUPPORT_EMAIL: "suporte@example.org",
+    };
+    expect(() => settingsFromEnv({ ...complete, ...change })).toThrow(new RegExp(`needs ${name} as an`));
+    // Outside production the same values only serve a developer's machine.
+    expect(() => settingsFromEnv(change)).not.toThrow();
   });
 
   it.each([
@@ -88,6 +122,20 @@ describe("start-up warnings", () => {
     [{ DATABASE_URL: "postgres://db/wallet", TRUST_PROXY: "10.0.0.5" }, false],
   ])("warns of a shared store with no trusted proxy, with %o: %s", (env, warned) => {
     expect(deploymentWarnings(settingsFromEnv(env)).some((w) => w.includes("TRUST_PROXY"))).toBe(warned);
+  });
+
+  it("warns of a master code given to a production start", () => {
+    const production = {
+      NODE_ENV: "production",
+      REGISTRY: "file",
+      OFFICIAL_DEVICES: "official-1",
+      PUBLIC_ORIGIN: "https://carteira.example.org",
+      SUPPORT_EMAIL: "suporte@example.org",
+    };
+    const warned = (env: Record<string, string>) =>
+      deploymentWarnings(settingsFromEnv(env)).some((w) => w.includes("SMS_MASTER_CODE"));
+    expect(warned(production)).toBe(false);
+    expect(warned({ ...production, SMS_MASTER_CODE: "135790" })).toBe(true);
   });
 });
 

@@ -1,17 +1,50 @@
 // Deployment settings, read once from the environment and checked against a schema at boot so that a typo
 // stops the server with a clear message instead of surfacing later as odd behaviour.
+import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Type, type Static } from "typebox";
 import { Value } from "typebox/value";
 import { badProxyEntry } from "./proxies.js";
 import { DEFAULT_THRESHOLDS } from "./faces/judge.js";
+import { isMailableAddress } from "./mailbox.js";
 
 export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 export const repoRoot = path.resolve(serverRoot, "..");
 
 // A bare origin: it goes into the Content Security Policy as written, so no path, space, quote or semicolon.
 const ORIGIN_PATTERN = "^https?://[A-Za-z0-9.-]+(:[0-9]{1,5})?$";
+
+/** The open-file limit of this process as /proc/self/limits states it; undefined where it says nothing. */
+export function openFileLimit(limits?: string): number | undefined {
+  let text = limits;
+  if (text === undefined) {
+    try {
+      text = readFileSync("/proc/self/limits", "utf8");
+    } catch {
+      return undefined;
+    }
+  }
+  const soft = /^Max open files\s+(\d+)\s/m.exec(text)?.[1];
+  return soft === undefined ? undefined : Number(soft);
+}
+
+/**
+ * Files a process keeps free of connections: the database and its journals, the PostgreSQL pool, photos
+ * and card files being written, the decode processes' pipes, the face models' files.
+ */
+export const FILES_KEPT = 256;
+/** Where the system does not say, the usual limit of a Linux shell. */
+const ASSUMED_FILE_LIMIT = 1024;
+const OPEN_FILE_LIMIT = openFileLimit() ?? ASSUMED_FILE_LIMIT;
+
+/**
+ * Half of what the files kept leave: each connection may hold a file of its own open at once (a static
+ * file or a card being sent), so the connections alone never reach the limit.
+ */
+export function defaultMaxConnections(fileLimit: number): number {
+  return Math.max(16, Math.floor((fileLimit - FILES_KEPT) / 2));
+}
 
 export const SettingsSchema = Type.Object({
   port: Type.Integer({ minimum: 0, maximum: 65535 }),
@@ -94,6 +127,23 @@ export const SettingsSchema = Type.Object({
   faceOpenEyeEar: Type.Number({ exclusiveMinimum: 0, maximum: 1 }),
   /** Smallest "happy" score of the smile photo. */
   faceSmileHappy: Type.Number({ minimum: 0, maximum: 1 }),
+  /**
+   * The SMS code accepted for every number (the development builds' master code); "" accepts none. On by
+   * default outside production, off in production unless given.
+   */
+  smsMasterCode: Type.Union([Type.Literal(""), Type.String({ pattern: "^[0-9]{6}$" })]),
+  /** How long an SMS or e-mail code stays good, and how many wrong tries it takes before it is spent. */
+  codeTtlSeconds: Type.Integer({ minimum: 60 }),
+  codeMaxTries: Type.Integer({ minimum: 1 }),
+  // What one server process takes on at once: open connections, and decodes of uploaded photos.
+  /** Open connections of the process, every address together; kept below its open-file limit. */
+  maxConnections: Type.Integer({ minimum: 1 }),
+  /** Photos decoded at once, each in a process of its own. */
+  photoDecodeWorkers: Type.Integer({ minimum: 1, maximum: 64 }),
+  /** Photos waiting for a decode process; past this an upload gets 503. */
+  photoDecodeQueue: Type.Integer({ minimum: 0 }),
+  /** A photo still decoding after this long is refused and its decode process killed. */
+  photoDecodeTimeoutMs: Type.Integer({ minimum: 1 }),
   logLevel: Type.Union([
     Type.Literal("fatal"),
     Type.Literal("error"),
@@ -115,7 +165,7 @@ export const defaultSettings: Settings = {
   databaseSchema: "",
   databasePoolSize: 10,
   jobPollMs: 1000,
-  jobLeaseSeconds: 60,
+  jobLeaseSeconds: 4,
   tokenTtlSeconds: 3600,
   cardReadySeconds: 10,
   registry: "open",
@@ -134,7 +184,7 @@ export const defaultSettings: Settings = {
   appDist: path.join(repoRoot, "app", "dist"),
   crossOriginIsolation: true,
   connectOrigins: [],
-  frameOrigins: ["https://sistema.isolt.example"],
+  frameOrigins: [],
   devRoutes: true,
   production: false,
   publicOrigin: "",
@@ -161,6 +211,14 @@ export const defaultSettings: Settings = {
   faceShutEyeEar: DEFAULT_THRESHOLDS.shutEyeEar,
   faceOpenEyeEar: DEFAULT_THRESHOLDS.openEyeEar,
   faceSmileHappy: DEFAULT_THRESHOLDS.smileHappy,
+  smsMasterCode: "570264",
+  // Long enough to fill in the registration's last step after the code came; five guesses in a million.
+  codeTtlSeconds: 1800,
+  codeMaxTries: 5,
+  maxConnections: defaultMaxConnections(OPEN_FILE_LIMIT),
+  photoDecodeWorkers: 2,
+  photoDecodeQueue: 32,
+  photoDecodeTimeoutMs: 5_000,
   logLevel: "info",
 };
 
@@ -236,13 +294,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   if (env.APP_DIST) s.appDist = path.resolve(env.APP_DIST);
   num("CROSS_ORIGIN_ISOLATION", "crossOriginIsolation", toBool);
   // Unless told otherwise, the policy follows the build settings the editions were made with: an API on
-  // another origin (which also serves TULMA's web page) and the ISOLT council's web system.
+  // another origin (which also serves TULMA's web page) and the ISOLT council's web system, when one is set
+  // (without it the editions open this server's own page, which 'self' covers).
   const apiOrigin = originList(env.VITE_SERVER_ORIGIN ?? "");
   s.connectOrigins = env.CONNECT_ORIGINS !== undefined ? originList(env.CONNECT_ORIGINS) : apiOrigin;
   s.frameOrigins =
     env.FRAME_ORIGINS !== undefined
       ? originList(env.FRAME_ORIGINS)
-      : [...originList(env.VITE_ISOLT_WEB_ORIGIN || "https://sistema.isolt.example"), ...apiOrigin];
+      : [...originList(env.VITE_ISOLT_WEB_ORIGIN ?? ""), ...apiOrigin];
   s.production = env.NODE_ENV === "production";
   if (env.PUBLIC_ORIGIN !== undefined) s.publicOrigin = env.PUBLIC_ORIGIN.trim().replace(/\/$/, "");
   str("SUPPORT_EMAIL", "supportEmail");
@@ -285,6 +344,17 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   num("FACE_SHUT_EYE_EAR", "faceShutEyeEar", toNumber);
   num("FACE_OPEN_EYE_EAR", "faceOpenEyeEar", toNumber);
   num("FACE_SMILE_HAPPY", "faceSmileHappy", toNumber);
+  // Outside production the master code follows the editions' build setting; a deployment takes one (for a
+  // store's reviewers) only when told.
+  s.smsMasterCode = (
+    env.SMS_MASTER_CODE ?? (s.production ? "" : (env.VITE_SMS_MASTER_CODE ?? defaultSettings.smsMasterCode))
+  ).trim();
+  num("CODE_TTL_SECONDS", "codeTtlSeconds", toInt);
+  num("CODE_MAX_TRIES", "codeMaxTries", toInt);
+  num("MAX_CONNECTIONS", "maxConnections", toInt);
+  num("PHOTO_DECODE_WORKERS", "photoDecodeWorkers", toInt);
+  num("PHOTO_DECODE_QUEUE", "photoDecodeQueue", toInt);
+  num("PHOTO_DECODE_TIMEOUT_MS", "photoDecodeTimeoutMs", toInt);
   str("LOG_LEVEL", "logLevel");
   return checkProduction(checkSettings(s));
 }
@@ -300,6 +370,12 @@ export function checkSettings(partial: Record<string, unknown>): Settings {
   }
   const badProxies = (merged as Settings).trustProxy.map(badProxyEntry).filter((m) => m !== undefined);
   if (badProxies.length > 0) throw new SettingsError(`TRUST_PROXY: ${badProxies.join("; ")}`);
+  // Past the open-file limit the server can accept nothing, open no file and reach no database.
+  if (merged.maxConnections > OPEN_FILE_LIMIT - FILES_KEPT) {
+    throw new SettingsError(
+      `MAX_CONNECTIONS must stay at or below ${OPEN_FILE_LIMIT - FILES_KEPT}: the open-file limit (${OPEN_FILE_LIMIT}) less ${FILES_KEPT} kept for files`,
+    );
+  }
   // The headers are part of the request: a longer time for them than for the whole would never apply.
   if (merged.headersTimeoutSeconds > merged.requestTimeoutSeconds) {
     throw new SettingsError("HEADERS_TIMEOUT_SECONDS must not exceed REQUEST_TIMEOUT_SECONDS");
@@ -319,6 +395,12 @@ export function checkProduction(s: Settings): Settings {
   if (s.publicOrigin === "") missing.push("PUBLIC_ORIGIN (the address written in the cards)");
   if (s.supportEmail === defaultSettings.supportEmail)
     missing.push("SUPPORT_EMAIL (the help desk that receives support requests)");
+  // The cards name this origin to officials' phones, and the help desk's mail goes to this address: a typo
+  // in either stops the start rather than surfacing in the first card or the first support request.
+  else if (!isMailableAddress(s.supportEmail))
+    missing.push(`SUPPORT_EMAIL as an e-mail address (got "${s.supportEmail}")`);
+  if (s.publicOrigin !== "" && !s.publicOrigin.startsWith("https://"))
+    missing.push(`PUBLIC_ORIGIN as an https:// origin (got "${s.publicOrigin}")`);
   if (missing.length > 0) {
     throw new SettingsError(`NODE_ENV=production needs ${missing.join("; ")}`);
   }
@@ -330,10 +412,14 @@ export function checkProduction(s: Settings): Settings {
  * load balancer, and without its address every client counts under the balancer's.
  */
 export function deploymentWarnings(s: Settings): string[] {
-  if (s.databaseUrl === "" || s.trustProxy.length > 0) return [];
-  return [
-    "TRUST_PROXY is empty: behind a load balancer every client counts under its address in the per-address limits",
-  ];
+  const out: string[] = [];
+  if (s.databaseUrl !== "" && s.trustProxy.length === 0)
+    out.push(
+      "TRUST_PROXY is empty: behind a load balancer every client counts under its address in the per-address limits",
+    );
+  if (s.production && s.smsMasterCode !== "")
+    out.push("SMS_MASTER_CODE is set: whoever knows it registers any mobile number");
+  return out;
 }
 
 /** What the development defaults leave open, said once at start. */

@@ -10,6 +10,9 @@ import type { Settings } from "./settings.js";
 
 export const API = "/SP/Folvia/api/folvia";
 
+/** The SMS code a development server takes for every number, as the development builds do. */
+export const MASTER_CODE = "570264";
+
 declare module "vitest" {
   export interface ProvidedContext {
     /** The test cluster's URL, when the tests run against PostgreSQL. */
@@ -80,6 +83,7 @@ export async function testServer(settings: Partial<Settings> = {}): Promise<Test
         cpf,
         celular: "(11) 9.8765-4321",
         flavor: "ARVEN",
+        codigo_sms: MASTER_CODE,
       },
       { token: t },
     );

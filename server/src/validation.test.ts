@@ -16,6 +16,7 @@ afterAll(async () => {
 const ENDPOINTS = [
   "/acesso/autorizar",
   "/suporte/solicitarConfirmacaoCelular",
+  "/suporte/confirmarCelular",
   "/suporte/solicitarConfirmacaoEmail",
   "/suporte/enviarSolicitacaoSuporte",
   "/ValidarDocumento",

@@ -1,45 +1,16 @@
 // Two real server processes on one PostgreSQL, every call of a card's road sent to the other one, and the
 // instance that took the card's preparation killed while it was at it: the other finishes the card, and
 // there is one card, one notice and one push.
-import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import path from "node:path";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { inject } from "vitest";
-import { API, jpegBase64 } from "../src/testing.js";
-import { repoRoot, serverRoot } from "../src/settings.js";
+import { API, jpegBase64, MASTER_CODE } from "../src/testing.js";
+import { startInstance, type Instance } from "./instance.js";
 
 const onPostgres = process.env.WALLET_TEST_STORE === "postgres";
-
-interface Instance {
-  origin: string;
-  pid: number;
-  proc: ChildProcess;
-  exited: Promise<unknown>;
-}
-
-function startInstance(env: Record<string, string>): Promise<Instance> {
-  const proc = spawn(process.execPath, ["--import", "tsx", path.join(serverRoot, "src", "main.ts")], {
-    cwd: repoRoot,
-    env: { ...process.env, ...env, PORT: "0", HOST: "127.0.0.1" },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  const exited = new Promise((r) => proc.once("exit", r));
-  return new Promise((resolve, reject) => {
-    let out = "";
-    let err = "";
-    proc.stderr!.on("data", (d) => (err += d));
-    proc.stdout!.on("data", (d) => {
-      out += d;
-      const m = /server on (http:\/\/[^/\s]+)\//.exec(out);
-      if (m) resolve({ origin: m[1].replace("localhost", "127.0.0.1"), pid: proc.pid!, proc, exited });
-    });
-    proc.once("exit", (code) => reject(new Error(`instance exited with ${code}: ${err}`)));
-  });
-}
 
 describe.skipIf(!onPostgres)("two instances on one PostgreSQL", () => {
   const schema = `multi_${randomBytes(6).toString("hex")}`;
@@ -54,6 +25,9 @@ describe.skipIf(!onPostgres)("two instances on one PostgreSQL", () => {
       CARD_READY_SECONDS: "1",
       JOB_POLL_MS: "100",
       JOB_LEASE_SECONDS: "2",
+      // Files nothing named are pruned after the longer of the lease and a request's time-out.
+      HEADERS_TIMEOUT_SECONDS: "2",
+      REQUEST_TIMEOUT_SECONDS: "2",
       DEV_ROUTES: "true",
       LOG_LEVEL: "error",
       APP_DIST: "/nonexistent-dist",
@@ -167,6 +141,7 @@ describe.skipIf(!onPostgres)("two instances on one PostgreSQL", () => {
         cpf: "529.982.247-25",
         celular: "(11) 9.8765-4321",
         flavor: "ARVEN",
+        codigo_sms: MASTER_CODE,
       },
       token,
     );

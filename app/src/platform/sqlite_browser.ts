@@ -1,7 +1,8 @@
 // SQLite in the browser: real SQLite files on the origin private file system, one directory per
-// application id, run by a dedicated worker per window that is started when the first database opens (so
-// neither the engine nor the worker is in the first chunk). Every window of an edition opens the same
-// files; a commit is written page by page, so a window never overwrites what another committed.
+// application id (or, where a worker has no synchronous access to it, the same database as pages in
+// IndexedDB), run by a dedicated worker per window that is started ahead of the app's code. One worker of
+// the edition owns the files and runs every window's statements; a commit is written page by page, so a
+// window never overwrites what another committed.
 import type {
   SqlDatabase,
   SqlExecutor,
@@ -12,7 +13,7 @@ import type {
   SqlValue,
 } from "./types";
 import type { SqliteImageStore } from "./sqlite_core";
-import type { RunResult, WorkerReply, WorkerRequest } from "./sqlite_protocol";
+import type { RunResult, StoreKind, WorkerReply, WorkerRequest } from "./sqlite_protocol";
 import { StorageUnavailableError } from "./sqlite_errors";
 import { checkFileName } from "./file_names";
 import { idbDelete, idbGet, idbPut, openIdb } from "./idb";
@@ -36,9 +37,14 @@ export function createIdbImageStore(appId: string): SqliteImageStore {
   };
 }
 
+/** A transaction that ended with the window that ran it before it committed: the body runs again. */
+class OwnerChangedError extends Error {
+  override name = "OwnerChangedError";
+}
+
 /** A failure inside the worker; the browser's own storage failures keep the name the app treats as such. */
-function workerError(message: string, platform: boolean): Error {
-  const error = new Error(message);
+function workerError(message: string, platform: boolean, retry: boolean): Error {
+  const error = retry ? new OwnerChangedError(message) : new Error(message);
   if (platform) error.name = "PlatformError";
   return error;
 }
@@ -91,6 +97,13 @@ class WorkerConnection {
   >();
   private supported: Promise<void> | undefined;
 
+  constructor(private readonly store?: StoreKind) {}
+
+  /** Numbers a transaction among this worker's requests, so its owner can tell it from any other. */
+  newId(): number {
+    return this.nextId++;
+  }
+
   private start(): Worker {
     if (this.worker) return this.worker;
     if (typeof Worker === "undefined") throw new StorageUnavailableError("this browser runs no workers");
@@ -101,7 +114,7 @@ class WorkerConnection {
       if (!entry) return;
       this.waiting.delete(reply.id);
       if (reply.ok) entry.resolve(reply.result);
-      else entry.reject(workerError(reply.error, reply.platform));
+      else entry.reject(workerError(reply.error, reply.platform, reply.retry === true));
     };
     worker.onerror = (event) => {
       event.preventDefault();
@@ -127,11 +140,10 @@ class WorkerConnection {
   /** Fails with StorageUnavailableError where the browser lacks what the store needs. */
   async send(request: Request): Promise<unknown> {
     this.supported ??= (async () => {
-      if (typeof navigator === "undefined" || typeof navigator.storage?.getDirectory !== "function") {
-        throw new StorageUnavailableError("this browser offers no private file system");
-      }
-      if ((await this.post({ op: "probe" })) !== true) {
-        throw new StorageUnavailableError("this browser offers no synchronous file access in a worker");
+      if ((await this.post({ op: "probe", store: this.store })) === null) {
+        throw new StorageUnavailableError(
+          "this browser offers a worker neither a private file system nor IndexedDB",
+        );
       }
     })();
     try {
@@ -187,13 +199,19 @@ class WorkerDatabase implements SqlDatabase {
     return run;
   }
 
-  private async run(sql: string, params?: readonly SqlValue[]): Promise<RunResult> {
+  private async run(sql: string, params?: readonly SqlValue[], tx?: number): Promise<RunResult> {
     const checked = checkParams(params);
-    return (await this.connection.send({ op: "run", db: this.handle, sql, params: checked })) as RunResult;
+    return (await this.connection.send({
+      op: "run",
+      db: this.handle,
+      sql,
+      params: checked,
+      tx,
+    })) as RunResult;
   }
 
-  private async runExecute(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult> {
-    const { changes, lastInsertRowId } = await this.run(sql, params);
+  private async runExecute(sql: string, params?: readonly SqlValue[], tx?: number): Promise<SqlRunResult> {
+    const { changes, lastInsertRowId } = await this.run(sql, params, tx);
     return { changes, lastInsertRowId };
   }
 
@@ -213,31 +231,47 @@ class WorkerDatabase implements SqlDatabase {
     return this.enqueue(() => this.runTransaction(body));
   }
 
+  /**
+   * A transaction that the edition's owner lost when its window went away committed nothing, so the body
+   * runs again from the start, on the next owner; a commit whose answer was lost is known committed or not
+   * from the owner's record, never run twice.
+   */
   private async runTransaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.runTransactionOnce(body);
+      } catch (error) {
+        if (!(error instanceof OwnerChangedError) || attempt >= 5) throw error;
+      }
+    }
+  }
+
+  private async runTransactionOnce<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T> {
     let open = true;
+    const id = this.connection.newId();
     const live = () => {
       if (!open) throw new Error("the transaction has already ended");
     };
     const tx: SqlExecutor = {
       execute: async (sql, params) => {
         live();
-        return this.runExecute(sql, params);
+        return this.runExecute(sql, params, id);
       },
       query: async (sql, params) => {
         live();
-        return toRows(await this.run(sql, params));
+        return toRows(await this.run(sql, params, id));
       },
     };
-    await this.run("BEGIN IMMEDIATE");
+    await this.connection.send({ op: "begin", db: this.handle, tx: id });
     let result: T;
     try {
       result = await body(tx);
       open = false;
-      await this.run("COMMIT");
+      await this.connection.send({ op: "commit", db: this.handle, tx: id });
     } catch (error) {
       open = false;
       try {
-        await this.run("ROLLBACK");
+        await this.connection.send({ op: "rollback", db: this.handle, tx: id });
       } catch {
         // SQLite already rolled back on its own (or the commit itself failed and ended the transaction).
       }
@@ -274,8 +308,10 @@ class WorkerDatabase implements SqlDatabase {
   }
 }
 
-export function createBrowserSqlite(appId: string): SqliteFactory {
-  const connection = new WorkerConnection();
+/** `store: "pages"` keeps the database in IndexedDB even where the files could be used (the bench's). */
+export function createBrowserSqlite(appId: string, options: { store?: StoreKind } = {}): SqliteFactory {
+  const { store } = options;
+  const connection = new WorkerConnection(store);
   const opened = new Map<string, Promise<WorkerDatabase>>();
   // Closes and deletions still under way, per file: a new open waits for them.
   const pending = new Map<string, Set<Promise<unknown>>>();
@@ -305,7 +341,7 @@ export function createBrowserSqlite(appId: string): SqliteFactory {
       if (existing) return existing;
       const entry: Promise<WorkerDatabase> = (async () => {
         await settled(fileName);
-        const handle = (await connection.send({ op: "open", appId, fileName })) as number;
+        const handle = (await connection.send({ op: "open", appId, fileName, store })) as number;
         const database = new WorkerDatabase(connection, handle, fileName, (closed) => {
           if (opened.get(fileName) === entry) opened.delete(fileName);
           track(fileName, closed);
@@ -327,7 +363,7 @@ export function createBrowserSqlite(appId: string): SqliteFactory {
     async exists(fileName) {
       checkFileName(fileName);
       try {
-        return (await connection.send({ op: "exists", appId, fileName })) === true;
+        return (await connection.send({ op: "exists", appId, fileName, store })) === true;
       } catch {
         // The open that follows meets the same failure and reports it.
         return undefined;
@@ -339,7 +375,7 @@ export function createBrowserSqlite(appId: string): SqliteFactory {
         const entry = opened.get(fileName);
         const database = entry && (await entry.catch(() => undefined));
         await database?.close();
-        await connection.send({ op: "delete", appId, fileName });
+        await connection.send({ op: "delete", appId, fileName, store });
       })();
       track(fileName, deletion);
       return deletion;

@@ -164,7 +164,9 @@ describe("per edition", () => {
 
   it("opens the council's web system inside the app from the administration row", async () => {
     open(Flavor.TULMA);
-    await userEvent.click(button(translate("gerenciarCarteiraISOLT")));
+    // TULMA's page is on the app's own origin, which the web view asks first.
+    stage.platform.http = { fetch: async () => new Response("<h1>Painel</h1>", { status: 200 }) };
+    await userEvent.click(button(translate("gerenciarCarteiraTULMA")));
     const frame = (await screen.findByTitle(translate("voltar"))) as HTMLIFrameElement;
     expect(frame.getAttribute("src")).toBe(F.webViewFlavor);
     expect(stage.platform.launched).toEqual([]);

@@ -238,7 +238,7 @@ export function AddDocuments({ documentNumber = "" }: AddDocumentsProps) {
               disabled={!online}
               onClick={() => openWebSystem(navigator, F.webViewFlavor)}
             >
-              {translate("gerenciarCarteiraISOLT")}
+              {translate(flavor === Flavor.TULMA ? "gerenciarCarteiraTULMA" : "gerenciarCarteiraISOLT")}
             </Button>
           </Box>
           <Divider />

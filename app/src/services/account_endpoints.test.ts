@@ -47,9 +47,9 @@ afterEach(async () => {
 
 describe("addDevice", () => {
   const register = () =>
-    WebClientAPI.addDevice("dev-1", "ana@example.com", "Ana", "123.456.789-09", "(11) 9.8765-4321");
+    WebClientAPI.addDevice("dev-1", "ana@example.com", "Ana", "123.456.789-09", "(11) 9.8765-4321", "482913");
 
-  it("sends the registration and, on 200, fetches a token before answering the device key", async () => {
+  it("sends the registration with the typed SMS code and, on 200, fetches a token before answering the key", async () => {
     F.appFlavor = Flavor.ISOLT;
     bed.server.route("/acesso/autorizar", [{ status: 200, body: "device-key" }]);
     bed.server.route(TOKEN_PATH, [tokenReply("after-registration")]);
@@ -67,8 +67,17 @@ describe("addDevice", () => {
       cpf: "123.456.789-09",
       celular: "(11) 9.8765-4321",
       flavor: "ISOLT",
+      codigo_sms: "482913",
     });
-    expect(sentKeys("/acesso/autorizar")).toEqual(["device_id", "email", "nome", "cpf", "celular", "flavor"]);
+    expect(sentKeys("/acesso/autorizar")).toEqual([
+      "device_id",
+      "email",
+      "nome",
+      "cpf",
+      "celular",
+      "flavor",
+      "codigo_sms",
+    ]);
     expect(globals.responseToken?.accessToken).toBe("after-registration");
   });
 
@@ -125,7 +134,7 @@ describe("sendEmailVerification", () => {
     [Flavor.QUELBA, "TULMA"],
   ])("in edition %i sends flavor_name %s", async (flavor, name) => {
     F.appFlavor = flavor;
-    bed.server.route(PATH, [{ status: 200, body: "C0DE" }]);
+    bed.server.route(PATH, [{ status: 200, body: "codigoEnviado" }]);
     await WebClientAPI.sendEmailVerification(RECORD);
     expect(sentBody(PATH).flavor_name).toBe(name);
   });
@@ -140,9 +149,9 @@ describe("sendEmailVerification", () => {
   ])("%s sends the right name and e-mail with the global device id", async (_name, device, expected) => {
     globals.deviceData = device;
     await bed.registerDevice("global-device");
-    bed.server.route(PATH, [{ status: 200, body: "C0DE" }]);
+    bed.server.route(PATH, [{ status: 200, body: "codigoEnviado" }]);
 
-    await expect(WebClientAPI.sendEmailVerification(RECORD)).resolves.toBe("C0DE");
+    await expect(WebClientAPI.sendEmailVerification(RECORD)).resolves.toBe("codigoEnviado");
 
     expect(sentBody(PATH)).toEqual({
       device_id: "global-device",
@@ -161,7 +170,8 @@ describe("sendEmailVerification", () => {
       "chave",
       "flavor_name",
     ]);
-    expect((await DatabaseHelper.instance.getDadosAparelho())?.chave).toBe("C0DE");
+    // The code goes only to the mailbox; the record keeps none that a person could be checked against.
+    expect((await DatabaseHelper.instance.getDadosAparelho())?.chave).toBe("");
   });
 
   it("answers nothing and keeps no code when refused", async () => {
@@ -172,21 +182,47 @@ describe("sendEmailVerification", () => {
   });
 });
 
+describe("confirmarCelular", () => {
+  it.each([
+    [200, "ok", "confirmed"],
+    [400, "celularNaoConfirmado", "wrongCode"],
+    [400, "Bad Request", "failed"],
+    [429, "muitasTentativas", "failed"],
+    [500, "", "failed"],
+  ])("answered %i %s gives %s", async (status, body, answer) => {
+    F.appFlavor = Flavor.QUELBA;
+    bed.server.route("/suporte/confirmarCelular", [{ status, body }]);
+
+    await expect(WebClientAPI.confirmarCelular("dev-1", "(514) 555-0199", "482913")).resolves.toBe(answer);
+
+    expect(sentBody("/suporte/confirmarCelular")).toEqual({
+      device_id: "dev-1",
+      celular: "(514) 555-0199",
+      codigo: "482913",
+      flavor: "QUELBA",
+    });
+  });
+});
+
 describe("confirmarEmail", () => {
   it.each([
-    [200, true],
-    [401, false],
-    [500, false],
-  ])("answered %i gives %s", async (status, answer) => {
-    bed.server.route("/suporte/confirmarEmail", [{ status }]);
+    [200, "ok", "confirmed"],
+    [400, "codigoInvalidoInformado", "wrongCode"],
+    [400, "codigoExpirado", "failed"],
+    [409, "codigoNaoEnviado", "failed"],
+    [401, "", "failed"],
+    [500, "", "failed"],
+  ])("answered %i %s gives %s", async (status, body, answer) => {
+    bed.server.route("/suporte/confirmarEmail", [{ status, body }]);
     const email = "ana+work@example.com&admin=1";
 
-    await expect(WebClientAPI.confirmarEmail(email)).resolves.toBe(answer);
+    await expect(WebClientAPI.confirmarEmail(email, "482913")).resolves.toBe(answer);
 
     const [request] = bed.server.received;
     expect(new URL(request.url, "http://x").searchParams.getAll("email")).toEqual([email]);
     expect([...new URL(request.url, "http://x").searchParams.keys()]).toEqual(["email"]);
-    expect(request.body).toBe("");
+    // The typed code travels in the body, out of the address that logs and proxies keep.
+    expect(JSON.parse(request.body)).toEqual({ codigo: "482913" });
   });
 });
 

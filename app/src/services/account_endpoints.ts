@@ -1,7 +1,6 @@
 // The endpoints that concern the device and its user: registration, the SMS and e-mail codes, the support
 // request and the server's clock. Each has the default time-out.
 import { parseISO } from "date-fns";
-import { DatabaseHelper } from "../data_base/database_helper";
 import { F, Flavor, flavorName } from "../flavors";
 import { getPlatform } from "../platform";
 import { globals } from "../utils/globals";
@@ -50,19 +49,31 @@ function answerText(body: string): string {
   return trimmed;
 }
 
-/** Registers the device; the server's answer text, or "Erro|" and the failure when the exchange failed. */
+/**
+ * Registers the device with the SMS code the person typed, which the server compares with the one it
+ * texted; the server's answer text, or "Erro|" and the failure when the exchange failed.
+ */
 export async function addDevice(
   deviceId: string,
   email: string,
   nome: string,
   cpf: string,
   celular: string,
+  codigoSms: string,
 ): Promise<string> {
   try {
     const answer = await sendApi({
       method: "POST",
       path: apiPath`/acesso/autorizar`,
-      body: { device_id: deviceId, email, nome, cpf, celular, flavor: flavorName(F.appFlavor) },
+      body: {
+        device_id: deviceId,
+        email,
+        nome,
+        cpf,
+        celular,
+        flavor: flavorName(F.appFlavor),
+        codigo_sms: codigoSms,
+      },
     });
     if (answer.status === 200) await getToken(deviceId, 200);
     return answer.body;
@@ -98,7 +109,31 @@ export async function sendSMSVerificarion(dados: DadosEmailSMS): Promise<SmsAnsw
   return { sent: false, text: translate(hasTranslation(reason) ? reason : "erroEnviarCodigo") };
 }
 
-/** Asks the server to e-mail a code; answers that code (also kept in the device row), or "". */
+/** What the server made of a typed code: the one it sent, another, or no yes (no answer, a failure). */
+export type CodeCheck = "confirmed" | "wrongCode" | "failed";
+
+/**
+ * Asks the server whether `codigo` is the code it texted to the number for this device. The server asks
+ * again at registration, and that answer decides; this one lets the code's step tell a mistyped code.
+ */
+export async function confirmarCelular(
+  deviceId: string,
+  celular: string,
+  codigo: string,
+): Promise<CodeCheck> {
+  const answer = await sendApi({
+    method: "POST",
+    path: apiPath`/suporte/confirmarCelular`,
+    body: { device_id: deviceId, celular, codigo, flavor: flavorName(F.appFlavor) },
+  });
+  if (answer.status === 200) return "confirmed";
+  return answer.status === 400 && answerText(answer.body) === "celularNaoConfirmado" ? "wrongCode" : "failed";
+}
+
+/**
+ * Asks the server to e-mail a code; answers the server's key text ("codigoEnviado"), or "" when it was not
+ * sent. The code itself reaches only the mailbox: the server compares what the person types.
+ */
 export async function sendEmailVerification(dados: DadosEmailSMS): Promise<string> {
   const device = globals.deviceData;
   const answer = await sendApi({
@@ -115,17 +150,22 @@ export async function sendEmailVerification(dados: DadosEmailSMS): Promise<strin
     },
   });
   if (answer.status !== 200) return "";
-  const code = answerText(answer.body);
-  await DatabaseHelper.instance.updateIDVericacaoEmail(code);
-  return code;
+  return answerText(answer.body);
 }
 
-export async function confirmarEmail(email: string): Promise<boolean> {
+/** What the server made of a typed e-mail code: verified, another code than the one mailed, or no yes. */
+export type EmailConfirmation = CodeCheck;
+
+/** Sends the typed code for the server to compare with the one it mailed to `email`. */
+export async function confirmarEmail(email: string, codigo: string): Promise<EmailConfirmation> {
   const answer = await sendWithRenewAndRetry(
-    { method: "POST", path: apiPath`/suporte/confirmarEmail?email=${email}` },
+    { method: "POST", path: apiPath`/suporte/confirmarEmail?email=${email}`, body: { codigo } },
     globals.deviceId,
   );
-  return answer.status === 200;
+  if (answer.status === 200) return "confirmed";
+  return answer.status === 400 && answerText(answer.body) === "codigoInvalidoInformado"
+    ? "wrongCode"
+    : "failed";
 }
 
 /** Sends a support request; the map's keys travel in their own order. */

@@ -164,6 +164,11 @@ export async function enviarConfirmacaoDownload(dados: SendPostDados): Promise<b
     },
     globals.deviceId,
   );
+  // The server saying it cannot take the confirmation now (its database away, its disk full) is no
+  // refusal of the card: like a confirmation that got no answer, it fails here, and the wallet keeps the
+  // card and confirms it later instead of removing a card the server holds ready.
+  if (answer.status === 503 || answer.status === 507)
+    throw new Error(`the server could not take the confirmation now (${answer.status})`);
   return answer.status === 200;
 }
 

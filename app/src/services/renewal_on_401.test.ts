@@ -44,8 +44,8 @@ describe.each([
     name: "the e-mail confirmation",
     path: "/suporte/confirmarEmail",
     body: "ok",
-    call: () => WebClientAPI.confirmarEmail("ana@example.com"),
-    answer: true,
+    call: () => WebClientAPI.confirmarEmail("ana@example.com", "482913"),
+    answer: "confirmed",
   },
 ])("$name after a 401", ({ path, body, call, answer }) => {
   it("renews the token and sends again with the new one", async () => {

@@ -202,7 +202,11 @@ describe("the request frame", () => {
   describe("gives up on a server that never answers", () => {
     const card = () => new SendPostDados({ IdTransacao: "tx", IdDevice: "d", IdProduto: 1, IdCliente: 1 });
     it.each([
-      { name: "the e-mail confirmation", limit: 30_000, call: () => WebClientAPI.confirmarEmail("a@b.co") },
+      {
+        name: "the e-mail confirmation",
+        limit: 30_000,
+        call: () => WebClientAPI.confirmarEmail("a@b.co", "1"),
+      },
       { name: "the product list", limit: 30_000, call: () => WebClientAPI.getProductList("d") },
       { name: "the inbox", limit: 30_000, call: () => WebClientAPI.getNotifications("Arven", "") },
       {

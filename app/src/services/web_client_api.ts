@@ -3,13 +3,16 @@
 import { getToken, updateTokenApp, type TokenRequestOptions } from "./access_token";
 import {
   addDevice,
+  confirmarCelular,
   confirmarEmail,
   enviarDadosSuporte,
   sendEmailVerification,
   sendSupportRequest,
   sendSMSVerificarion,
   verificarDataHora,
+  type CodeCheck,
   type DadosEmailSMS,
+  type EmailConfirmation,
   type SmsAnswer,
 } from "./account_endpoints";
 import type { JsonValue } from "./api_client";
@@ -54,8 +57,13 @@ export class WebClientAPI {
     nome: string,
     cpf: string,
     celular: string,
+    codigoSms: string,
   ): Promise<string> {
-    return addDevice(deviceId, email, nome, cpf, celular);
+    return addDevice(deviceId, email, nome, cpf, celular, codigoSms);
+  }
+
+  static confirmarCelular(deviceId: string, celular: string, codigo: string): Promise<CodeCheck> {
+    return confirmarCelular(deviceId, celular, codigo);
   }
 
   static sendSMSVerificarion(dados: DadosEmailSMS): Promise<SmsAnswer> {
@@ -66,8 +74,8 @@ export class WebClientAPI {
     return sendEmailVerification(dados);
   }
 
-  static confirmarEmail(email: string): Promise<boolean> {
-    return confirmarEmail(email);
+  static confirmarEmail(email: string, codigo: string): Promise<EmailConfirmation> {
+    return confirmarEmail(email, codigo);
   }
 
   static enviarDadosSuporte(dados: { readonly [key: string]: JsonValue }): Promise<boolean> {

@@ -6,6 +6,7 @@ import { F, Flavor } from "../flavors";
 import { translate } from "../utils/translate";
 import { AssetImage } from "../widgets/asset_image";
 import { argbToCss, Colors } from "./colors";
+import { pictureName } from "./picture_words";
 import { readableShade, TEXT_CONTRAST, themeARVEN, themeCorvane, themeISOLT, themeTulma } from "./themes";
 
 export { EDITION_ICONS, type EditionIcon } from "./edition_icons";
@@ -54,7 +55,8 @@ export class CustomTheme {
   }
 
   static getLogo({ width = 90 }: { width?: number } = {}): ReactElement {
-    return <AssetImage path={CustomTheme.logoPath} width={width} alt={F.title} />;
+    const path = CustomTheme.logoPath;
+    return <AssetImage path={path} width={width} alt={pictureName(path, F.title)} />;
   }
 
   /** The edition's icon folder ("images/arven/", …; QUELBA's icons sit in "images/" itself). */

@@ -6,6 +6,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { EDITION_ICONS } from "./edition_icons";
+import { PICTURE_WORDS } from "./picture_words";
 
 const OUT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../public/images");
 
@@ -133,8 +134,14 @@ const ENVELOPE = (fill: string, mark: string, w: number, h: number) => `
 
 const PICTURES: { file: string; svg: string; type?: "jpeg" }[] = [
   { file: "logo-e-volk.png", svg: WORDMARK("e-VOLK", "#2B3283", "#8BA8CE", 420, 120) },
-  { file: "tulma.png", svg: WORDMARK("Tulma", "#161616", "#FFC700", 800, 200, "CARTEIRA DIGITAL") },
-  { file: "logoCorvane.png", svg: WORDMARK("Corvane", "#1B5E20", "#00C853", 800, 200, "DOCUMENTO DIGITAL") },
+  ...["tulma.png", "tulma_fr.png"].map((file) => ({
+    file,
+    svg: WORDMARK("Tulma", "#161616", "#FFC700", 800, 200, PICTURE_WORDS[`images/${file}`]),
+  })),
+  {
+    file: "logoCorvane.png",
+    svg: WORDMARK("Corvane", "#1B5E20", "#00C853", 800, 200, PICTURE_WORDS["images/logoCorvane.png"]),
+  },
   { file: "isolt/brandISOLT.png", svg: WORDMARK("ISOLT", "#0F88BF", "#A3C84A", 420, 120) },
   {
     file: "brasao.png",

@@ -38,6 +38,8 @@ interface GlobalState {
   nomeProduto: string;
   smsValidationCode: string;
   cellphoneValidated: boolean;
+  /** The code typed at the registration's second step: the server compares it when the device registers. */
+  smsTypedCode: string;
 }
 
 function initialState(): GlobalState {
@@ -57,6 +59,7 @@ function initialState(): GlobalState {
     nomeProduto: "",
     smsValidationCode: "",
     cellphoneValidated: false,
+    smsTypedCode: "",
   };
 }
 

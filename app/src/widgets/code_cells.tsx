@@ -13,6 +13,7 @@ const FOCUSED_BORDER = "rgb(114, 178, 238)";
 const FILLED_BACKGROUND = "rgb(234, 239, 243)";
 const WRONG_BORDER = argbToCss(0xfff44336);
 const CURSOR = argbToCss(0xff673ab7);
+const INACTIVE_BACKGROUND = "rgb(224, 224, 224)";
 
 /**
  * "shadowed": cells that narrow with the screen, a soft drop shadow and a bar under the focused empty cell
@@ -47,6 +48,8 @@ export interface CodeCellsProps {
   /** The entry was tapped or got the focus. */
   onTap?: () => void;
   autoFocus?: boolean;
+  /** The cells take no digits for now, and look it. */
+  disabled?: boolean;
 }
 
 const digitsOf = (text: string) => text.replace(/[^0-9]/g, "");
@@ -79,10 +82,11 @@ export function CodeCells(props: CodeCellsProps) {
 
   // From an effect rather than the attribute: a screen drawn ahead of time mounts its effects when it is
   // shown, while the attribute would be spent on the hidden drawing and the keyboard not come up.
-  const { autoFocus } = props;
+  // The same when the cells take digits again after a pause.
+  const { autoFocus, disabled = false } = props;
   useLayoutEffect(() => {
-    if (autoFocus) cells.current[0]?.focus();
-  }, [autoFocus]);
+    if (autoFocus && !disabled) cells.current[0]?.focus();
+  }, [autoFocus, disabled]);
 
   // Once the text has changed, a focus inside the row follows to the cell where typing goes on.
   useEffect(() => {
@@ -136,6 +140,7 @@ export function CodeCells(props: CodeCellsProps) {
             }}
             aria-label={`${label} ${index + 1}`}
             aria-invalid={(props.markInvalid && wrong) || undefined}
+            disabled={disabled}
             inputMode="numeric"
             autoComplete="off"
             enterKeyHint="done"
@@ -175,7 +180,9 @@ export function CodeCells(props: CodeCellsProps) {
                     ? FILLED_BACKGROUND
                     : "#fff",
               borderRadius: isFocused ? "8px" : outlined ? "20px" : "10px",
-              backgroundColor: digit !== "" ? FILLED_BACKGROUND : "#fff",
+              backgroundColor: disabled ? INACTIVE_BACKGROUND : digit !== "" ? FILLED_BACKGROUND : "#fff",
+              opacity: disabled ? 0.6 : 1,
+              cursor: disabled ? "not-allowed" : undefined,
               boxShadow: shadowed
                 ? "0 2px 6px rgba(158, 158, 158, 0.45)"
                 : outlined

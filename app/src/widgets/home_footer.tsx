@@ -2,9 +2,16 @@
 // start, before the home shell is needed, so the tooltip (and its positioning library) comes in its own chunk
 // and the picture shows without it meanwhile.
 import { lazy, Suspense } from "react";
+import type { TooltipProps } from "@mui/material/Tooltip";
 import { AssetImage } from "./asset_image";
 
 const Tooltip = lazy(() => import("@mui/material/Tooltip"));
+
+// The tab's label sits right above its icon (11 px text and a 5 px gap): the bubble rises past it, so that it
+// never hides the label of the tab just chosen or of its neighbours.
+const ABOVE_THE_LABEL: TooltipProps["slotProps"] = {
+  popper: { modifiers: [{ name: "offset", options: { offset: [0, 20] } }] },
+};
 
 export interface HomeFooterProps {
   /** Asset path of the SVG picture ("images/arven/ic_docs_1.svg"). */
@@ -20,7 +27,9 @@ export function HomeFooter({ icon, message }: HomeFooterProps) {
   );
   return (
     <Suspense fallback={picture}>
-      <Tooltip title={message}>{picture}</Tooltip>
+      <Tooltip title={message} slotProps={ABOVE_THE_LABEL}>
+        {picture}
+      </Tooltip>
     </Suspense>
   );
 }

@@ -8,7 +8,7 @@ import {
   type CardStage,
 } from "../screens/baixar_documentos/testing/card_stage";
 import { translate } from "../utils/translate";
-import { NO_PERMISSION_TEXT, ScannerWidget } from "./scanner_widget";
+import { NO_PERMISSION_KEY, ScannerWidget } from "./scanner_widget";
 
 let stage: CardStage;
 
@@ -59,13 +59,12 @@ describe("ScannerWidget", () => {
   });
 
   it.each([
-    ["refused", "NotAllowedError", NO_PERMISSION_TEXT],
+    ["refused", "NotAllowedError", NO_PERMISSION_KEY],
     ["missing", "NotFoundError", "errorQRCode"],
   ])("says so when the camera is %s", async (_name, errorName, text) => {
     stage.platform.camera = { open: () => Promise.reject(new DOMException("no", errorName)) };
     const { navigator } = renderCardScreen(<div>below</div>);
     act(() => void navigator.push(<ScannerWidget format={QR_CODE_FORMAT} onCode={vi.fn()} />));
-    const expected = text === NO_PERMISSION_TEXT ? text : translate(text);
-    await waitFor(() => expect(screen.getByRole("status").textContent).toBe(expected));
+    await waitFor(() => expect(screen.getByRole("status").textContent).toBe(translate(text)));
   });
 });

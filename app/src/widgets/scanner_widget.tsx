@@ -10,8 +10,8 @@ import { Mensagens } from "../utils/mensagens";
 import { nav, useNavigator } from "../utils/nav";
 import { translate } from "../utils/translate";
 
-/** The snack bar text when the camera may not be used; the same words as the official scanner's. */
-export const NO_PERMISSION_TEXT = "Sem Permissão";
+/** The key of the snack bar text when the camera may not be used; the same words as the official scanner's. */
+export const NO_PERMISSION_KEY = "semPermissao";
 
 export interface ScannerWidgetProps {
   /** The `ScannedCode.format` to accept, such as `QR_CODE_FORMAT`. */
@@ -75,7 +75,7 @@ export function ScannerWidget({ format, onCode }: ScannerWidgetProps) {
       if (disposed) return;
       Mensagens.showInfo(
         navigator,
-        isPermissionRefusal(error) ? NO_PERMISSION_TEXT : translate("errorQRCode"),
+        translate(isPermissionRefusal(error) ? NO_PERMISSION_KEY : "errorQRCode"),
       );
     });
 

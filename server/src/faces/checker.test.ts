@@ -31,7 +31,7 @@ afterEach(async () => {
   await store.close();
 });
 
-function checker(analyser: FaceAnalyser) {
+function checker(analyser: FaceAnalyser, log = silent) {
   return new FaceChecker({
     store,
     files,
@@ -44,7 +44,7 @@ function checker(analyser: FaceAnalyser) {
     allowWithoutReference: true,
     cardReadySeconds: 0,
     now: () => 1_000,
-    log: silent,
+    log,
     onAccepted: (id) => accepted.push(id),
   });
 }
@@ -107,5 +107,26 @@ describe("FaceChecker", () => {
     expect(await store.judgedPhotos("t2")).toEqual([
       { tipoFoto: 32, sha256: createHash("sha256").update("jpeg").digest("hex") },
     ]);
+  });
+
+  it("leaves a check to its job, deciding and recording nothing, while the store cannot give a photo back", async () => {
+    const analyse = vi.fn(async () => smile);
+    const warn = vi.fn();
+    const faces = checker({ analyse, close: async () => undefined }, {
+      ...silent,
+      warn,
+    } as unknown as FastifyBaseLogger);
+    await checkingRequest("t3");
+    const away = Object.assign(new Error("connect ECONNREFUSED 127.0.0.1:5432"), { code: "ECONNREFUSED" });
+    const get = vi.spyOn(files, "get").mockRejectedValueOnce(away);
+    await faces.start("t3");
+    expect((await store.getCard("t3"))?.status).toBe("checking");
+    expect(await store.faceChecks("t3")).toEqual([]);
+    expect(analyse).not.toHaveBeenCalled();
+    expect(warn).toHaveBeenCalledTimes(1);
+    // The store is back when the job brings the check up again.
+    get.mockRestore();
+    await faces.start("t3");
+    expect((await store.getCard("t3"))?.status).toBe("preparing");
   });
 });

@@ -6,6 +6,7 @@
 // or not at all.
 import type { FastifyBaseLogger } from "fastify";
 import { createHash } from "node:crypto";
+import { storeFault } from "../store/faults.js";
 import type { FileStore } from "../store/files.js";
 import type { CardRecord, JudgedPhoto, Store } from "../store/types.js";
 import { judge, SMILING, type FaceCheckThresholds, type Verdict } from "./judge.js";
@@ -32,6 +33,8 @@ export interface FaceCheckerDeps {
 export class FaceChecker {
   private readonly running = new Map<string, Promise<void>>();
   private readonly timers = new Set<NodeJS.Timeout>();
+  /** Requests whose check could not run and waits for its next attempt here. */
+  private readonly waiting = new Set<string>();
   /** Measures of reference photos: the registry's files do not change while the server runs. */
   private readonly referenceCache = new Map<string, Promise<PhotoMeasure>>();
   private stopped = false;
@@ -42,10 +45,22 @@ export class FaceChecker {
   start(transacaoId: string, attempt = 1): Promise<void> {
     let job = this.running.get(transacaoId);
     if (!job) {
-      job = this.run(transacaoId, attempt).finally(() => this.running.delete(transacaoId));
+      job = this.run(transacaoId, attempt)
+        .catch((error: unknown) => {
+          // The store went away mid-check (a database restart, a full disk): nothing is decided, the
+          // request stays "checking", and its job comes up again once this instance's lease on it ends.
+          const message = error instanceof Error ? error.message : String(error);
+          this.deps.log.warn({ err: { message } }, "face check not recorded, left to its job");
+        })
+        .finally(() => this.running.delete(transacaoId));
       this.running.set(transacaoId, job);
     }
     return job;
+  }
+
+  /** The requests being checked here now, or waiting here for another attempt: this instance's checks. */
+  runningChecks(): string[] {
+    return [...new Set([...this.running.keys(), ...this.waiting])];
   }
 
   /** Checks again every request whose check was cut short when the server last stopped. */
@@ -57,6 +72,7 @@ export class FaceChecker {
     this.stopped = true;
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
+    this.waiting.clear();
   }
 
   async drain(): Promise<void> {
@@ -72,6 +88,8 @@ export class FaceChecker {
     try {
       verdict = await this.verdictOf(card, judged);
     } catch (error) {
+      // Not a check that could not run: the store was away, and the job brings the check back.
+      if (storeFault(error)) throw error;
       const message = error instanceof Error ? error.message : String(error);
       await store.recordFaceCheck({
         at: now(),
@@ -86,27 +104,31 @@ export class FaceChecker {
         if (!this.stopped) {
           const timer = setTimeout(() => {
             this.timers.delete(timer);
+            this.waiting.delete(transacaoId);
             void this.start(transacaoId, attempt + 1);
           }, CHECK_RETRY_MS);
           timer.unref();
           this.timers.add(timer);
+          this.waiting.add(transacaoId);
         }
         return;
       }
       verdict = { accepted: false, detail: {} };
     }
-    if (verdict.reason || verdict.accepted) {
-      await store.recordFaceCheck({
-        at: now(),
-        transacaoId,
-        verdict: verdict.accepted ? "accepted" : "refused",
-        reason: verdict.reason ?? null,
-        tipoFoto: verdict.tipoFoto ?? null,
-        detail: verdict.detail,
-      });
-    }
     const readyAt = now() + this.deps.cardReadySeconds * 1000;
-    await store.finishCheck(transacaoId, verdict.accepted, readyAt, judged);
+    // The verdict and its audit row go in together: a check run again after a lost recording leaves one.
+    const audit =
+      verdict.reason || verdict.accepted
+        ? {
+            at: now(),
+            transacaoId,
+            verdict: verdict.accepted ? ("accepted" as const) : ("refused" as const),
+            reason: verdict.reason ?? null,
+            tipoFoto: verdict.tipoFoto ?? null,
+            detail: verdict.detail,
+          }
+        : undefined;
+    await store.finishCheck(transacaoId, verdict.accepted, readyAt, judged, audit);
     log.info({ verdict: verdict.accepted ? "accepted" : "refused", reason: verdict.reason }, "face check");
     if (verdict.accepted) this.deps.onAccepted(transacaoId, readyAt);
   }
@@ -126,6 +148,9 @@ export class FaceChecker {
             judged.push({ tipoFoto: p.tipoFoto, sha256: createHash("sha256").update(bytes).digest("hex") });
             photos.set(p.tipoFoto, await analyser.analyse(bytes));
           } catch (error) {
+            // A store that cannot give the photo back now (a database restart) has said nothing of the
+            // photo: the check is left to its job instead of refusing the request.
+            if (storeFault(error)) throw error;
             // A photo the decoder refuses counts as unreadable; a pool that cannot run at all is retried.
             if (error instanceof Error && /closed|stopped|did not load/.test(error.message)) throw error;
           }

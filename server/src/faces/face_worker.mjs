@@ -70,9 +70,16 @@ const ready = human.load().then(() => {
   if (missing.length > 0) throw new Error(`face models did not load: ${missing.join(", ")}`);
 });
 
+// libvips keeps nothing between photos, and the model sees at most this many pixels a side: its input
+// lives in the wasm heap, which grows to the largest photo seen and never gives memory back. The models
+// look at far fewer pixels than this, and the checks are proportions of the photo.
+sharp.cache(false);
+const MODEL_SIDE = 640;
+
 async function analyse(jpeg) {
   await ready;
   const { data, info } = await sharp(jpeg, { failOn: "error", limitInputPixels: 4096 * 4096 })
+    .resize({ width: MODEL_SIDE, height: MODEL_SIDE, fit: "inside", withoutEnlargement: true })
     .removeAlpha()
     .toColourspace("srgb")
     .raw()

@@ -1,7 +1,8 @@
 import sharp, { type JpegOptions } from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { jpegBase64, testServer, type TestServer } from "../testing.js";
-import { acceptPhoto, MAX_PHOTO_BYTES, readJpegHeader } from "./jpeg.js";
+import { acceptPhoto, MAX_PHOTO_BYTES, MAX_PHOTO_SCANS, readJpegHeader } from "./jpeg.js";
+import { scanBomb } from "./scan_bomb.js";
 
 const jpegOf = (width: number, height: number, options: JpegOptions = {}) =>
   sharp({ create: { width, height, channels: 3, background: { r: 200, g: 90, b: 40 } } })
@@ -10,12 +11,19 @@ const jpegOf = (width: number, height: number, options: JpegOptions = {}) =>
 
 describe("readJpegHeader", () => {
   it.each([
-    ["baseline", {}],
-    ["progressive", { progressive: true }],
-    ["with restart markers in its scans", { quality: 100, optimiseScans: true }],
-  ])("reads the size and the end of a %s JPEG", async (_name, options) => {
+    ["baseline", {}, 1],
+    ["progressive", { progressive: true }, 10],
+    // The optimiser picks the scans from the picture itself.
+    ["with restart markers in its scans", { quality: 100, optimiseScans: true }, expect.any(Number)],
+  ])("reads the size, the scans and the end of a %s JPEG", async (_name, options, scans) => {
     const bytes = await jpegOf(640, 480, options);
-    expect(readJpegHeader(bytes)).toEqual({ width: 640, height: 480, components: 3, length: bytes.length });
+    expect(readJpegHeader(bytes)).toEqual({
+      width: 640,
+      height: 480,
+      components: 3,
+      scans,
+      length: bytes.length,
+    });
   });
 
   it("ends at the end-of-image marker, whatever follows it", async () => {
@@ -42,6 +50,17 @@ describe("acceptPhoto", () => {
     const big = Buffer.concat([await jpegOf(32, 16), Buffer.alloc(MAX_PHOTO_BYTES)]);
     expect(acceptPhoto(big)).toEqual({ refused: "tooLarge" });
     expect(acceptPhoto(await jpegOf(5000, 8))).toEqual({ refused: "badSize" });
+  });
+
+  it.each([
+    [MAX_PHOTO_SCANS, "accepted"],
+    [MAX_PHOTO_SCANS + 1, "tooManyScans"],
+    [20_000, "tooManyScans"],
+  ])("takes a progressive JPEG of %i scans only up to the limit", (scans, expected) => {
+    const bomb = scanBomb({ width: 64, height: 64, scans });
+    expect(readJpegHeader(bomb)?.scans).toBe(scans);
+    const accepted = acceptPhoto(bomb);
+    expect("refused" in accepted ? accepted.refused : "accepted").toBe(expected);
   });
 });
 

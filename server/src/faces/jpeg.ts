@@ -1,16 +1,26 @@
 // Reading a photo upload without decoding it: the JPEG's extent (where its end-of-image marker is, so that
-// whatever follows it is dropped) and its frame header (size and components). Decoding a whole photo takes
-// far longer and happens, if at all, in the face workers, never on the event loop.
+// whatever follows it is dropped), its frame header (size and components) and its number of scans. Decoding
+// a whole photo takes far longer and happens in the decode processes (decode.ts) and the face workers,
+// never on the event loop.
 
 /** Photos larger than this are refused before anything else is looked at. */
 export const MAX_PHOTO_BYTES = 4 * 1024 * 1024;
 /** A camera frame is at most a few megapixels; anything wider or higher is not a capture. */
 export const MAX_PHOTO_SIDE = 4096;
+/**
+ * Every scan of a progressive JPEG is a pass over the whole frame, so decoding costs about the frame's size
+ * times its scans; a decoder takes any number. Cameras and browsers write 1 (baseline), the common
+ * encoders' progressive modes 6 to 14 (the server README lists what was measured); past this, the photo
+ * was made to be slow.
+ */
+export const MAX_PHOTO_SCANS = 32;
 
 export interface JpegHeader {
   width: number;
   height: number;
   components: number;
+  /** Start-of-scan segments: 1 for a baseline JPEG, 6 to 14 for a progressive one. */
+  scans: number;
   /** Bytes up to and including the end-of-image marker: the JPEG itself, without trailing data. */
   length: number;
 }
@@ -26,9 +36,16 @@ const SOF = new Set([0xc0, 0xc1, 0xc2, 0xc3, 0xc5, 0xc6, 0xc7, 0xc9, 0xca, 0xcb,
  * bytes are not one whole JPEG (no start, no frame header, a segment running past the end, no end marker).
  */
 export function readJpegHeader(bytes: Uint8Array): JpegHeader | undefined {
+  const walked = walkJpeg(bytes, Infinity);
+  return walked === "tooManyScans" ? undefined : walked;
+}
+
+/** The walk of readJpegHeader, which gives up as soon as it has seen more than `maxScans` scans. */
+function walkJpeg(bytes: Uint8Array, maxScans: number): JpegHeader | "tooManyScans" | undefined {
   if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== SOI) return undefined;
   let at = 2;
   let frame: { width: number; height: number; components: number } | undefined;
+  let scans = 0;
   while (at + 1 < bytes.length) {
     if (bytes[at] !== 0xff) return undefined;
     const marker = bytes[at + 1];
@@ -36,7 +53,7 @@ export function readJpegHeader(bytes: Uint8Array): JpegHeader | undefined {
       at++; // fill byte
       continue;
     }
-    if (marker === EOI) return frame ? { ...frame, length: at + 2 } : undefined;
+    if (marker === EOI) return frame ? { ...frame, scans, length: at + 2 } : undefined;
     if (marker === SOI || (marker >= 0xd0 && marker <= 0xd7) || marker === 0x01) {
       at += 2;
       continue;
@@ -55,6 +72,7 @@ export function readJpegHeader(bytes: Uint8Array): JpegHeader | undefined {
     at += 2 + size;
     if (marker === SOS) {
       if (!frame) return undefined;
+      if (++scans > maxScans) return "tooManyScans";
       // Entropy-coded data: a 0xFF is either stuffed (0xFF00), a restart marker, or the next segment.
       while (at + 1 < bytes.length) {
         if (bytes[at] === 0xff) {
@@ -71,14 +89,15 @@ export function readJpegHeader(bytes: Uint8Array): JpegHeader | undefined {
   return undefined;
 }
 
-export type PhotoRefusal = "notJpeg" | "tooLarge" | "badSize";
+export type PhotoRefusal = "notJpeg" | "tooLarge" | "badSize" | "tooManyScans";
 
 /** The upload's JPEG, trimmed to its own bytes, or why it is refused. Reads headers only. */
 export function acceptPhoto(
   bytes: Uint8Array,
 ): { jpeg: Buffer; header: JpegHeader } | { refused: PhotoRefusal } {
   if (bytes.length > MAX_PHOTO_BYTES) return { refused: "tooLarge" };
-  const header = readJpegHeader(bytes);
+  const header = walkJpeg(bytes, MAX_PHOTO_SCANS);
+  if (header === "tooManyScans") return { refused: "tooManyScans" };
   if (!header) return { refused: "notJpeg" };
   const { width, height, components } = header;
   if (width < 1 || height < 1 || width > MAX_PHOTO_SIDE || height > MAX_PHOTO_SIDE)

@@ -8,7 +8,7 @@ import { CardPreparer } from "../cards/preparer.js";
 import { makeGateways, type Gateways } from "../outbox/gateways.js";
 import type { Settings } from "../settings.js";
 import { DiskFileStore, MemoryFileStore, type FileStore } from "../store/files.js";
-import { JobRunner } from "../jobs/runner.js";
+import { HANDED_ON, JobRunner } from "../jobs/runner.js";
 import { openDatabase, SqliteStore } from "../store/sqlite.js";
 import type { Store } from "../store/types.js";
 import { Pruner } from "../store/pruner.js";
@@ -62,11 +62,12 @@ export default fp<CoreOptions>(
       store = new PostgresStore(pool);
       files = new PostgresFileStore(pool, now);
     } else {
-      store = new SqliteStore(openDatabase(settings.dataDir));
+      const sqlite = new SqliteStore(openDatabase(settings.dataDir));
+      store = sqlite;
       files =
         settings.dataDir === ":memory:"
           ? new MemoryFileStore()
-          : new DiskFileStore(path.join(settings.dataDir, "files"));
+          : new DiskFileStore(path.join(settings.dataDir, "files"), (names) => sqlite.namedFiles(names));
     }
     const gateways = opts.gateways ?? makeGateways(settings, store, now);
     const jobs = new JobRunner({
@@ -111,12 +112,18 @@ export default fp<CoreOptions>(
     await store.seedNotifications(
       catalogue.notifications.map((n) => ({ ...n, deviceId: null, createdAt: now() })),
     );
+    // A check an upload started here is this instance's job until it is decided.
+    if (faceChecker) jobs.holdWhileRunning("check", () => faceChecker.runningChecks());
     jobs.handle("check", async (job) => {
       if (!faceChecker) throw new Error("the face check is off on this instance");
-      await faceChecker.start(job.ref);
-      // A check that could not run yet retries on its own timer; the job stays until it is decided.
-      if ((await store.getCard(job.ref))?.status === "checking")
-        throw new Error("face check not decided yet");
+      // A decision ends its check's job with it; a job found for a request decided anyway is ended here.
+      if ((await store.getCard(job.ref))?.status !== "checking") return;
+      // The check runs in the face workers while the runner takes the next job: an instance taking over
+      // a dead one's checks starts them all at once instead of one after the other. Deciding it ends
+      // the job; a check that could not run, or whose verdict was not recorded, lets the lease lapse and
+      // the job comes up again.
+      void faceChecker.start(job.ref);
+      return HANDED_ON;
     });
     const listenOrigin = () => {
       const address = app.server.address();
@@ -139,12 +146,11 @@ export default fp<CoreOptions>(
         return settings.publicOrigin || listenOrigin();
       },
     });
-    const pruner = new Pruner(store, settings, now, app.log);
+    const pruner = new Pruner(store, settings, now, app.log, files);
     app.addHook("onReady", async () => {
       await preparer.resume();
-      // On the embedded store the checks cut short by a stop are found from the cards; on a shared one
-      // they are jobs, taken up by whichever instance finds their lease out.
-      if (settings.databaseUrl === "") await faceChecker?.resume();
+      // Checks cut short by a stop are jobs on either store, taken up by whichever runner finds their
+      // lease out (at once on the embedded store, whose only process is this one).
       jobs.start();
       pruner.start();
     });

@@ -56,7 +56,7 @@ describe("pages and their files", () => {
       "img-src": ["'self'", "data:", "blob:"],
       "worker-src": ["'self'", "blob:"],
       "style-src": ["'self'", "'unsafe-inline'"],
-      "frame-src": ["'self'", "https://sistema.isolt.example"],
+      "frame-src": ["'self'"],
     });
     expect(res.headers).toMatchObject({
       "x-content-type-options": "nosniff",
@@ -66,6 +66,22 @@ describe("pages and their files", () => {
     expect(res.headers["permissions-policy"]).toMatch(/(^|, )camera=\(self\)(,|$)/);
     expect(res.headers["permissions-policy"]).toMatch(/microphone=\(\)/);
   });
+
+  it.each(["/ISOLT/Web", "/SP/tulma/admintulma"])(
+    "the council page at %s may be framed by the editions' pages, and by no one else",
+    async (url) => {
+      const res = await s.app.inject({ method: "GET", url, headers: { accept: "text/html" } });
+      expect(res.statusCode).toBe(200);
+      expect(res.body).toContain("Endereço do conselho não configurado");
+      expect(res.body).toContain(url);
+      const csp = directives(res.headers["content-security-policy"] as string);
+      expect(csp).toMatchObject({
+        "frame-ancestors": ["'self'"],
+        "script-src": ["'self'", "'wasm-unsafe-eval'"],
+      });
+      expect(res.headers["x-frame-options"]).toBe("SAMEORIGIN");
+    },
+  );
 
   it("keeps the edition pages cross-origin isolated", async () => {
     const res = await s.app.inject({ method: "GET", url: "/arven/", headers: { accept: "text/html" } });

@@ -4,6 +4,13 @@ import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
 import type { Settings } from "../settings.js";
 
+declare module "fastify" {
+  interface FastifyContextConfig {
+    /** The page is meant to be shown inside the editions' own web view, so their pages may frame it. */
+    framedByApp?: boolean;
+  }
+}
+
 /** Hardware and APIs a page of ours may use: only the camera (liveness capture, official scanner). */
 export const PERMISSIONS_POLICY = [
   "camera=(self)",
@@ -17,7 +24,10 @@ export const PERMISSIONS_POLICY = [
   "display-capture=()",
 ].join(", ");
 
-export function contentSecurityPolicy(settings: Pick<Settings, "connectOrigins" | "frameOrigins">): string {
+export function contentSecurityPolicy(
+  settings: Pick<Settings, "connectOrigins" | "frameOrigins">,
+  { framedByApp = false }: { framedByApp?: boolean } = {},
+): string {
   const list = (...sources: string[]) => [...new Set(sources)].join(" ");
   const directives: Record<string, string> = {
     "default-src": "'self'",
@@ -39,7 +49,7 @@ export function contentSecurityPolicy(settings: Pick<Settings, "connectOrigins" 
     "object-src": "'none'",
     "base-uri": "'self'",
     "form-action": "'self'",
-    "frame-ancestors": "'none'",
+    "frame-ancestors": framedByApp ? "'self'" : "'none'",
   };
   return Object.entries(directives)
     .map(([name, value]) => `${name} ${value}`)
@@ -54,6 +64,7 @@ export function isApiPath(url: string, apiBase: string): boolean {
 export default fp<{ settings: Settings; apiBase: string }>(
   async (app: FastifyInstance, { settings, apiBase }) => {
     const csp = contentSecurityPolicy(settings);
+    const framedCsp = contentSecurityPolicy(settings, { framedByApp: true });
     app.addHook("onSend", async (request, reply, payload) => {
       reply.header("X-Content-Type-Options", "nosniff");
       if (isApiPath(request.url, apiBase)) {
@@ -63,11 +74,12 @@ export default fp<{ settings: Settings; apiBase: string }>(
         reply.header("Content-Security-Policy", "default-src 'none'; frame-ancestors 'none'");
         return payload;
       }
+      const framed = request.routeOptions.config?.framedByApp === true;
       // Worker scripts take the policy of their own answer, so assets get it as well as pages.
-      reply.header("Content-Security-Policy", csp);
+      reply.header("Content-Security-Policy", framed ? framedCsp : csp);
       reply.header("Referrer-Policy", "no-referrer");
       reply.header("Permissions-Policy", PERMISSIONS_POLICY);
-      reply.header("X-Frame-Options", "DENY");
+      reply.header("X-Frame-Options", framed ? "SAMEORIGIN" : "DENY");
       return payload;
     });
   },

@@ -4,14 +4,14 @@ import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
 import { cpfDigits, isValidCpf } from "../cpf.js";
 import { refuse } from "../errors.js";
+import { smsCodeProves } from "../codes.js";
+import { isMailableAddress } from "../mailbox.js";
 import { hashToken, sameDevice } from "../plugins/auth.js";
 import { clientAddress, takeOrRefuse } from "../plugins/rate.js";
 import { DeviceId, EditionName, PlainText, TEXT, Text } from "./schemas.js";
 
-// The same rule as the app's registration form (its test compares the two), so that every address the form
-// lets through is taken here and every one refused here is refused there first.
-export const EMAIL =
-  /^(([^<>()[\]\\.,;:\s@"]+(\.[^<>()[\]\\.,;:\s@"]+)*)|(".+"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$/;
+// The rule lives with the other address helpers; the support routes and the app's test import it from here.
+export { EMAIL } from "../mailbox.js";
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   const { store, settings, now } = app.wallet;
@@ -77,6 +77,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         tags: ["access"],
         summary: "Registers the device (again) and answers its key",
+        description:
+          "codigo_sms is the code the person typed: the one the server texted to this number for this " +
+          "device, within its time and tries, or the master code where SMS_MASTER_CODE allows one; else 400 " +
+          "celularNaoConfirmado. 400 cpfInvalido, emailInvalido (a control character included).",
         body: Type.Object({
           device_id: DeviceId,
           email: Text(254),
@@ -84,6 +88,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           cpf: Text(20),
           celular: Type.String({ minLength: 8, maxLength: 25, pattern: "^[0-9()+.\\- ]+$" }),
           flavor: EditionName,
+          codigo_sms: Type.Optional(Type.String({ maxLength: 16 })),
         }),
         response: { 200: PlainText("the device key, a whole number") },
       },
@@ -92,7 +97,12 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const b = request.body;
       sameDevice(request, b.device_id);
       if (!isValidCpf(b.cpf)) refuse(400, "cpfInvalido");
-      if (!EMAIL.test(b.email)) refuse(400, "emailInvalido");
+      if (!isMailableAddress(b.email)) refuse(400, "emailInvalido");
+      // The number counts as the person's only with the code the relay texted to it: the app's check at the
+      // code's step is for the person's sake, a modified client skips it.
+      if (!(await smsCodeProves(app.wallet, b.device_id, b.celular, b.flavor, b.codigo_sms ?? ""))) {
+        refuse(400, "celularNaoConfirmado");
+      }
       const device = await store.saveDevice(
         {
           deviceId: b.device_id,

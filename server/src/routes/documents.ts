@@ -2,14 +2,14 @@
 import { randomBytes, randomUUID } from "node:crypto";
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import type { FastifyRequest } from "fastify";
-import sharp from "sharp";
 import { Type } from "typebox";
 import type { Product } from "../catalogue.js";
 import { EDITION_STYLES } from "../cards/editions.js";
 import { formatDay, SMILE } from "../cards/preparer.js";
 import { formatCpf } from "../cpf.js";
 import { refuse } from "../errors.js";
-import { acceptPhoto, MAX_PHOTO_BYTES, MAX_PHOTO_SIDE } from "../faces/jpeg.js";
+import { readUploadedPhoto } from "../faces/decode.js";
+import { MAX_PHOTO_BYTES, MAX_PHOTO_SIDE } from "../faces/jpeg.js";
 import { registeredDevice, sameDevice } from "../plugins/auth.js";
 import { takeOrRefuse } from "../plugins/rate.js";
 import type { CardRecord, Edition } from "../store/types.js";
@@ -71,23 +71,12 @@ const Downloaded = Type.Object({
 const CertificateGroups = Type.Array(Type.Object({ key: Type.String(), value: Type.Array(Type.String()) }));
 
 /**
- * Accepts plain base64 and a data URL; answers the JPEG's own bytes (anything after its end marker is
- * dropped) when its header is sound and libvips decodes it. libvips decodes in its own threads, so a large
- * or hostile photo never holds the event loop.
+ * The photo's own JPEG bytes (without anything after its end marker) when it is one the face check can
+ * read: a sound header with no more scans than a camera writes, decoded whole within the deadline, in a
+ * process of its own, never on the event loop. 503 `muitasTentativas` while too many photos wait.
  */
 export async function readPhoto(text: string): Promise<Buffer | undefined> {
-  const b64 = text.replace(/^data:image\/jpe?g;base64,/, "").replace(/\s+/g, "");
-  if (!/^[A-Za-z0-9+/]+={0,2}$/.test(b64)) return undefined;
-  const accepted = acceptPhoto(Buffer.from(b64, "base64"));
-  if ("refused" in accepted) return undefined;
-  try {
-    await sharp(accepted.jpeg, { failOn: "error", limitInputPixels: MAX_PHOTO_SIDE * MAX_PHOTO_SIDE })
-      .raw()
-      .toBuffer();
-    return accepted.jpeg;
-  } catch {
-    return undefined;
-  }
+  return readUploadedPhoto(text);
 }
 
 export function holderLines(card: CardRecord, product: Product | undefined) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { EMAIL_PATTERN } from "../../../app/src/utils/email_pattern.js";
-import { testServer, type TestServer } from "../testing.js";
+import { MASTER_CODE, testServer, type TestServer } from "../testing.js";
 import { EMAIL } from "./access.js";
 
 // The app's form and this server must agree on every address: one that the form lets through and the
@@ -35,6 +35,7 @@ describe("the e-mail rule", () => {
           cpf: "529.982.247-25",
           celular: "(11) 9.8765-4321",
           flavor: "ARVEN",
+          codigo_sms: MASTER_CODE,
         },
         { token },
       );

@@ -14,6 +14,42 @@ const escape = (s: string) =>
     (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c] ?? c,
   );
 
+/**
+ * The council pages the council editions open in their web view: ISOLT's web system (when the build names
+ * no host of its own, the editions ask this server) and TULMA's page on the wallet server's host. This
+ * server holds neither, so it answers with a page that says the address is not set, rather than an error
+ * the web view cannot explain.
+ */
+export const COUNCIL_PAGES: readonly { path: string; setting: string }[] = [
+  { path: "/ISOLT/Web", setting: "VITE_ISOLT_WEB_ORIGIN" },
+  { path: "/SP/tulma/admintulma", setting: "" },
+];
+
+export function councilPage(address: string, setting: string): string {
+  const where = escape(address);
+  const how = setting
+    ? {
+        pt: `Quem instala o sistema informa o endereço ao gerar o aplicativo (<code>${escape(setting)}</code>).`,
+        fr: `Qui installe le système indique l'adresse en construisant l'application (<code>${escape(setting)}</code>).`,
+      }
+    : {
+        pt: "Quem instala o sistema publica a página do conselho neste endereço.",
+        fr: "Qui installe le système publie la page du conseil à cette adresse.",
+      };
+  return `<!doctype html>
+<html lang="pt-BR"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
+<title>Endereço do conselho não configurado</title>
+<style>body{font-family:system-ui,sans-serif;max-width:36rem;margin:1.5rem auto;padding:0 1rem;color:#222;line-height:1.45}h1{font-size:1.3rem}h2{font-size:1.1rem;margin-top:2rem}code{word-break:break-all}</style>
+</head><body>
+<h1>Endereço do conselho não configurado</h1>
+<p>Nenhum endereço do conselho foi configurado, por isso o aplicativo abriu esta página do próprio servidor, em <code>${where}</code>. ${how.pt}</p>
+<section lang="fr">
+<h2>Adresse du conseil non configurée</h2>
+<p>Aucune adresse du conseil n'a été configurée : l'application a donc ouvert cette page du serveur lui-même. ${how.fr}</p>
+</section>
+</body></html>`;
+}
+
 export function editionRoot(appDist: string, edition: string): string {
   return path.join(appDist, edition);
 }
@@ -85,6 +121,13 @@ export default async function site(app: FastifyInstance) {
         });
       },
       { prefix: `/${edition}` },
+    );
+  }
+
+  for (const { path: page, setting } of COUNCIL_PAGES) {
+    const html = councilPage(page, setting);
+    app.get(page, { schema: { hide: true }, config: { framedByApp: true } }, (_request, reply) =>
+      reply.header("Cache-Control", "no-cache").type("text/html; charset=utf-8").send(html),
     );
   }
 

@@ -1,14 +1,15 @@
 // SMS relay, e-mail codes and support requests: each one sends a message, so each one is limited.
-import { createHash, randomInt } from "node:crypto";
+import { randomInt } from "node:crypto";
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
 import { refuse } from "../errors.js";
 import { registeredDevice, sameDevice } from "../plugins/auth.js";
-import { isAppSmsText, normalPhone } from "../phone.js";
+import { isAppSmsText, normalPhone, SMS_PREFIX } from "../phone.js";
 import { clientAddress, takeOrRefuse } from "../plugins/rate.js";
 import type { Edition } from "../store/types.js";
-import { EMAIL } from "./access.js";
-import { DeviceId, editionsOf, FlavorName, KeyText, PlainText, TEXT, Text } from "./schemas.js";
+import { codeHash, smsCodeProves } from "../codes.js";
+import { isMailableAddress, mailboxKey, oneLine, quoted } from "../mailbox.js";
+import { DeviceId, EditionName, editionsOf, FlavorName, KeyText, PlainText, TEXT, Text } from "./schemas.js";
 
 const Relay = Type.Object({
   device_id: DeviceId,
@@ -49,11 +50,12 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         tags: ["support"],
-        summary: "Relays the app's SMS code text to a mobile number of the edition",
+        summary: "Texts a six-digit code of the server's own to a mobile number of the edition",
         body: Relay,
         description:
-          "Only the edition's prefix and a six-digit code, to a number in the edition's format: else 400 " +
-          "erroEnviarCodigo. 429 limiteEnvioExcedido past the limit per number, device or client address.",
+          "chave must be the app's text, the edition's prefix and six digits (the digits are replaced by the " +
+          "server's code), and celular a number in the edition's format: else 400 erroEnviarCodigo. 429 " +
+          "limiteEnvioExcedido past the limit per number, device or client address.",
         response: { 200: KeyText },
       },
     },
@@ -76,13 +78,50 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         now(),
         "limiteEnvioExcedido",
       );
+      // The code is the server's own: one the client chose would prove nothing, since it would know it
+      // without receiving the message. The app's text gives the edition and the form; its digits are
+      // replaced.
+      const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
       try {
-        await gateways.sms(b.celular, b.chave);
+        await gateways.sms(b.celular, SMS_PREFIX[edition] + code);
       } catch (err) {
         request.log.warn({ err: { message: (err as Error).message } }, "SMS gateway failed");
         refuse(502, "erroEnviarCodigo");
       }
+      // Kept only once texted: a code the gateway refused reached nobody, and the one before stays good.
+      await store.saveSmsCode(b.device_id, number, codeHash("sms", b.device_id, number, code), now());
       return reply.type(TEXT).send("smsSent");
+    },
+  );
+
+  // The code's step of the registration asks here, so that a mistyped code is told on that step; the
+  // registration asks again, and decides.
+  app.post(
+    "/suporte/confirmarCelular",
+    {
+      schema: {
+        tags: ["support"],
+        summary: "Whether a typed code is the one texted to the number for this device",
+        description:
+          "200 ok for the newest code texted to the number for this device, within its time and tries, or " +
+          "the master code where SMS_MASTER_CODE allows one; else 400 celularNaoConfirmado, a wrong code " +
+          "counting as a try. The code stays good for the registration.",
+        body: Type.Object({
+          device_id: DeviceId,
+          celular: Text(25),
+          codigo: Type.String({ maxLength: 16 }),
+          flavor: EditionName,
+        }),
+        response: { 200: PlainText("ok") },
+      },
+    },
+    async (request, reply) => {
+      const b = request.body;
+      sameDevice(request, b.device_id);
+      if (!(await smsCodeProves(app.wallet, b.device_id, b.celular, b.flavor, b.codigo))) {
+        refuse(400, "celularNaoConfirmado");
+      }
+      return reply.type(TEXT).send("ok");
     },
   );
 
@@ -93,22 +132,24 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         tags: ["support"],
-        summary: "E-mails a 6-digit code to the device's registered e-mail and answers it",
-        description: "429 limiteEnvioExcedido past the limit per device or per e-mail address.",
+        summary: "E-mails a 6-digit code to the device's registered e-mail",
+        description:
+          "Answers the key codigoEnviado, never the code. 429 limiteEnvioExcedido past the limit per " +
+          "device or per mailbox (a +tag, quotes and letter case are one mailbox).",
         body: EmailRequest,
-        response: { 200: PlainText("the six-digit code") },
+        response: { 200: KeyText },
       },
     },
     async (request, reply) => {
       const b = request.body;
       const device = await registeredDevice(request, b.device_id);
       const email = device.email.trim();
-      if (!EMAIL.test(email)) refuse(400, "emailInvalido");
+      if (!isMailableAddress(email)) refuse(400, "emailInvalido");
       const t = now();
       await takeOrRefuse(
         store,
         [
-          { bucket: "email-address", subject: email.toLowerCase(), limit: settings.smsLimit },
+          { bucket: "email-address", subject: mailboxKey(email), limit: settings.smsLimit },
           { bucket: "email-device", subject: device.deviceId, limit: settings.smsLimit },
           { bucket: "email-client", subject: clientAddress(request), limit: settings.smsAddressLimit },
         ],
@@ -117,7 +158,12 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         "limiteEnvioExcedido",
       );
       const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
-      await store.recordEmailCode(device.deviceId, email, createHash("sha256").update(code).digest("hex"), t);
+      await store.recordEmailCode(
+        device.deviceId,
+        email,
+        codeHash("email", device.deviceId, email.toLowerCase(), code),
+        t,
+      );
       try {
         await gateways.email(
           email,
@@ -128,7 +174,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         request.log.warn({ err: { message: (err as Error).message } }, "e-mail gateway failed");
         refuse(502, "erroEnviarEmail");
       }
-      return reply.type(TEXT).send(code);
+      return reply.type(TEXT).send("codigoEnviado");
     },
   );
   app.post(
@@ -136,8 +182,13 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         tags: ["support"],
-        summary: "Marks the device's e-mail as verified, once a code was sent to it",
+        summary: "Marks the device's e-mail as verified with the code mailed to it",
+        description:
+          "codigo is the code the person typed; only the newest one mailed counts, within its time and " +
+          "tries. 403 emailNaoConfere for another address; 409 codigoNaoEnviado when none was mailed; 400 " +
+          "codigoInvalidoInformado for another code, codigoExpirado for one past its time or tries.",
         querystring: Type.Object({ email: Type.String({ minLength: 3, maxLength: 254 }) }),
+        body: Type.Object({ codigo: Type.String({ maxLength: 16 }) }),
         response: { 200: PlainText("ok") },
       },
     },
@@ -145,7 +196,15 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const device = await registeredDevice(request);
       const email = request.query.email.trim();
       if (email.toLowerCase() !== device.email.toLowerCase()) refuse(403, "emailNaoConfere");
-      if (!(await store.hasEmailCode(device.deviceId, email))) refuse(409, "codigoNaoEnviado");
+      const answer = await store.tryEmailCode(
+        device.deviceId,
+        email,
+        codeHash("email", device.deviceId, email.toLowerCase(), request.body.codigo.trim()),
+        { since: now() - settings.codeTtlSeconds * 1000, maxTries: settings.codeMaxTries },
+      );
+      if (answer === "none") refuse(409, "codigoNaoEnviado");
+      if (answer === "spent") refuse(400, "codigoExpirado");
+      if (answer === "wrong") refuse(400, "codigoInvalidoInformado");
       await store.setEmailVerified(device.deviceId);
       return reply.type(TEXT).send("ok");
     },
@@ -176,12 +235,16 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         t,
         "limiteEnvioExcedido",
       );
-      // The reply address is the verified one, whatever the body says.
+      // The reply address is the verified one, whatever the body says. The server's own lines come first;
+      // everything the person wrote follows as quoted text, the one-line fields on one line each, so that
+      // nothing in it can pass for a line of the server's.
+      const nome = oneLine(b.nome_completo);
+      const celular = oneLine(b.celular);
       const protocolo = await store.addSupportRequest({
         deviceId: device.deviceId,
-        nome: b.nome_completo,
+        nome,
         email: device.email,
-        celular: b.celular,
+        celular,
         mensagem: b.mensagem,
         flavor: b.flavor_name,
         at: t,
@@ -193,11 +256,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           [
             `Protocolo: ${protocolo}`,
             `Edição: ${b.flavor_name}`,
-            `Nome: ${b.nome_completo}`,
             `E-mail (verificado): ${device.email}`,
-            `Celular: ${b.celular}`,
             "",
-            b.mensagem,
+            "Escrito pela pessoa, não verificado:",
+            quoted([`Nome: ${nome}`, `Celular: ${celular}`, "", b.mensagem].join("\n")),
           ].join("\n"),
         );
       } catch (err) {

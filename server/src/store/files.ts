@@ -1,8 +1,8 @@
 // Photos and card files. Names are always made here, never taken from a request, so no input can steer
 // a path.
 import { randomBytes } from "node:crypto";
-import { chmodSync, mkdirSync } from "node:fs";
-import { open, rm, writeFile } from "node:fs/promises";
+import { chmodSync, mkdirSync, rmSync } from "node:fs";
+import { open, readdir, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { Readable } from "node:stream";
 
@@ -24,6 +24,10 @@ export interface FileStore {
   /** The whole file, for the readers that need it in one piece (the PDF maker, the face model). */
   get(name: string): Promise<Buffer>;
   remove(name: string): Promise<void>;
+  /** Rejects while a file could not be written (a full disk): what /health reports. */
+  probe?(): Promise<void>;
+  /** Removes files written before `before` that nothing names; answers how many. */
+  pruneUnnamed?(before: number): Promise<number>;
 }
 
 const NAME = /^[0-9a-f]{32}\.(jpg|pdf)$/;
@@ -50,15 +54,60 @@ export async function readWhole(file: OpenedFile): Promise<Buffer> {
 }
 
 export class DiskFileStore implements FileStore {
-  constructor(private readonly dir: string) {
+  /**
+   * `named` answers which of these names a photo or a card names; it runs synchronously, so no write
+   * can name a file between that answer and the file's removal.
+   */
+  constructor(
+    private readonly dir: string,
+    private readonly named: (names: string[]) => Set<string> = (names) => new Set(names),
+  ) {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     chmodSync(dir, 0o700);
   }
 
   async put(bytes: Uint8Array, extension: "jpg" | "pdf"): Promise<string> {
     const name = newName(extension);
-    await writeFile(path.join(this.dir, name), bytes, { flag: "wx", mode: 0o600 });
+    const file = path.join(this.dir, name);
+    try {
+      await writeFile(file, bytes, { flag: "wx", mode: 0o600 });
+    } catch (err) {
+      // A write cut short (a full disk) leaves what it wrote: nothing will name it, so it goes now.
+      await rm(file, { force: true }).catch(() => undefined);
+      throw err;
+    }
     return name;
+  }
+
+  async probe(): Promise<void> {
+    // A page's worth, as a photo needs at least: a full disk refuses it, a disk with room takes it.
+    const file = path.join(this.dir, `.probe-${randomBytes(8).toString("hex")}`);
+    try {
+      await writeFile(file, Buffer.alloc(4096), { flag: "wx", mode: 0o600 });
+    } finally {
+      await rm(file, { force: true }).catch(() => undefined);
+    }
+  }
+
+  async pruneUnnamed(before: number): Promise<number> {
+    const old: string[] = [];
+    for (const name of await readdir(this.dir)) {
+      if (!NAME.test(name)) continue;
+      const at = await stat(path.join(this.dir, name)).then(
+        (s) => s.mtimeMs,
+        () => Infinity,
+      );
+      if (at < before) old.push(name);
+    }
+    if (old.length === 0) return 0;
+    const keep = this.named(old);
+    let removed = 0;
+    for (const name of old) {
+      if (keep.has(name)) continue;
+      rmSync(path.join(this.dir, name), { force: true });
+      removed++;
+    }
+    return removed;
   }
 
   async open(name: string): Promise<OpenedFile> {

@@ -163,9 +163,33 @@ export const migrations: { version: number; sql: string }[] = [
     `,
   },
   {
+    // The jobs as rows, as on PostgreSQL: a push queued with its card's notice is in the file with it, so
+    // a process killed before sending it sends it after its restart. Work under way when this version
+    // arrives gets its jobs from the cards; pushes of cards made ready before cannot be known.
+    version: 5,
+    sql: `
+      CREATE TABLE jobs (
+        id INTEGER PRIMARY KEY,
+        kind TEXT NOT NULL,
+        ref TEXT NOT NULL,
+        payload TEXT NOT NULL DEFAULT '',
+        run_at INTEGER NOT NULL,
+        locked_by TEXT,
+        locked_until INTEGER,
+        attempts INTEGER NOT NULL DEFAULT 0,
+        done_at INTEGER,
+        UNIQUE (kind, ref)
+      );
+      CREATE INDEX jobs_due ON jobs (run_at, id) WHERE done_at IS NULL;
+      INSERT INTO jobs (kind, ref, run_at)
+        SELECT 'prepare', transacao_id, coalesce(ready_at, 0) FROM cards WHERE status = 'preparing';
+      INSERT INTO jobs (kind, ref, run_at) SELECT 'check', transacao_id, 0 FROM cards WHERE status = 'checking';
+    `,
+  },
+  {
     // The SHA-256 of each photo the face check judged, written with its verdict: the card is made only
     // from bytes that match.
-    version: 5,
+    version: 6,
     sql: `
       CREATE TABLE judged_photos (
         transacao_id TEXT NOT NULL,
@@ -173,6 +197,23 @@ export const migrations: { version: number; sql: string }[] = [
         sha256 TEXT NOT NULL,
         PRIMARY KEY (transacao_id, tipo_foto)
       );
+    `,
+  },
+  {
+    // The SMS code the server relayed for each device and number, and the wrong tries of each code, so
+    // that the server, not the app, decides whether a number or an address was proved. Only hashes.
+    version: 7,
+    sql: `
+      CREATE TABLE sms_codes (
+        device_id TEXT NOT NULL,
+        number TEXT NOT NULL,
+        code_hash TEXT NOT NULL,
+        at INTEGER NOT NULL,
+        tries INTEGER NOT NULL DEFAULT 0,
+        PRIMARY KEY (device_id, number)
+      );
+      CREATE INDEX sms_codes_by_time ON sms_codes (at);
+      ALTER TABLE email_codes ADD COLUMN tries INTEGER NOT NULL DEFAULT 0;
     `,
   },
 ];

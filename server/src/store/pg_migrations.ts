@@ -222,4 +222,21 @@ export const pgMigrations: { version: number; sql: string }[] = [
       );
     `,
   },
+  {
+    // The SMS code the server relayed for each device and number, and the wrong tries of each code, so
+    // that the server, not the app, decides whether a number or an address was proved. Only hashes.
+    version: 6,
+    sql: `
+      CREATE TABLE sms_codes (
+        device_id text NOT NULL,
+        number text NOT NULL,
+        code_hash text NOT NULL,
+        at bigint NOT NULL,
+        tries integer NOT NULL DEFAULT 0,
+        PRIMARY KEY (device_id, number)
+      );
+      CREATE INDEX sms_codes_by_time ON sms_codes (at);
+      ALTER TABLE email_codes ADD COLUMN tries integer NOT NULL DEFAULT 0;
+    `,
+  },
 ];

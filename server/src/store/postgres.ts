@@ -6,8 +6,10 @@ import { Readable } from "node:stream";
 import pg from "pg";
 import type { FileStore, OpenedFile } from "./files.js";
 import { checkedFileName, newFileName, readWhole } from "./files.js";
+import { storeFault } from "./faults.js";
 import { pgMigrations } from "./pg_migrations.js";
-import { toCard, toDevice, toNotification, type Row } from "./rows.js";
+import type { CodeRule, CodeTry } from "../codes.js";
+import { judgeCode, toCard, toDevice, toNotification, type Row } from "./rows.js";
 import type {
   CardFiles,
   CardRecord,
@@ -43,6 +45,7 @@ export interface PgOptions {
   /** Tables go in this schema (made when missing); "" uses the default search path. */
   schema?: string;
   poolSize?: number;
+  connectTimeoutMs?: number;
 }
 
 /** One pool per instance; the schema is migrated under an advisory lock, so instances may start together. */
@@ -51,6 +54,7 @@ export async function openPostgres(options: PgOptions): Promise<pg.Pool> {
   if (schema !== "" && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error("bad schema name");
   if (schema !== "") {
     const c = new pg.Client({ connectionString: options.url });
+    c.on("error", () => undefined);
     await c.connect();
     try {
       // "IF NOT EXISTS" does not hold against a second instance creating the schema at the same moment
@@ -66,11 +70,18 @@ export async function openPostgres(options: PgOptions): Promise<pg.Pool> {
   const pool = new pg.Pool({
     connectionString: options.url,
     max: options.poolSize ?? 10,
+    // While the database is away a request waits this long for a connection, then is refused with 503.
+    connectionTimeoutMillis: options.connectTimeoutMs ?? 5000,
     types,
     ...(schema !== "" ? { options: `-c search_path=${schema}` } : {}),
   });
-  // A connection the server drops (a restart, a failover) must not take the process with it.
+  // A connection the server drops (a restart, a failover) must not take the process with it. The pool
+  // hears the errors of its idle clients only; a client checked out emits its own, between two queries of
+  // a transaction for instance, and an 'error' event nobody listens to ends the process. So every client
+  // gets a listener of its own, for its whole life: the query under way fails anyway, and the pool drops
+  // the client when it comes back.
   pool.on("error", () => undefined);
+  pool.on("connect", (client) => client.on("error", () => undefined));
   await migratePostgres(pool);
   return pool;
 }
@@ -97,17 +108,19 @@ export async function migratePostgres(pool: pg.Pool): Promise<void> {
 
 async function transaction<T>(pool: pg.Pool, work: (c: pg.PoolClient) => Promise<T>): Promise<T> {
   const c = await pool.connect();
+  let out: T;
   try {
     await c.query("BEGIN");
-    const out = await work(c);
+    out = await work(c);
     await c.query("COMMIT");
-    return out;
   } catch (err) {
     await c.query("ROLLBACK").catch(() => undefined);
+    // A connection that failed goes, rather than back into the pool for the next request to find broken.
+    c.release(storeFault(err) ? (err as Error) : undefined);
     throw err;
-  } finally {
-    c.release();
   }
+  c.release();
+  return out;
 }
 
 // PostgreSQL's text cannot hold NUL, which SQLite and JSON can: it becomes U+FFFD both when stored and when
@@ -170,6 +183,15 @@ async function toPreparing(c: pg.PoolClient, transacaoId: string, readyAt: numbe
     `INSERT INTO jobs (kind, ref, run_at) VALUES ('prepare', $1, $2)
      ON CONFLICT (kind, ref) DO UPDATE SET run_at = excluded.run_at, done_at = NULL`,
     [transacaoId, readyAt],
+  );
+}
+
+function insertFaceCheck(on: Queryable, r: FaceCheckRecord) {
+  return run(
+    on,
+    `INSERT INTO face_checks (at, transacao_id, verdict, reason, tipo_foto, detail_json)
+     VALUES ($1, $2, $3, $4, $5, $6)`,
+    [r.at, r.transacaoId, r.verdict, r.reason, r.tipoFoto, JSON.stringify(r.detail)],
   );
 }
 
@@ -257,6 +279,7 @@ export class PostgresStore implements Store {
         events:
           (await n("DELETE FROM rate_events WHERE at < $1", before.events)) +
           (await n("DELETE FROM email_codes WHERE at < $1", before.events)) +
+          (await n("DELETE FROM sms_codes WHERE at < $1", before.events)) +
           // Jobs done long enough ago that no instance can still be finishing them.
           (await n("DELETE FROM jobs WHERE done_at < $1", before.events)),
         validations: await n("DELETE FROM validations WHERE at < $1", before.validations),
@@ -296,6 +319,53 @@ export class PostgresStore implements Store {
       [deviceId, email],
     );
     return r !== undefined;
+  }
+
+  // The row is locked for the comparison, so that wrong tries sent together to several instances are
+  // each counted before the next is judged.
+  async tryEmailCode(deviceId: string, email: string, codeHash: string, rule: CodeRule): Promise<CodeTry> {
+    return transaction(this.pool, async (c) => {
+      const row = (
+        await run(
+          c,
+          `SELECT id, code_hash, at, tries FROM email_codes WHERE device_id = $1 AND lower(email) = lower($2)
+           ORDER BY id DESC LIMIT 1 FOR UPDATE`,
+          [deviceId, email],
+        )
+      ).rows[0] as Row | undefined;
+      const answer = judgeCode(row, codeHash, rule);
+      if (answer === "wrong")
+        await run(c, "UPDATE email_codes SET tries = tries + 1 WHERE id = $1", [row?.id]);
+      return answer;
+    });
+  }
+
+  async saveSmsCode(deviceId: string, number: string, codeHash: string, at: number): Promise<void> {
+    await run(
+      this.pool,
+      `INSERT INTO sms_codes (device_id, number, code_hash, at, tries) VALUES ($1, $2, $3, $4, 0)
+       ON CONFLICT (device_id, number) DO UPDATE SET code_hash = excluded.code_hash, at = excluded.at, tries = 0`,
+      [deviceId, number, codeHash, at],
+    );
+  }
+
+  async trySmsCode(deviceId: string, number: string, codeHash: string, rule: CodeRule): Promise<CodeTry> {
+    return transaction(this.pool, async (c) => {
+      const row = (
+        await run(
+          c,
+          "SELECT code_hash, at, tries FROM sms_codes WHERE device_id = $1 AND number = $2 FOR UPDATE",
+          [deviceId, number],
+        )
+      ).rows[0] as Row | undefined;
+      const answer = judgeCode(row, codeHash, rule);
+      if (answer === "wrong")
+        await run(c, "UPDATE sms_codes SET tries = tries + 1 WHERE device_id = $1 AND number = $2", [
+          deviceId,
+          number,
+        ]);
+      return answer;
+    });
   }
 
   async addSupportRequest(r: Parameters<Store["addSupportRequest"]>[0]): Promise<number> {
@@ -421,6 +491,7 @@ export class PostgresStore implements Store {
     accepted: boolean,
     readyAt: number,
     judged: JudgedPhoto[],
+    audit?: FaceCheckRecord,
   ): Promise<void> {
     await transaction(this.pool, async (c) => {
       const r = accepted
@@ -442,6 +513,7 @@ export class PostgresStore implements Store {
            ON CONFLICT (transacao_id, tipo_foto) DO UPDATE SET sha256 = excluded.sha256`,
           [transacaoId, j.tipoFoto, j.sha256],
         );
+      if (audit) await insertFaceCheck(c, audit);
       await run(c, "UPDATE jobs SET done_at = $2 WHERE kind = 'check' AND ref = $1 AND done_at IS NULL", [
         transacaoId,
         readyAt,
@@ -477,12 +549,7 @@ export class PostgresStore implements Store {
         transacaoId,
         audit.at,
       ]);
-      await run(
-        c,
-        `INSERT INTO face_checks (at, transacao_id, verdict, reason, tipo_foto, detail_json)
-         VALUES ($1, $2, $3, $4, $5, $6)`,
-        [audit.at, transacaoId, audit.verdict, audit.reason, audit.tipoFoto, JSON.stringify(audit.detail)],
-      );
+      await insertFaceCheck(c, audit);
       return true;
     });
   }
@@ -492,12 +559,7 @@ export class PostgresStore implements Store {
   }
 
   async recordFaceCheck(r: FaceCheckRecord): Promise<void> {
-    await run(
-      this.pool,
-      `INSERT INTO face_checks (at, transacao_id, verdict, reason, tipo_foto, detail_json)
-       VALUES ($1, $2, $3, $4, $5, $6)`,
-      [r.at, r.transacaoId, r.verdict, r.reason, r.tipoFoto, JSON.stringify(r.detail)],
-    );
+    await insertFaceCheck(this.pool, r);
   }
 
   async faceChecks(transacaoId: string): Promise<FaceCheckRecord[]> {
@@ -583,6 +645,16 @@ export class PostgresStore implements Store {
       `UPDATE jobs SET locked_until = $4
        WHERE id = $1 AND locked_by = $2 AND done_at IS NULL AND locked_until >= $3`,
       [id, worker, now, leaseUntil],
+    );
+    return r.rowCount === 1;
+  }
+
+  async renewJobOf(kind: Job["kind"], ref: string, worker: string, now: number, leaseUntil: number) {
+    const r = await run(
+      this.pool,
+      `UPDATE jobs SET locked_until = $5
+       WHERE kind = $1 AND ref = $2 AND locked_by = $3 AND done_at IS NULL AND locked_until >= $4`,
+      [kind, ref, worker, now, leaseUntil],
     );
     return r.rowCount === 1;
   }

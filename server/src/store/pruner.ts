@@ -1,8 +1,9 @@
-// Removes expired tokens, spent rate-limit events and e-mail codes, validation records past their
+// Removes expired tokens, spent rate-limit events, e-mail and SMS codes, validation records past their
 // retention and files nothing came to name, at start and then on a schedule. Every server on a shared
 // database may run it: each run only deletes rows that no longer count, so running twice does no harm.
 import type { FastifyBaseLogger } from "fastify";
 import type { Settings } from "../settings.js";
+import type { FileStore } from "./files.js";
 import type { Pruned, Store } from "./types.js";
 
 const DAY = 86_400_000;
@@ -10,14 +11,20 @@ const DAY = 86_400_000;
 export function pruneCutoffs(settings: Settings, now: number) {
   // E-mail codes must outlive the window in which the user types one; a day covers any sitting.
   const window =
-    Math.max(settings.smsWindowSeconds, settings.tokenWindowSeconds, settings.uploadWindowSeconds) * 1000;
+    Math.max(
+      settings.smsWindowSeconds,
+      settings.tokenWindowSeconds,
+      settings.uploadWindowSeconds,
+      settings.codeTtlSeconds,
+    ) * 1000;
   return {
     tokens: now,
     events: now - Math.max(window, DAY),
     validations: now - settings.auditRetentionDays * DAY,
-    // A file is named by its photo or card moments after it is written, by a writer holding a job lease
-    // at most this long; one older and still unnamed was left by an instance that died.
-    files: now - settings.jobLeaseSeconds * 1000,
+    // A file is named by its photo or card moments after it is written, by a request (cut off after its
+    // time-out) or a job (whose lease lapses when its instance stops renewing it): one unnamed past both
+    // was left by a write that failed or an instance that died.
+    files: now - Math.max(settings.jobLeaseSeconds, settings.requestTimeoutSeconds) * 1000,
   };
 }
 
@@ -30,10 +37,15 @@ export class Pruner {
     private readonly settings: Settings,
     private readonly now: () => number,
     private readonly log: FastifyBaseLogger,
+    private readonly files?: FileStore,
   ) {}
 
   async runOnce(): Promise<Pruned> {
-    return this.store.prune(pruneCutoffs(this.settings, this.now()));
+    const before = pruneCutoffs(this.settings, this.now());
+    const removed = await this.store.prune(before);
+    // Files kept outside the database (a folder beside the SQLite file) are pruned by their store.
+    if (this.files?.pruneUnnamed) removed.files += await this.files.pruneUnnamed(before.files);
+    return removed;
   }
 
   start(): void {

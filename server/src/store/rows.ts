@@ -1,5 +1,6 @@
 // The stores' rows as records, one mapping for both databases: they differ only in how a flag comes back,
 // SQLite's 0 or 1 and PostgreSQL's booleans.
+import type { CodeRule, CodeTry } from "../codes.js";
 import type { CardFiles, CardRecord, DeviceRecord, Edition, NotificationRecord } from "./types.js";
 
 export type Row = Record<string, unknown>;
@@ -53,4 +54,11 @@ export function toNotification(r: Row): NotificationRecord {
     message: r.message as string,
     createdAt: r.created_at as number,
   };
+}
+
+/** A code row against a typed code's hash, one rule for both stores; the caller counts a wrong try. */
+export function judgeCode(r: Row | undefined, codeHash: string, rule: CodeRule): CodeTry {
+  if (r === undefined) return "none";
+  if (Number(r.at) <= rule.since || Number(r.tries) >= rule.maxTries) return "spent";
+  return r.code_hash === codeHash ? "match" : "wrong";
 }

@@ -2,7 +2,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { defaultSettings } from "../settings.js";
 import { DiskFileStore } from "./files.js";
+import { Pruner } from "./pruner.js";
 import { migrations } from "./migrations.js";
 import { openDatabase, SqliteStore } from "./sqlite.js";
 
@@ -34,6 +36,47 @@ describe("SQLite store on disk", () => {
     again.close();
   });
 
+  it("keeps queued jobs in the file, due again at the next opening though the last process held them", async () => {
+    const dir = tempDir();
+    const store = new SqliteStore(openDatabase(dir));
+    await store.createCard(
+      {
+        transacaoId: "tx-1",
+        deviceId: "d",
+        produtoId: 1,
+        clienteId: 1,
+        edition: "ARVEN",
+        holder: { nome: "N", cpf: "", documento: "", registro: "R", categoria: "C" },
+        deficiencia: false,
+        firebaseToken: "t",
+        certId: "c-1",
+        certUrl: "u",
+        createdAt: 0,
+      },
+      { perDevice: 5, perCpf: 5 },
+    );
+    await store.markPreparing("tx-1", 10);
+    const prepare = await store.claimJob("before", 10, 1_000_000);
+    const files = { ladoA: "a", ladoB: "b", verso: "v", completo: "c" };
+    const notice = {
+      edition: "ARVEN",
+      deviceId: "d",
+      title: "T",
+      subtitle: "S",
+      message: "M",
+      createdAt: 20,
+    };
+    await store.completeCard("tx-1", { files, validade: 1, validadeVerificacao: 1 }, notice as never, "{}");
+    await store.finishJob(prepare!.id, 20);
+    // The process claims the push and dies before sending it; its lease would last a long time.
+    expect(await store.claimJob("before", 30, 1_000_000)).toMatchObject({ kind: "push", ref: "tx-1" });
+    await store.close();
+    const again = new SqliteStore(openDatabase(dir));
+    expect(await again.claimJob("after", 40, 100)).toMatchObject({ kind: "push", ref: "tx-1", attempts: 2 });
+    expect(await again.claimJob("after", 40, 100)).toBeUndefined();
+    await again.close();
+  });
+
   it("resets e-mail verification only when the e-mail changes", async () => {
     const store = new SqliteStore(openDatabase(":memory:"));
     const device = {
@@ -58,5 +101,50 @@ describe("file store", () => {
     expect(name).toMatch(/^[0-9a-f]{32}\.pdf$/);
     expect([...(await files.get(name))]).toEqual([1, 2, 3]);
     await expect(files.get("../wallet.sqlite")).rejects.toThrow();
+  });
+
+  it("prunes files nothing names once they are older than a write's life, and only those", async () => {
+    const dir = tempDir();
+    const store = new SqliteStore(openDatabase(dir));
+    const files = new DiskFileStore(path.join(dir, "files"), (names) => store.namedFiles(names));
+    await store.createCard(
+      {
+        transacaoId: "tx-1",
+        deviceId: "d",
+        produtoId: 1,
+        clienteId: 1,
+        edition: "ARVEN",
+        holder: { nome: "N", cpf: "", documento: "", registro: "R", categoria: "C" },
+        deficiencia: false,
+        firebaseToken: "",
+        certId: "c-1",
+        certUrl: "u",
+        createdAt: 0,
+      },
+      { perDevice: 5, perCpf: 5 },
+    );
+    const photo = await files.put(new Uint8Array([1]), "jpg");
+    await store.savePhoto(
+      { transacaoId: "tx-1", tipoFoto: 32, fileName: photo, at: 0 },
+      { required: [32], next: "preparing", readyAt: 0 },
+    );
+    const pdf = () => files.put(new Uint8Array([2]), "pdf");
+    const card = { ladoA: await pdf(), ladoB: await pdf(), verso: await pdf(), completo: await pdf() };
+    const notice = { edition: "ARVEN", deviceId: "d", title: "T", subtitle: "S", message: "M", createdAt: 1 };
+    await store.completeCard(
+      "tx-1",
+      { files: card, validade: 1, validadeVerificacao: 1 },
+      notice as never,
+      "{}",
+    );
+    const orphan = await files.put(new Uint8Array([3]), "jpg");
+    const log = { info: () => undefined, warn: () => undefined } as never;
+    const pruneAt = (t: number) => new Pruner(store, defaultSettings, () => t, log, files).runOnce();
+    // Still within a write's life: its writer may name it yet.
+    expect((await pruneAt(Date.now())).files).toBe(0);
+    expect((await pruneAt(Date.now() + 3_600_000)).files).toBe(1);
+    await expect(files.get(orphan)).rejects.toThrow("no such stored file");
+    for (const name of [photo, ...Object.values(card)]) await files.get(name);
+    await store.close();
   });
 });

@@ -4,7 +4,8 @@ import Database from "better-sqlite3";
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import path from "node:path";
 import { migrations } from "./migrations.js";
-import { toCard, toDevice, toNotification, type Row } from "./rows.js";
+import type { CodeRule, CodeTry } from "../codes.js";
+import { judgeCode, toCard, toDevice, toNotification, type Row } from "./rows.js";
 import type {
   CardFiles,
   FaceCheckRecord,
@@ -58,17 +59,8 @@ export function migrate(db: Database.Database): void {
   }
 }
 
-interface HeldJob extends Job {
-  runAt: number;
-  lockedUntil: number | null;
-}
-
 export class SqliteStore implements Store {
   private readonly q;
-  // One process owns an embedded file, so its jobs live in memory; preparations are found again from the
-  // cards at the next start.
-  private readonly jobs = new Map<number, HeldJob>();
-  private nextJobId = 1;
 
   constructor(private readonly db: Database.Database) {
     const p = (sql: string) => db.prepare(sql);
@@ -97,6 +89,7 @@ export class SqliteStore implements Store {
       revokeOtherTokens: p("DELETE FROM tokens WHERE device_id = ? AND token_hash <> ?"),
       pruneEvents: p("DELETE FROM rate_events WHERE at < ?"),
       pruneEmailCodes: p("DELETE FROM email_codes WHERE at < ?"),
+      pruneSmsCodes: p("DELETE FROM sms_codes WHERE at < ?"),
       pruneValidations: p("DELETE FROM validations WHERE at < ?"),
       openByDevice: p(
         "SELECT count(*) AS n FROM cards WHERE device_id = ? AND status IN ('awaiting_photos', 'checking', 'preparing')",
@@ -107,6 +100,17 @@ export class SqliteStore implements Store {
       insertEmailCode: p("INSERT INTO email_codes (device_id, email, code_hash, at) VALUES (?, ?, ?, ?)"),
       emailCodesSince: p("SELECT count(*) AS n FROM email_codes WHERE device_id = ? AND at > ?"),
       hasEmailCode: p("SELECT 1 FROM email_codes WHERE device_id = ? AND lower(email) = lower(?) LIMIT 1"),
+      newestEmailCode: p(
+        `SELECT id, code_hash, at, tries FROM email_codes WHERE device_id = ? AND lower(email) = lower(?)
+         ORDER BY id DESC LIMIT 1`,
+      ),
+      wrongEmailTry: p("UPDATE email_codes SET tries = tries + 1 WHERE id = ?"),
+      saveSmsCode: p(
+        `INSERT INTO sms_codes (device_id, number, code_hash, at, tries) VALUES (?, ?, ?, ?, 0)
+         ON CONFLICT (device_id, number) DO UPDATE SET code_hash = excluded.code_hash, at = excluded.at, tries = 0`,
+      ),
+      smsCode: p("SELECT code_hash, at, tries FROM sms_codes WHERE device_id = ? AND number = ?"),
+      wrongSmsTry: p("UPDATE sms_codes SET tries = tries + 1 WHERE device_id = ? AND number = ?"),
       insertSupport: p(
         `INSERT INTO support_requests (device_id, nome, email, celular, mensagem, flavor, at)
          VALUES (@deviceId, @nome, @email, @celular, @mensagem, @flavor, @at)`,
@@ -178,15 +182,43 @@ export class SqliteStore implements Store {
         `UPDATE cards SET status = 'ready', files_json = ?, validade = ?, validade_verificacao = ?
          WHERE transacao_id = ? AND status = 'preparing'`,
       ),
+      queueJob: p(
+        `INSERT INTO jobs (kind, ref, payload, run_at, locked_by, locked_until) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (kind, ref) DO UPDATE SET run_at = excluded.run_at, payload = excluded.payload,
+           done_at = NULL, locked_by = excluded.locked_by, locked_until = excluded.locked_until`,
+      ),
+      // A push is queued once: a card completed again must not send it a second time.
+      queueOnce: p(
+        `INSERT INTO jobs (kind, ref, payload, run_at) VALUES (?, ?, ?, ?) ON CONFLICT (kind, ref) DO NOTHING`,
+      ),
+      endJobOf: p(
+        "UPDATE jobs SET done_at = ?, locked_until = NULL WHERE kind = ? AND ref = ? AND done_at IS NULL",
+      ),
+      claimJob: p(
+        `UPDATE jobs SET locked_by = @worker, locked_until = @leaseUntil, attempts = attempts + 1
+         WHERE id = (
+           SELECT id FROM jobs
+           WHERE done_at IS NULL AND run_at <= @now AND (locked_until IS NULL OR locked_until < @now)
+           ORDER BY run_at, id LIMIT 1)
+         RETURNING id, kind, ref, payload, attempts`,
+      ),
+      renewJob: p(
+        `UPDATE jobs SET locked_until = @leaseUntil
+         WHERE id = @id AND locked_by = @worker AND done_at IS NULL AND locked_until >= @now`,
+      ),
+      renewJobOf: p(
+        `UPDATE jobs SET locked_until = @leaseUntil
+         WHERE kind = @kind AND ref = @ref AND locked_by = @worker AND done_at IS NULL AND locked_until >= @now`,
+      ),
+      finishJob: p("UPDATE jobs SET done_at = ?, locked_until = NULL WHERE id = ?"),
+      retryJob: p(
+        "UPDATE jobs SET run_at = ?, locked_by = NULL, locked_until = NULL WHERE id = ? AND done_at IS NULL",
+      ),
+      pruneJobs: p("DELETE FROM jobs WHERE done_at < ?"),
     };
-    for (const r of this.q.pending.all() as Row[])
-      this.addJob("prepare", r.transacao_id as string, "", (r.ready_at as number | null) ?? 0);
-  }
-
-  private addJob(kind: Job["kind"], ref: string, payload: string, runAt: number): void {
-    for (const j of this.jobs.values()) if (j.kind === kind && j.ref === ref) this.jobs.delete(j.id);
-    const id = this.nextJobId++;
-    this.jobs.set(id, { id, kind, ref, payload, attempts: 0, runAt, lockedUntil: null });
+    // One process owns an embedded file: a lease found at the start is the previous process's, which is
+    // gone, so its jobs are due again now rather than when that lease would have run out.
+    db.prepare("UPDATE jobs SET locked_by = NULL, locked_until = NULL WHERE done_at IS NULL").run();
   }
 
   async issueToken(tokenHash: string, deviceId: string, expiresAt: number, now: number): Promise<void> {
@@ -242,7 +274,10 @@ export class SqliteStore implements Store {
     return this.db.transaction(() => ({
       tokens: this.q.pruneTokens.run(before.tokens).changes,
       events:
-        this.q.pruneEvents.run(before.events).changes + this.q.pruneEmailCodes.run(before.events).changes,
+        this.q.pruneEvents.run(before.events).changes +
+        this.q.pruneEmailCodes.run(before.events).changes +
+        this.q.pruneJobs.run(before.events).changes +
+        this.q.pruneSmsCodes.run(before.events).changes,
       validations: this.q.pruneValidations.run(before.validations).changes,
       files: 0,
     }))();
@@ -258,6 +293,31 @@ export class SqliteStore implements Store {
 
   async hasEmailCode(deviceId: string, email: string): Promise<boolean> {
     return this.q.hasEmailCode.get(deviceId, email) !== undefined;
+  }
+
+  async tryEmailCode(deviceId: string, email: string, codeHash: string, rule: CodeRule): Promise<CodeTry> {
+    return this.db
+      .transaction(() => {
+        const row = this.q.newestEmailCode.get(deviceId, email) as Row | undefined;
+        const answer = judgeCode(row, codeHash, rule);
+        if (answer === "wrong") this.q.wrongEmailTry.run(row?.id);
+        return answer;
+      })
+      .immediate();
+  }
+
+  async saveSmsCode(deviceId: string, number: string, codeHash: string, at: number): Promise<void> {
+    this.q.saveSmsCode.run(deviceId, number, codeHash, at);
+  }
+
+  async trySmsCode(deviceId: string, number: string, codeHash: string, rule: CodeRule): Promise<CodeTry> {
+    return this.db
+      .transaction(() => {
+        const answer = judgeCode(this.q.smsCode.get(deviceId, number) as Row | undefined, codeHash, rule);
+        if (answer === "wrong") this.q.wrongSmsTry.run(deviceId, number);
+        return answer;
+      })
+      .immediate();
   }
 
   async addSupportRequest(r: Parameters<Store["addSupportRequest"]>[0]): Promise<number> {
@@ -306,15 +366,17 @@ export class SqliteStore implements Store {
         const have = new Set((this.q.photos.all(transacaoId) as Row[]).map((r) => r.tipo_foto as number));
         if (!complete.required.every((k) => have.has(k)))
           return { kept: true, replaced, status: "awaiting_photos" };
-        if (complete.next === "checking") this.q.markChecking.run(transacaoId);
-        else this.q.markPreparing.run(complete.readyAt, transacaoId);
+        if (complete.next === "checking") {
+          this.q.markChecking.run(transacaoId);
+          const hold = complete.hold;
+          this.q.queueJob.run("check", transacaoId, "", 0, hold?.worker ?? null, hold?.until ?? null);
+        } else {
+          this.q.markPreparing.run(complete.readyAt, transacaoId);
+          this.q.queueJob.run("prepare", transacaoId, "", complete.readyAt, null, null);
+        }
         return { kept: true, replaced, status: complete.next };
       })
       .immediate();
-    if (saved.kept && saved.status === "checking" && complete.next === "checking")
-      this.queueCheck(transacaoId, complete.hold);
-    if (saved.kept && saved.status === "preparing" && complete.next === "preparing")
-      this.addJob("prepare", transacaoId, "", complete.readyAt);
     return saved;
   }
 
@@ -326,8 +388,10 @@ export class SqliteStore implements Store {
   }
 
   async markPreparing(transacaoId: string, readyAt: number): Promise<void> {
-    if (this.q.markPreparing.run(readyAt, transacaoId).changes > 0)
-      this.addJob("prepare", transacaoId, "", readyAt);
+    this.db.transaction(() => {
+      if (this.q.markPreparing.run(readyAt, transacaoId).changes > 0)
+        this.q.queueJob.run("prepare", transacaoId, "", readyAt, null, null);
+    })();
   }
 
   async completeCard(
@@ -345,57 +409,47 @@ export class SqliteStore implements Store {
       ).changes;
       if (changed === 0) return false;
       this.q.insertNotification.run(notice);
+      this.q.endJobOf.run(notice.createdAt, "prepare", transacaoId);
+      this.q.queueOnce.run("push", transacaoId, pushPayload, notice.createdAt);
       return true;
     })();
-    if (!done) return false;
-    for (const j of this.jobs.values())
-      if (j.kind === "prepare" && j.ref === transacaoId) this.jobs.delete(j.id);
-    this.addJob("push", transacaoId, pushPayload, notice.createdAt);
-    return true;
+    return done;
   }
 
   async claimJob(worker: string, now: number, leaseUntil: number): Promise<Job | undefined> {
-    void worker;
-    let best: HeldJob | undefined;
-    for (const j of this.jobs.values()) {
-      if (j.runAt > now || (j.lockedUntil !== null && j.lockedUntil >= now)) continue;
-      if (!best || j.runAt < best.runAt || (j.runAt === best.runAt && j.id < best.id)) best = j;
-    }
-    if (!best) return undefined;
-    best.lockedUntil = leaseUntil;
-    best.attempts += 1;
-    const { id, kind, ref, payload, attempts } = best;
-    return { id, kind, ref, payload, attempts };
+    const r = this.q.claimJob.get({ worker, now, leaseUntil }) as Row | undefined;
+    return r
+      ? {
+          id: r.id as number,
+          kind: r.kind as Job["kind"],
+          ref: r.ref as string,
+          payload: r.payload as string,
+          attempts: r.attempts as number,
+        }
+      : undefined;
   }
 
   async renewJob(id: number, worker: string, now: number, leaseUntil: number): Promise<boolean> {
-    void worker;
-    const j = this.jobs.get(id);
-    if (!j || j.lockedUntil === null || j.lockedUntil < now) return false;
-    j.lockedUntil = leaseUntil;
-    return true;
+    return this.q.renewJob.run({ id, worker, now, leaseUntil }).changes === 1;
   }
 
-  async finishJob(id: number): Promise<void> {
-    this.jobs.delete(id);
+  async renewJobOf(kind: Job["kind"], ref: string, worker: string, now: number, leaseUntil: number) {
+    return this.q.renewJobOf.run({ kind, ref, worker, now, leaseUntil }).changes === 1;
+  }
+
+  async finishJob(id: number, at: number): Promise<void> {
+    this.q.finishJob.run(at, id);
   }
 
   async retryJob(id: number, runAt: number): Promise<void> {
-    const j = this.jobs.get(id);
-    if (j) Object.assign(j, { runAt, lockedUntil: null });
+    this.q.retryJob.run(runAt, id);
   }
 
   async markChecking(transacaoId: string, hold?: { worker: string; until: number }): Promise<void> {
-    // Checks cut short by a stop are found again from the cards at the next start (the checker's resume),
-    // so the job lives in memory only, as the others do here.
-    if (this.q.markChecking.run(transacaoId).changes > 0) this.queueCheck(transacaoId, hold);
-  }
-
-  private queueCheck(transacaoId: string, hold?: { worker: string; until: number }): void {
-    this.addJob("check", transacaoId, "", 0);
-    if (hold)
-      for (const j of this.jobs.values())
-        if (j.kind === "check" && j.ref === transacaoId) j.lockedUntil = hold.until;
+    this.db.transaction(() => {
+      if (this.q.markChecking.run(transacaoId).changes > 0)
+        this.q.queueJob.run("check", transacaoId, "", 0, hold?.worker ?? null, hold?.until ?? null);
+    })();
   }
 
   async finishCheck(
@@ -403,18 +457,18 @@ export class SqliteStore implements Store {
     accepted: boolean,
     readyAt: number,
     judged: JudgedPhoto[],
+    audit?: FaceCheckRecord,
   ): Promise<void> {
-    const changed = this.db.transaction(() => {
-      const n = accepted
+    this.db.transaction(() => {
+      const changed = accepted
         ? this.q.checkPassed.run(readyAt, transacaoId).changes
         : this.q.checkRefused.run(transacaoId).changes;
-      if (n > 0) for (const j of judged) this.q.insertJudged.run(transacaoId, j.tipoFoto, j.sha256);
-      return n;
+      if (changed === 0) return;
+      for (const j of judged) this.q.insertJudged.run(transacaoId, j.tipoFoto, j.sha256);
+      if (audit) this.q.insertFaceCheck.run({ ...audit, detailJson: JSON.stringify(audit.detail) });
+      this.q.endJobOf.run(readyAt, "check", transacaoId);
+      if (accepted) this.q.queueJob.run("prepare", transacaoId, "", readyAt, null, null);
     })();
-    if (changed === 0) return;
-    for (const j of this.jobs.values())
-      if (j.kind === "check" && j.ref === transacaoId) this.jobs.delete(j.id);
-    if (accepted) this.addJob("prepare", transacaoId, "", readyAt);
   }
 
   async judgedPhotos(transacaoId: string): Promise<JudgedPhoto[]> {
@@ -425,15 +479,12 @@ export class SqliteStore implements Store {
   }
 
   async refusePreparation(transacaoId: string, audit: FaceCheckRecord): Promise<boolean> {
-    const refused = this.db.transaction(() => {
+    return this.db.transaction(() => {
       if (this.q.preparationRefused.run(transacaoId).changes === 0) return false;
       this.q.insertFaceCheck.run({ ...audit, detailJson: JSON.stringify(audit.detail) });
+      this.q.endJobOf.run(audit.at, "prepare", transacaoId);
       return true;
     })();
-    if (refused)
-      for (const j of this.jobs.values())
-        if (j.kind === "prepare" && j.ref === transacaoId) this.jobs.delete(j.id);
-    return refused;
   }
 
   async checkingCards(): Promise<CardRecord[]> {
@@ -555,6 +606,19 @@ export class SqliteStore implements Store {
       at: new Date(r.at as number).toISOString(),
       ...(r.data_json ? { data: JSON.parse(r.data_json as string) as Record<string, string> } : {}),
     }));
+  }
+
+  /** Which of these file names a photo or a ready card names. */
+  namedFiles(names: string[]): Set<string> {
+    const list = JSON.stringify(names);
+    const rows = this.db
+      .prepare(
+        `SELECT file_name AS name FROM photos WHERE file_name IN (SELECT value FROM json_each(?))
+         UNION SELECT f.value FROM cards, json_each(cards.files_json) f
+         WHERE cards.files_json IS NOT NULL AND f.value IN (SELECT value FROM json_each(?))`,
+      )
+      .all(list, list) as Row[];
+    return new Set(rows.map((r) => r.name as string));
   }
 
   async close(): Promise<void> {

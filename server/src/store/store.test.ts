@@ -327,9 +327,9 @@ describe(`jobs (${onPostgres ? "PostgreSQL" : "SQLite"})`, () => {
     expect(push).toMatchObject({ kind: "push", ref: "tx-1", payload: '{"p":1}' });
     await s.finishJob(push!.id, 61);
     expect(await s.claimJob("w1", 10_000, 20_000)).toBeUndefined();
-    // Done jobs go with the pruner on the shared store (the embedded one forgets them at once); the card stays.
+    // Done jobs go with the pruner; the card stays.
     const removed = await s.prune({ tokens: 0, events: 10_000, validations: 0, files: 0 });
-    expect(removed.events).toBe(onPostgres ? 2 : 0);
+    expect(removed.events).toBe(2);
     expect((await s.getCard("tx-1"))?.status).toBe("ready");
     expect(await s.getCard("tx-1")).toMatchObject({ status: "ready", validade: 9 });
     expect((await s.notificationsFor("device-1", ["ARVEN"])).length).toBe(1);

@@ -1,3 +1,5 @@
+import type { CodeRule, CodeTry } from "../codes.js";
+
 // The storage contract of the routes. Every method is asynchronous so that a client/server database can
 // stand behind it as well as the embedded one.
 
@@ -98,7 +100,7 @@ export interface RateLimit {
 export interface PruneBefore {
   /** Tokens that expired before this. */
   tokens: number;
-  /** Rate-limit events and e-mail codes older than this. */
+  /** Rate-limit events and e-mail and SMS codes older than this. */
   events: number;
   /** Validation records older than this. */
   validations: number;
@@ -207,6 +209,15 @@ export interface Store {
   recordEmailCode(deviceId: string, email: string, codeHash: string, at: number): Promise<void>;
   countEmailCodes(deviceId: string, since: number): Promise<number>;
   hasEmailCode(deviceId: string, email: string): Promise<boolean>;
+  /**
+   * Compares `codeHash` with the newest code mailed to the device at this address (any letter case) and
+   * counts a wrong try against it, atomically, so that tries sent together cannot pass the limit.
+   */
+  tryEmailCode(deviceId: string, email: string, codeHash: string, rule: CodeRule): Promise<CodeTry>;
+  /** Keeps the hash of the code texted to this number for this device, in place of any earlier one. */
+  saveSmsCode(deviceId: string, number: string, codeHash: string, at: number): Promise<void>;
+  /** As tryEmailCode, for the code texted to the number (in its normal form) for the device. */
+  trySmsCode(deviceId: string, number: string, codeHash: string, rule: CodeRule): Promise<CodeTry>;
   addSupportRequest(r: {
     deviceId: string;
     nome: string;
@@ -242,9 +253,17 @@ export interface Store {
   markChecking(transacaoId: string, hold?: { worker: string; until: number }): Promise<void>;
   /**
    * The face check's outcome: preparing (ready at `readyAt`, its preparation job queued) or refused; only
-   * from checking. Ends the check's job, and keeps the hashes of the photos it judged with the outcome.
+   * from checking. Ends the check's job, keeps the hashes of the photos it judged with the outcome, and
+   * files `audit` in the same transaction, so a check whose outcome was already recorded adds no second
+   * verdict.
    */
-  finishCheck(transacaoId: string, accepted: boolean, readyAt: number, judged: JudgedPhoto[]): Promise<void>;
+  finishCheck(
+    transacaoId: string,
+    accepted: boolean,
+    readyAt: number,
+    judged: JudgedPhoto[],
+    audit?: FaceCheckRecord,
+  ): Promise<void>;
   /** The hashes of the photos the face check judged, by kind. */
   judgedPhotos(transacaoId: string): Promise<JudgedPhoto[]>;
   /**
@@ -281,6 +300,8 @@ export interface Store {
    * worker may hold the job now) or the job is done.
    */
   renewJob(id: number, worker: string, now: number, leaseUntil: number): Promise<boolean>;
+  /** renewJob for the job of this kind and card, as the work that holds it knows it. */
+  renewJobOf(kind: JobKind, ref: string, worker: string, now: number, leaseUntil: number): Promise<boolean>;
   finishJob(id: number, at: number): Promise<void>;
   /** Gives a claimed job back, due again at `runAt`. */
   retryJob(id: number, runAt: number): Promise<void>;

@@ -8,6 +8,7 @@ import type { FakePlatform } from "../../platform/testing/fake_platform";
 import { WebClientAPI } from "../../services/web_client_api";
 import { globals } from "../../utils/globals";
 import { setLanguage } from "../../utils/language";
+import { translate } from "../../utils/translate";
 import { prepareStage, renderStage } from "../home/testing/stage";
 import { DocumentBar } from "./document_bar";
 import { storeCard, TX, type StoredCardOptions } from "./testing/card_fixture";
@@ -105,7 +106,7 @@ describe("DocumentBar validity line", () => {
 
   it("is absent when the card has no validation period", async () => {
     await openCard();
-    expect(screen.queryByText("Validade confirmada em")).toBeNull();
+    expect(screen.queryByText("Validade confirmada até")).toBeNull();
   });
 
   it("re-checks the card on a tap, keeps the answer in its row and shows its date", async () => {
@@ -117,7 +118,7 @@ describe("DocumentBar validity line", () => {
     await openCard({ card: { validationPeriod: new Date(now.getTime() - 30_000).toISOString() } });
     expect(date()).toBe("03/05/2024 - 14:19");
 
-    await userEvent.click(screen.getByRole("button", { name: /Validade confirmada em/ }));
+    await userEvent.click(screen.getByRole("button", { name: /Validade confirmada até/ }));
 
     await waitFor(() => expect(date()).toBe("04/05/2024 - 09:30"));
     expect(WebClientAPI.checkAttributeCertificates).toHaveBeenCalledWith(2, "dev-1", 3, TX);
@@ -131,7 +132,7 @@ describe("DocumentBar validity line", () => {
     vi.spyOn(WebClientAPI, "checkAttributeCertificates").mockResolvedValue(undefined);
     await openCard({ card: { validationPeriod: new Date(2024, 4, 2, 8, 0).toISOString() } });
     expect(date()).toBe("");
-    expect(screen.queryByText("Validade confirmada em")).toBeNull();
+    expect(screen.queryByText("Validade confirmada até")).toBeNull();
     await userEvent.click(screen.getByRole("button", { name: /Validade a confirmar: toque para verificar/ }));
     await waitFor(() => expect(WebClientAPI.checkAttributeCertificates).toHaveBeenCalled());
     expect(date()).toBe("");
@@ -153,5 +154,30 @@ describe("DocumentBar validity line", () => {
     expect((await DatabaseHelper.instance.getDocumentsByTransactionId(TX))[0]).toMatchObject({
       validationPeriod: stored,
     });
+  });
+
+  it.each([
+    { name: "offline from the start", before: "none", after: "none", asks: false, key: "validadeSemConexao" },
+    { name: "cut off on the way", before: "wifi", after: "none", asks: true, key: "validadeSemConexao" },
+    {
+      name: "online, server out of reach",
+      before: "wifi",
+      after: "wifi",
+      asks: true,
+      key: "falhaConexaoServidor",
+    },
+  ] as const)("a re-check that gets no answer ($name) says why", async ({ before, after, asks, key }) => {
+    const stored = new Date(2024, 4, 2, 8, 0).toISOString();
+    const check = vi.spyOn(WebClientAPI, "checkAttributeCertificates").mockImplementation(async () => {
+      platform.connectivity.set(after);
+      throw new TypeError("Failed to fetch");
+    });
+    await openCard({ card: { validationPeriod: stored } });
+    platform.connectivity.set(before);
+    await userEvent.click(screen.getByRole("button", { name: /Validade a confirmar/ }));
+
+    expect((await screen.findByTestId("validity-failure")).textContent).toBe(translate(key));
+    expect(check).toHaveBeenCalledTimes(asks ? 1 : 0);
+    expect(screen.getByRole("button", { name: /Validade a confirmar/ })).toHaveProperty("disabled", false);
   });
 });

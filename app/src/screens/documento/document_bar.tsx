@@ -125,6 +125,16 @@ async function loadCard(idTransacao: string): Promise<Loaded> {
   return { files, extraData, card };
 }
 
+/** Whether the phone says it has no connection; a platform that cannot tell counts as connected. */
+function isOffline(): Promise<boolean> {
+  return getPlatform()
+    .connectivity.current()
+    .then(
+      (result) => result === "none",
+      () => false,
+    );
+}
+
 function logFailure(what: string, error: unknown): void {
   getPlatform().logger.log("warn", what, { error: error instanceof Error ? error.name : typeof error });
 }
@@ -138,6 +148,8 @@ export function DocumentBar({ idTransacao }: DocumentBarProps) {
   const [checking, setChecking] = useState(false);
   /** The issuer's reason when the last re-check was refused (revoked, expired), as a language-file key. */
   const [refusal, setRefusal] = useState<string | null>(null);
+  /** Why the last re-check got no answer at all, as a language-file key. */
+  const [failure, setFailure] = useState<string | null>(null);
   const swipe = useRef(new SwipeTracker());
 
   const reload = useCallback(
@@ -162,7 +174,16 @@ export function DocumentBar({ idTransacao }: DocumentBarProps) {
   const runRecheck = async () => {
     if (checking) return;
     setChecking(true);
+    const failed = (key: string) => {
+      setRefusal(null);
+      setFailure(key);
+    };
     try {
+      // Without a connection the question cannot leave the phone: said at once rather than tried.
+      if (await isOffline()) {
+        failed("validadeSemConexao");
+        return;
+      }
       const answer = await CheckDocument.checkAttributesDocument(
         Number(card.idCliente),
         globals.deviceId,
@@ -170,14 +191,20 @@ export function DocumentBar({ idTransacao }: DocumentBarProps) {
         idTransacao,
       );
       if (answer?.recusa !== undefined) {
+        setFailure(null);
         setRefusal(answer.recusa);
       } else if (answer) {
+        setFailure(null);
         setRefusal(null);
         setRecheck(answer.mensagem ?? null);
         await reload();
+      } else {
+        failed("api_error");
       }
     } catch (error) {
       logFailure("the card's status could not be checked", error);
+      // The connection may have gone while the question was on its way.
+      failed((await isOffline()) ? "validadeSemConexao" : "falhaConexaoServidor");
     } finally {
       setChecking(false);
     }
@@ -236,6 +263,15 @@ export function DocumentBar({ idTransacao }: DocumentBarProps) {
           sx={{ color: "error.main", fontWeight: 600, textAlign: "center", px: 2, pb: 1, flexShrink: 0 }}
         >
           {translate(refusal)}
+        </Typography>
+      )}
+      {failure !== null && (
+        <Typography
+          role="alert"
+          data-testid="validity-failure"
+          sx={{ color: "error.main", textAlign: "center", px: 2, pb: 1, flexShrink: 0 }}
+        >
+          {translate(failure)}
         </Typography>
       )}
       <Box component="main" sx={{ flex: 1, minHeight: 0, position: "relative", bgcolor: "#FFFFFF" }}>

@@ -228,6 +228,25 @@ describe("downloadCard", () => {
       expect(bed.server.requestsTo(CONFIRM)).toHaveLength(1);
     });
 
+    it.each([503, 507])(
+      "keeps the card when the server answers %i for now, and confirms it later",
+      async (status) => {
+        bed.server.route(DOWNLOAD, [json(CARD)]);
+        bed.server.route(CONFIRM, [
+          { status, body: "servidorIndisponivel" },
+          { status: 200, body: "ok" },
+        ]);
+        expect(await downloadCard((await walletRow())!, steps)).toEqual({
+          kind: "confirmLater",
+          idTransacao: TX,
+        });
+        expect(await walletRow()).toMatchObject({ caminho: `LadoA_${TX}.pdf` });
+        expect(await confirmPendingDownloads()).toBe(false);
+        expect(bed.server.requestsTo(CONFIRM)).toHaveLength(2);
+        expect(await walletRow()).toMatchObject({ caminho: `LadoA_${TX}.pdf` });
+      },
+    );
+
     it("removes the card when the server refuses it once reached", async () => {
       bed.server.route(DOWNLOAD, [json(CARD)]);
       bed.server.route(CONFIRM, [{ status: 403, body: "transacaoNaoEncontrada" }]);

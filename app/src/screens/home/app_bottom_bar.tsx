@@ -40,8 +40,10 @@ export function AppBottomBar({ items, currentIndex, onTap }: AppBottomBarProps) 
             aria-current={selected ? "page" : undefined}
             onClick={() => onTap(index)}
             sx={{
-              // Equal shares of the width that may shrink, so that every tab stays on screen at any text size.
-              flex: "1 1 0",
+              // Each tab as wide as its label plus an equal share of what is left, so a long label keeps to one
+              // line and the labels stand evenly apart; all may shrink, so every tab stays on screen at any
+              // text size (a label then breaks as a last resort).
+              flex: "1 1 auto",
               minWidth: 0,
               borderRadius: "999px",
               px: "2px",

@@ -25,7 +25,6 @@ import { AddDocuments } from "../add_documents";
 import { UserProfileView } from "../perfil/user_profile_view";
 
 export const PAGE_COUNT = 5;
-const BELL_TOOLTIP = "Notificações";
 
 export interface HomeBarProps {
   /** The page to open: 0 add documents, 1 wallet, 2 profile, 3 official, 4 more options. */
@@ -86,9 +85,9 @@ export function HomeBar({ index, documentNumber, notifications }: HomeBarProps) 
           >
             {CustomTheme.getLogo({ width: wide ? 90 : 500 })}
           </Box>
-          <Tooltip title={BELL_TOOLTIP}>
+          <Tooltip title={translate("notifications")}>
             <IconButton
-              aria-label={BELL_TOOLTIP}
+              aria-label={translate("notifications")}
               sx={{ mt: "36px" }}
               onClick={() => void nav.open(navigator, "/notifications", {})}
             >

@@ -76,6 +76,15 @@ function stubSms(answer: () => Promise<string> = async () => translate("smsSent"
     .mockImplementation(async () => ({ sent, text: await answer() }));
 }
 
+/** The server's check of a typed code: these codes are the ones it texted. */
+function stubServerCheck(...texted: string[]) {
+  return vi
+    .spyOn(WebClientAPI, "confirmarCelular")
+    .mockImplementation(async (_device, _number, typed) =>
+      texted.includes(typed) ? "confirmed" : "wrongCode",
+    );
+}
+
 async function toStepTwo(user: ReturnType<typeof userEvent.setup>) {
   await user.type(phoneField(), "11987654321");
   await user.click(button("validarCelular"));
@@ -139,8 +148,9 @@ describe("step 2: the code", () => {
     stubSms();
     const user = renderScreen();
     await toStepTwo(user);
-    const drawn = globals.smsValidationCode.replaceAll("-", "");
-    const wrong = drawn === "000000" ? "111111" : "000000";
+    const check = stubServerCheck("482913");
+    const drawn = "482913";
+    const wrong = "000000";
 
     await typeCode(user, wrong.slice(0, 5));
     expect(disabled(button("validarCodigo"))).toBe(true);
@@ -150,6 +160,7 @@ describe("step 2: the code", () => {
     await alertWith(translate("invalidCode"));
     expect(heading()).toBe(translate("validarCelular"));
     expect(cell(1).getAttribute("aria-invalid")).toBe("true");
+    expect(check).toHaveBeenLastCalledWith("dev-1", NUMBER, wrong);
 
     await user.click(cell(6));
     for (let i = 0; i < 6; i += 1) await user.keyboard("{Backspace}");
@@ -160,27 +171,23 @@ describe("step 2: the code", () => {
     expect(screen.getByText(translate("registration_tips"))).toBeTruthy();
   });
 
-  it("accepts only the newest of two resent codes", async () => {
+  it("stays at step 2 with an error banner when the server's check gets no answer", async () => {
     stubSms();
+    const check = vi
+      .spyOn(WebClientAPI, "confirmarCelular")
+      .mockRejectedValueOnce(new TypeError("Failed to fetch"))
+      .mockResolvedValueOnce("confirmed");
     const user = renderScreen();
     await toStepTwo(user);
-    await user.click(button("reenviarCodigo"));
-    await waitFor(() => expect(WebClientAPI.sendSMSVerificarion).toHaveBeenCalledTimes(2));
-    const first = globals.smsValidationCode.replaceAll("-", "");
-    await user.click(button("reenviarCodigo"));
-    await waitFor(() => expect(WebClientAPI.sendSMSVerificarion).toHaveBeenCalledTimes(3));
-    const second = globals.smsValidationCode.replaceAll("-", "");
-    expect(second).not.toBe(first);
-    await alertWith(translate("smsSent"));
+    await typeCode(user, "482913");
+    await user.click(button("validarCodigo"));
 
-    await typeCode(user, first);
+    await alertWith(translate("erroValidarCodigo"));
+    expect(heading()).toBe(translate("validarCelular"));
+    expect(cell(1).getAttribute("aria-invalid")).not.toBe("true");
     await user.click(button("validarCodigo"));
-    await alertWith(translate("invalidCode"));
-    await user.click(cell(6));
-    for (let i = 0; i < 6; i += 1) await user.keyboard("{Backspace}");
-    await user.keyboard(second);
-    await user.click(button("validarCodigo"));
-    expect(heading()).toBe(translate("perfilMin"));
+    await waitFor(() => expect(heading()).toBe(translate("perfilMin")));
+    expect(check).toHaveBeenCalledTimes(2);
   });
 
   it("goes back to step 1 with the code cells emptied and the number editable", async () => {
@@ -211,6 +218,7 @@ describe("step 2: the code", () => {
     platform.secureStore.entries.set(VALIDATION_CODE_NUMBER_KEY, NUMBER);
     const user = renderScreen();
 
+    stubServerCheck("271828");
     await screen.findByRole("button", { name: translate("validarCodigo") });
     expect(valueOf(phoneField())).toBe(NUMBER);
     expect(disabled(phoneField())).toBe(true);
@@ -304,8 +312,9 @@ describe("step 3: registration", () => {
     await db.insertDocument({ idTransacao: "T1", idProduto: 1, idCliente: 2 });
   }
 
-  it("sends the formatted CPF and masked number, records the device and opens the home shell on its first tab", async () => {
+  it("sends the formatted CPF, masked number and typed code, records the device and opens the home shell on its first tab", async () => {
     globals.cellphoneValidated = true;
+    globals.smsTypedCode = "482913";
     const addDevice = vi.spyOn(WebClientAPI, "addDevice").mockResolvedValue("123");
     const user = renderScreen();
     await fill(user);
@@ -313,7 +322,14 @@ describe("step 3: registration", () => {
 
     expect((await screen.findByTestId("home-bar")).textContent).toBe("home 0");
     expect(navigator.routes).toHaveLength(1);
-    expect(addDevice).toHaveBeenCalledWith("dev-1", "ana@example.com", "Ana Lima", VALID_CPF, NUMBER);
+    expect(addDevice).toHaveBeenCalledWith(
+      "dev-1",
+      "ana@example.com",
+      "Ana Lima",
+      VALID_CPF,
+      NUMBER,
+      "482913",
+    );
     expect(await deviceRows()).toEqual([{ device_id: "dev-1", chave: "123" }]);
     expect(globals.deviceRegistered).toBe(true);
   });
@@ -413,6 +429,56 @@ describe("step 3: registration", () => {
       expect(await cardRows()).toEqual(wiped ? [] : [{ idTransacao: "T1" }]);
     },
   );
+
+  it("goes back to the code's step with the server's reason when the code no longer proves the number", async () => {
+    stubSms();
+    const addDevice = vi
+      .spyOn(WebClientAPI, "addDevice")
+      .mockResolvedValueOnce("celularNaoConfirmado")
+      .mockResolvedValueOnce("123");
+    stubServerCheck("111111", "222222");
+    const user = renderScreen();
+    await toStepTwo(user);
+    const first = "111111";
+    await typeCode(user, first);
+    await user.click(button("validarCodigo"));
+    expect(heading()).toBe(translate("perfilMin"));
+    await user.type(field("cpf_document"), "52998224725");
+    await user.type(field("nome"), "Ana Lima");
+    await user.type(field("email"), "ana@example.com");
+    await user.type(field("confirmarEmail"), "ana@example.com");
+    await user.click(button("efetuarCadastro"));
+
+    const banner = await alertWith(translate("celularNaoConfirmado"));
+    expect(banner.textContent).toContain(translate("dadosInvalidos"));
+    expect(addDevice).toHaveBeenLastCalledWith(
+      "dev-1",
+      "ana@example.com",
+      "Ana Lima",
+      VALID_CPF,
+      NUMBER,
+      first,
+    );
+    // The code's step again, with its cells empty and a new code to ask for: no dead end.
+    await waitFor(() => expect(heading()).toBe(translate("validarCelular")));
+    expect(valueOf(cell(1))).toBe("");
+    await user.click(button("reenviarCodigo"));
+    await waitFor(() => expect(WebClientAPI.sendSMSVerificarion).toHaveBeenCalledTimes(2));
+    const second = "222222";
+    await typeCode(user, second);
+    await user.click(button("validarCodigo"));
+    expect(heading()).toBe(translate("perfilMin"));
+    await user.click(button("efetuarCadastro"));
+    expect((await screen.findByTestId("home-bar")).textContent).toBe("home 0");
+    expect(addDevice).toHaveBeenLastCalledWith(
+      "dev-1",
+      "ana@example.com",
+      "Ana Lima",
+      VALID_CPF,
+      NUMBER,
+      second,
+    );
+  });
 
   it("replaces the button by the progress line while the request runs", async () => {
     globals.cellphoneValidated = true;

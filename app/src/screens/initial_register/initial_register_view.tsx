@@ -17,7 +17,8 @@ import PhoneAndroid from "@mui/icons-material/PhoneAndroid";
 import Save from "@mui/icons-material/Save";
 import { F } from "../../flavors";
 import { getPlatform, type SecureStore } from "../../platform";
-import type { SmsAnswer } from "../../services/account_endpoints";
+import type { CodeCheck, SmsAnswer } from "../../services/account_endpoints";
+import { WebClientAPI } from "../../services/web_client_api";
 import { CustomTheme } from "../../theme/custom_theme";
 import { globals } from "../../utils/globals";
 import { useLanguage } from "../../utils/language";
@@ -32,13 +33,12 @@ import { AssetImage } from "../../widgets/asset_image";
 import { HeaderView } from "../../widgets/header_view";
 import { FocusNode, TextEditingController, useControllerValue } from "../../widgets/text_controller";
 import { CodeCard } from "./code_card";
-import { registerDevice, type RegistrationOutcome } from "./register_device";
+import { NUMBER_NOT_PROVED, registerDevice, type RegistrationOutcome } from "./register_device";
 import {
   _sendSMS,
   CODE_DIGITS,
   completePhoneLength,
   hasPhoneLength,
-  isAcceptedCode,
   restoreSentCode,
   storeTypedCode,
 } from "./sms_code";
@@ -175,11 +175,31 @@ export function InitialRegisterView({ storage }: InitialRegisterViewProps) {
     blueNotice(resend ? translate("smsSent") : answer.text);
   };
 
-  const checkCode = () => {
-    if (globals.cellphoneValidated) return;
-    if (isAcceptedCode(controllers.code.text)) {
+  // The server compares the code, here so that a mistyped one is told on this step, and again when the
+  // device registers, where its answer decides.
+  const checking = useRef(false);
+  const checkCode = async () => {
+    if (globals.cellphoneValidated || checking.current) return;
+    checking.current = true;
+    const typed = controllers.code.text;
+    let answer: CodeCheck;
+    try {
+      answer = await WebClientAPI.confirmarCelular(globals.deviceId, controllers.phone.text, typed);
+    } catch (error) {
+      logFailure("the SMS code check got no answer", error);
+      answer = "failed";
+    } finally {
+      checking.current = false;
+    }
+    if (!mounted.current) return;
+    if (answer === "confirmed") {
       globals.cellphoneValidated = true;
+      globals.smsTypedCode = typed;
       redraw();
+      return;
+    }
+    if (answer === "failed") {
+      redAlert(translate("erroValidarCodigo"), "erro");
       return;
     }
     redAlert(translate("invalidCode"), "alerta");
@@ -192,6 +212,15 @@ export function InitialRegisterView({ storage }: InitialRegisterViewProps) {
   };
 
   const showOutcome = (outcome: Exclude<RegistrationOutcome, "registered">) => {
+    if (typeof outcome === "object" && outcome.refusedWith === NUMBER_NOT_PROVED) {
+      // The code no longer proves the number (it expired, or a newer one was texted): back to the code's
+      // step, where a new one can be asked for, with the server's reason on the banner.
+      globals.cellphoneValidated = false;
+      globals.smsTypedCode = "";
+      controllers.code.clear();
+      setCodeSent(true);
+      setCodeWrong(true);
+    }
     if (typeof outcome === "object") {
       Mensagens.warning(navigator, translate("dadosInvalidos"), translate(outcome.refusedWith));
       return;
@@ -230,6 +259,7 @@ export function InitialRegisterView({ storage }: InitialRegisterViewProps) {
         email: controllers.email.text,
         confirmEmail: controllers.confirmEmail.text,
         phone: controllers.phone.text,
+        smsCode: globals.smsTypedCode,
       });
       if (outcome === "registered") {
         void nav.openRemove(navigator, "/homebar", { index: 0 });
@@ -324,7 +354,7 @@ export function InitialRegisterView({ storage }: InitialRegisterViewProps) {
               }}
               codeComplete={codeComplete}
               codeWrong={codeWrong}
-              onValidate={checkCode}
+              onValidate={() => void checkCode()}
               onResend={() => void sendCode(true)}
               onChangeNumber={changeNumber}
             />

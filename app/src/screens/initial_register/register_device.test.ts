@@ -23,6 +23,7 @@ const INPUT = {
   email: "ana@example.com",
   confirmEmail: "ana@example.com",
   phone: "(11) 9.8765-4321",
+  smsCode: "482913",
 };
 
 beforeEach(async () => {

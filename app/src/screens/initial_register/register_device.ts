@@ -1,5 +1,6 @@
 // What the registration button does once the form's validators have passed: check the e-mail twice, ask the
-// server for the device's key and record the device locally. The outcome says which banner the screen shows.
+// server for the device's key (sending the SMS code typed at the second step, which the server compares
+// with the one it texted) and record the device locally. The outcome says which banner the screen shows.
 import { DatabaseHelper } from "../../data_base/database_helper";
 import { getPlatform } from "../../platform";
 import { WebClientAPI } from "../../services/web_client_api";
@@ -15,6 +16,8 @@ export interface RegistrationInput {
   confirmEmail: string;
   /** Masked as in the field. */
   phone: string;
+  /** The SMS code typed at the second step. */
+  smsCode: string;
 }
 
 export type RegistrationOutcome =
@@ -25,12 +28,18 @@ export type RegistrationOutcome =
   | "serverRefused"
   /** The server answered something other than a device key. */
   | "notADeviceKey"
-  /** The server refused with a reason the user can act on (an invalid CPF or e-mail, ...): its key. */
+  /**
+   * The server refused with a reason the user can act on (an invalid CPF or e-mail, a number its code did
+   * not prove: NUMBER_NOT_PROVED): its key.
+   */
   | { refusedWith: string }
   /** The device could not be recorded locally. */
   | "localFailed";
 
 const WHOLE_NUMBER = /^[+-]?[0-9]+$/;
+
+/** The server's reason when the code sent along did not prove the number: a new code is needed. */
+export const NUMBER_NOT_PROVED = "celularNaoConfirmado";
 
 export async function registerDevice(input: RegistrationInput): Promise<RegistrationOutcome> {
   if (input.confirmEmail !== input.email) return "emailMismatch";
@@ -40,6 +49,7 @@ export async function registerDevice(input: RegistrationInput): Promise<Registra
     input.name,
     input.cpf,
     input.phone,
+    input.smsCode,
   );
   if (answer.includes("Erro")) {
     await deleteLocalDeviceData();

@@ -1,6 +1,5 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { config } from "../../config";
 import { F, Flavor } from "../../flavors";
 import { setPlatform } from "../../platform";
 import { createFakePlatform, type FakePlatform } from "../../platform/testing/fake_platform";
@@ -10,7 +9,6 @@ import { translate } from "../../utils/translate";
 import {
   _generateValidationCode,
   _sendSMS,
-  isAcceptedCode,
   VALIDATION_CODE_NUMBER_KEY,
   VALIDATION_CODE_SMS_KEY,
 } from "./sms_code";
@@ -110,7 +108,6 @@ describe("sending a code", () => {
     });
     expect(globals.smsValidationCode).toBe(texted);
     expect(platform.secureStore.entries.get(VALIDATION_CODE_SMS_KEY)).toBe(texted);
-    expect(isAcceptedCode(texted.replaceAll("-", ""))).toBe(true);
   });
 
   it.each([
@@ -139,7 +136,7 @@ describe("sending a code", () => {
   });
 });
 
-describe("the demonstration numbers, the demonstration code and the master code", () => {
+describe("the demonstration numbers and the demonstration code", () => {
   it.each([
     ["(999) 864-3737", Flavor.QUELBA],
     ["(88) 7.3535-4646", Flavor.ARVEN],
@@ -155,37 +152,5 @@ describe("the demonstration numbers, the demonstration code and the master code"
     expect(platform.secureStore.entries.get(VALIDATION_CODE_SMS_KEY)).toBe("LM-R7-30-68");
     expect(platform.secureStore.entries.get(VALIDATION_CODE_NUMBER_KEY)).toBe(number);
     expect(globals.smsValidationCode).toBe("1-2-3-4-5-6");
-  });
-
-  it.each([
-    { current: "3-1-4-1-5-9", typed: "314159", accepted: true, why: "the code drawn last" },
-    { current: "3-1-4-1-5-9", typed: "570264", accepted: true, why: "the master code" },
-    { current: "", typed: "570264", accepted: true, why: "the master code when no code was ever drawn" },
-    {
-      current: "LM-R7-30-68",
-      typed: "570264",
-      accepted: true,
-      why: "the master code for a demonstration number",
-    },
-    { current: "3-1-4-1-5-9", typed: "3-1-4-1-5-9", accepted: false, why: "the dashed form" },
-    { current: "3-1-4-1-5-9", typed: "314158", accepted: false, why: "a wrong digit" },
-    { current: "", typed: "", accepted: false, why: "nothing typed and nothing drawn" },
-  ])("$why: accepted $accepted", ({ current, typed, accepted }) => {
-    globals.smsValidationCode = current;
-    expect(isAcceptedCode(typed)).toBe(accepted);
-  });
-
-  it("takes the master code from the build settings, and a blank setting accepts no master code", () => {
-    globals.smsValidationCode = "3-1-4-1-5-9";
-    const setting = config.smsMasterCode;
-    try {
-      config.smsMasterCode = "112358";
-      expect(isAcceptedCode("112358")).toBe(true);
-      expect(isAcceptedCode("570264")).toBe(false);
-      config.smsMasterCode = "";
-      expect(isAcceptedCode("")).toBe(false);
-    } finally {
-      config.smsMasterCode = setting;
-    }
   });
 });

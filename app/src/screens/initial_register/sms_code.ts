@@ -1,6 +1,9 @@
-// The SMS code that proves the mobile number belongs to the user. The app draws the code itself, keeps it in
-// the secure store and only asks the server to relay it; the comparison happens here. The demonstration
-// numbers get no SMS at all, so store reviewers can register with the master code.
+// The SMS code that proves the mobile number belongs to the user. The app asks the server to text it in the
+// app's own words; the server puts a code of its own in them (a code the app chose would prove nothing) and
+// is the one that compares what the person types, at the code's step and again at registration. The app
+// still draws six digits for the text's form, and keeps them to know at the next visit that a code was
+// sent. The demonstration numbers get no SMS at all, so store reviewers register with the master code the
+// server takes (SMS_MASTER_CODE).
 import { config } from "../../config";
 import { F, Flavor } from "../../flavors";
 import { getPlatform, type SecureStore } from "../../platform";
@@ -92,14 +95,6 @@ export async function _sendSMS(number: string, storage: SecureStore): Promise<Sm
     await storage.write(VALIDATION_CODE_SMS_KEY, previous.stored);
   }
   return answer;
-}
-
-/** The newest code drawn, or the master code; nothing else. An empty setting or code accepts nothing. */
-export function isAcceptedCode(typed: string): boolean {
-  if (typed === "") return false;
-  const current = globals.smsValidationCode.replaceAll("-", "");
-  if (current !== "" && typed === current) return true;
-  return config.smsMasterCode !== "" && typed === config.smsMasterCode;
 }
 
 /** The step-2 state kept from an earlier visit: the code last sent and the number it went to. */

@@ -143,22 +143,27 @@ describe("PinLoginView", () => {
       for (const wrong of ["1111", "1212", "1313"]) await retype(user, wrong);
       await waitFor(() => expect(waitText()?.textContent).toContain("30 s"));
 
-      // Even the right PIN is not judged during the wait.
-      await retype(user, "2580");
-      await waitFor(() => expect(waitText()).not.toBeNull());
-      expect(screen.queryByText(/home shell/)).toBeNull();
+      // The cells take nothing during the wait, so not even the right PIN can be typed.
+      const shut = () => cells().every((cell) => (cell as HTMLInputElement).disabled);
+      const empty = () => cells().every((cell) => (cell as HTMLInputElement).value === "");
+      expect(shut() && empty()).toBe(true);
 
       // A new opening (a reload) finds the same wait.
       cleanup();
       platform.clock.advance(10_000);
       const again = await openLogin(Flavor.ARVEN);
       await waitFor(() => expect(waitText()?.textContent).toContain("20 s"));
+      expect(shut()).toBe(true);
 
-      // Past it, one more wrong try doubles the wait.
+      // Past it the cells open again (the countdown looks at the clock each second), with the focus in the
+      // first; one more wrong try doubles the wait.
       platform.clock.advance(20_000);
+      await waitFor(() => expect(shut()).toBe(false), { timeout: 3_000 });
+      expect(document.activeElement).toBe(cells()[0]);
       await retype(again, "1414");
       await waitFor(() => expect(waitText()?.textContent).toContain("1 min"));
       platform.clock.advance(60_000);
+      await waitFor(() => expect(shut()).toBe(false), { timeout: 3_000 });
       await retype(again, "2580");
       expect(await screen.findByText("home shell on tab 0")).toBeTruthy();
       expect(platform.secureStore.entries.has("pinBackoff")).toBe(false);

@@ -1,7 +1,7 @@
 // The lock the app opens with while a PIN is stored: the edition's heading, the four PIN cells and, for the
 // two councils, the brand at the foot. The right PIN replaces the whole stack with the home shell; a wrong
 // one is answered with an alert and the digits stay. After a few wrong PINs in a row each try waits a
-// growing time, said under the cells and kept across restarts.
+// growing time, said under the cells and kept across restarts; the cells take no digits while it lasts.
 import { useEffect, useState, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
@@ -156,6 +156,8 @@ export function PinLoginView({ secureStore }: PinLoginViewProps) {
       void nav.openRemove(navigator, "/homebar", { index });
     } else {
       setBackoff(counted);
+      // The cells stay shut through the wait that begins now; digits left in them would only wait too.
+      if (remainingWait(counted, t) > 0) pinController.clear();
       showWrongPin(navigator);
     }
   };
@@ -184,6 +186,7 @@ export function PinLoginView({ secureStore }: PinLoginViewProps) {
         obscure={toggles ? obscure : true}
         look="raised"
         autoFocus
+        disabled={waitMs > 0}
         onCompleted={(pin) => void check(pin)}
         onSubmit={(pin) => void check(pin)}
       />

@@ -53,6 +53,7 @@ export function CloseApp({ title, wipe = closeApp }: CloseAppProps) {
       return;
     }
     globals.cellphoneValidated = false;
+    globals.smsTypedCode = "";
     void nav.openRemove(navigator, Routes.initial, {});
   };
 

@@ -31,8 +31,9 @@ import { AppText } from "../../widgets/app_text";
 import { TextEditingController } from "../../widgets/text_controller";
 import { ServicePage } from "./logo_app_bar";
 
-// Tall enough for the three rows with their labels above the fields and the counters below.
-export const PANEL_OPEN = 300;
+// Tall enough for the rows with their labels above the fields and the counters below, at a phone's width,
+// where the birth date and the document type each take a row of their own.
+export const PANEL_OPEN = 390;
 export const PANEL_FOLDED = 30;
 export const PANEL_ANIMATION_MS = 300;
 const PANEL_COLOUR = argbToCss(0xff1b5e20);
@@ -215,8 +216,9 @@ export function PaymentSearch() {
                 textCapitalization="characters"
               />
             </Box>
-            <Box sx={{ display: "flex", gap: "8px", ...white }}>
-              <Box sx={{ flex: 1, minWidth: 0 }}>
+            {/* Side by side only where both keep their whole texts; on a phone each takes the width. */}
+            <Box sx={{ display: "flex", flexWrap: "wrap", gap: "8px", ...white }}>
+              <Box sx={{ flex: "1 1 12rem", minWidth: 0 }}>
                 <AppText
                   label={translate("dataNascimento")}
                   hint={translate("exemploNascimento")}
@@ -230,7 +232,7 @@ export function PaymentSearch() {
               </Box>
               <TextField
                 select
-                sx={{ flex: 1, minWidth: 0, "& .MuiOutlinedInput-root": { borderRadius: "15px" } }}
+                sx={{ flex: "1 1 12rem", minWidth: 0, "& .MuiOutlinedInput-root": { borderRadius: "15px" } }}
                 value={documentType}
                 onChange={(event) => setDocumentType(event.target.value)}
                 // No label is drawn beside the choice; a screen reader still announces what is chosen.

@@ -78,14 +78,16 @@ describe("support request", () => {
     expect(screen.queryByRole("button", { name: "Verificar e-mail" })).toBeNull();
   });
 
-  it("e-mails a code, says where it went, and refuses it typed in another letter case before asking the server", async () => {
+  it("e-mails a code, says where it went, and shows the server's refusal of the typed code", async () => {
     const { requests } = await open(
       Flavor.ARVEN,
       <SupportApp title="app_support" />,
       (request) =>
         request.path === "/suporte/solicitarConfirmacaoEmail"
-          ? new Response("AbC123", { status: 200 })
-          : new Response("", { status: 500 }),
+          ? new Response("codigoEnviado", { status: 200 })
+          : request.path.startsWith("/suporte/confirmarEmail")
+            ? new Response("codigoInvalidoInformado", { status: 400 })
+            : new Response("", { status: 500 }),
       () => storeDevice("old-code", false),
     );
     await userEvent.click(await screen.findByRole("button", { name: "Verificar e-mail" }));
@@ -94,10 +96,15 @@ describe("support request", () => {
     await userEvent.type(within(dialog).getByLabelText("Código", { selector: "input" }), "abc123");
     await userEvent.click(within(dialog).getByRole("button", { name: "Confirmar" }));
     expect(await screen.findByText("Código inválido")).toBeTruthy();
+    // The server compares: the typed code goes to it as typed, and the app held no code to compare with.
     expect(requests.filter((r) => r.path.startsWith("/suporte"))).toEqual([
       expect.objectContaining({
         path: "/suporte/solicitarConfirmacaoEmail",
         body: expect.objectContaining({ email: "ana@example.com" }),
+      }),
+      expect.objectContaining({
+        path: expect.stringMatching(/^\/suporte\/confirmarEmail/),
+        body: { codigo: "abc123" },
       }),
     ]);
   });

@@ -17,6 +17,7 @@ import { DatabaseHelper } from "../../data_base/database_helper";
 import { F, Flavor } from "../../flavors";
 import type { DadosAparelho } from "../../model/dados_aparelho";
 import { getPlatform } from "../../platform";
+import type { EmailConfirmation } from "../../services/account_endpoints";
 import { WebClientAPI } from "../../services/web_client_api";
 import { argbToCss } from "../../theme/colors";
 import { useChangeProviderModel } from "../../utils/app_services";
@@ -53,10 +54,7 @@ export function supportRequestBody(record: DadosAparelho, mensagem: string) {
   };
 }
 
-/**
- * The stored record at the moment of the tap: the profile page may have had a new code e-mailed since
- * start-up, and the record read then would still hold the old one.
- */
+/** The stored record at the moment of the tap, not the one read at start-up. */
 async function deviceRecord(): Promise<DadosAparelho | undefined> {
   const stored = await globals.getDeviceData();
   if (stored) globals.deviceData = stored;
@@ -80,22 +78,29 @@ function CodeDialog(props: {
   const hint = translate("codigo");
 
   const confirm = async () => {
-    // The code is compared here, before the server is asked; an empty key was never sent to anyone.
-    if (code === "" || code !== record.chave) {
+    // The server compares the code with the one it mailed; an empty one is refused without asking.
+    const mismatch = () =>
       Mensagens.info(context, translate("codigoInvalido"), translate("codigoInvalidoInformado"), {
         duration: BANNER_MS,
         position: "bottom",
       });
+    if (code === "") {
+      mismatch();
       return;
     }
     setBusy(true);
-    let confirmed = false;
+    let answer: EmailConfirmation = "failed";
     try {
-      confirmed = await WebClientAPI.confirmarEmail(record.email_client);
+      answer = await WebClientAPI.confirmarEmail(record.email_client, code);
     } catch (error) {
       warn("support: the e-mail confirmation failed", error);
     }
-    if (!confirmed) {
+    if (answer === "wrongCode") {
+      setBusy(false);
+      mismatch();
+      return;
+    }
+    if (answer !== "confirmed") {
       setBusy(false);
       Mensagens.info(context, translate("erro"), translate("erroValidarCodigo"), {
         duration: BANNER_MS,
@@ -166,7 +171,7 @@ function CodeDialog(props: {
   );
 }
 
-/** Has the server e-mail a new code to the record's address; the code it answers is stored with the record. */
+/** Has the server e-mail a new code to the record's address; whether it was sent. */
 async function sendEmailCode(record: DadosAparelho): Promise<boolean> {
   try {
     const code = await WebClientAPI.sendEmailVerification({

@@ -1,10 +1,10 @@
-import { act, screen } from "@testing-library/react";
+import { act, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
 import { Flavor } from "../../flavors";
 import { setLanguage } from "../../utils/language";
 import { prepareStage, renderStage } from "../home/testing/stage";
-import { framePolicy, toasterText, WebViewApp } from "./web_view_app";
+import { framePolicy, framingAllowed, toasterText, WebViewApp } from "./web_view_app";
 
 const APP = "https://wallet.example";
 
@@ -36,6 +36,77 @@ describe("framePolicy", () => {
       expect(framePolicy(address, APP).src).toBeNull();
     },
   );
+});
+
+describe("framingAllowed", () => {
+  const answer = (status: number, headers: Record<string, string> = {}, type = "basic") => ({
+    type,
+    status,
+    headers: new Headers(headers),
+  });
+  it.each([
+    { name: "a plain page", answer: answer(200), allowed: true },
+    {
+      name: "a page for its own origin's frames",
+      answer: answer(200, { "X-Frame-Options": "SAMEORIGIN" }),
+      allowed: true,
+    },
+    { name: "a page for no frame", answer: answer(200, { "X-Frame-Options": "DENY" }), allowed: false },
+    {
+      name: "a page whose parents are 'self'",
+      answer: answer(200, { "Content-Security-Policy": "default-src 'self'; frame-ancestors 'self'" }),
+      allowed: true,
+    },
+    {
+      name: "a page with no parent allowed",
+      answer: answer(200, { "Content-Security-Policy": "frame-ancestors 'none'" }),
+      allowed: false,
+    },
+    {
+      name: "a page naming this host as a parent",
+      answer: answer(200, { "Content-Security-Policy": `frame-ancestors ${location.host}` }),
+      allowed: true,
+    },
+    {
+      name: "a page for other parents only",
+      answer: answer(200, { "Content-Security-Policy": "frame-ancestors https://other.example" }),
+      allowed: false,
+    },
+    {
+      name: "a second policy that refuses",
+      answer: answer(200, { "Content-Security-Policy": "default-src *, frame-ancestors 'none'" }),
+      allowed: false,
+    },
+    { name: "an error status", answer: answer(503), allowed: false },
+    { name: "a missing page", answer: answer(404), allowed: false },
+    { name: "a redirect the frame follows itself", answer: answer(0, {}, "opaqueredirect"), allowed: true },
+  ])("$name: $allowed", ({ answer: given, allowed }) => {
+    expect(framingAllowed(given)).toBe(allowed);
+  });
+});
+
+describe("a page that cannot be shown", () => {
+  it.each([
+    {
+      name: "refuses framing",
+      fetch: async () => new Response("x", { headers: { "X-Frame-Options": "DENY" } }),
+    },
+    { name: "fails", fetch: async () => new Response("down", { status: 503 }) },
+    { name: "cannot be reached", fetch: () => Promise.reject(new TypeError("Failed to fetch")) },
+  ])("of the app's own origin, that $name, says so with the browser and the way back", async ({ fetch }) => {
+    const platform = prepareStage(Flavor.TULMA);
+    platform.http = { fetch };
+    await setLanguage();
+    const { navigator } = renderStage(<div>add documents</div>, Flavor.TULMA);
+    act(() => void navigator.push(<WebViewApp url={`${location.origin}/SP/tulma/admintulma`} />));
+    const notice = await screen.findByRole("alert");
+    expect(notice.textContent).toContain("Não foi possível abrir esta página dentro do aplicativo.");
+    expect(screen.queryByTitle("Voltar")).toBeNull();
+    await userEvent.click(within(notice).getByRole("button", { name: "Abrir no navegador" }));
+    expect(platform.launched).toEqual([`${location.origin}/SP/tulma/admintulma`]);
+    await userEvent.click(within(notice).getByRole("button", { name: "Voltar" }));
+    expect(navigator.routes).toHaveLength(1);
+  });
 });
 
 describe("the Toaster channel", () => {
@@ -87,8 +158,7 @@ describe("opening the page outside the app", () => {
     prepareStage(Flavor.ISOLT);
     await setLanguage();
     renderStage(<WebViewApp url="javascript:alert(1)" />, Flavor.ISOLT);
-    expect(
-      ((await screen.findByRole("button", { name: "Abrir no navegador" })) as HTMLButtonElement).disabled,
-    ).toBe(true);
+    const offers = await screen.findAllByRole("button", { name: "Abrir no navegador" });
+    expect(offers.map((button) => (button as HTMLButtonElement).disabled)).toEqual([true, true]);
   });
 });

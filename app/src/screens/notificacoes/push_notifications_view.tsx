@@ -54,12 +54,13 @@ function InboxCard({ item }: { item: PushNotifications }) {
   return (
     <Card variant="outlined" sx={{ mb: 1 }}>
       <CardContent>
-        <Box sx={{ display: "flex", alignItems: "flex-start", gap: 1 }}>
+        {/* The date goes under the title where both would not fit its two lines beside each other. */}
+        <Box sx={{ display: "flex", flexWrap: "wrap", alignItems: "flex-start", columnGap: 1 }}>
           <Typography
             variant="titleMedium"
             component="h3"
             sx={{
-              flexGrow: 1,
+              flex: "1 1 14rem",
               minWidth: 0,
               display: "-webkit-box",
               WebkitLineClamp: 2,

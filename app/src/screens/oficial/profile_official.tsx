@@ -23,7 +23,10 @@ export function ProfileOfficial() {
         translate
       />
       <Typography
+        variant="bodySmall"
+        component="p"
         sx={{
+          m: 0,
           textAlign: "center",
           display: "-webkit-box",
           WebkitLineClamp: 2,

@@ -6,7 +6,7 @@ import type { FakePlatform } from "../../platform/testing/fake_platform";
 import { globals } from "../../utils/globals";
 import { setLanguage } from "../../utils/language";
 import { translate } from "../../utils/translate";
-import { NO_PERMISSION_TEXT } from "../../widgets/scanner_widget";
+import { NO_PERMISSION_KEY } from "../../widgets/scanner_widget";
 import { buildQrText } from "../documento/qr_payload";
 import { prepareStage, renderStage, type Stage } from "../home/testing/stage";
 import { ProfileOfficial } from "./profile_official";
@@ -217,7 +217,7 @@ describe("QRScanView scanning", () => {
   });
 
   it.each([
-    { error: new DOMException("denied", "NotAllowedError"), text: () => NO_PERMISSION_TEXT },
+    { error: new DOMException("denied", "NotAllowedError"), text: () => translate(NO_PERMISSION_KEY) },
     { error: new DOMException("no camera", "NotFoundError"), text: () => translate("erroCamera") },
   ])(
     "a camera that does not open ($error.name) says so in a bar and sends nothing",

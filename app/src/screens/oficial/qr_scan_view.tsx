@@ -12,7 +12,7 @@ import { BannerStyles, Mensagens } from "../../utils/mensagens";
 import { nav, useNavigator, useRoute, type NavContext } from "../../utils/nav";
 import { translate } from "../../utils/translate";
 import { AssetImage } from "../../widgets/asset_image";
-import { NO_PERMISSION_TEXT } from "../../widgets/scanner_widget";
+import { NO_PERMISSION_KEY } from "../../widgets/scanner_widget";
 import { cameraFailureOf, isQrCode, ScannerController } from "./scanner_controller";
 import { ScannerOverlay } from "./scanner_overlay";
 import { validateScannedCode } from "./validate_scanned_code";
@@ -81,7 +81,7 @@ export function QRScanView() {
       (error: unknown) => {
         if (!mounted) return;
         getPlatform().logger.log("warn", "the official's scanner did not start", { error: String(error) });
-        setNotice(cameraFailureOf(error) === "permission" ? NO_PERMISSION_TEXT : translate("erroCamera"));
+        setNotice(translate(cameraFailureOf(error) === "permission" ? NO_PERMISSION_KEY : "erroCamera"));
       },
     );
     return () => {

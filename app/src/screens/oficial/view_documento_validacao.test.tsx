@@ -8,7 +8,7 @@ import { setLanguage } from "../../utils/language";
 import { translate } from "../../utils/translate";
 import { prepareStage, renderStage } from "../home/testing/stage";
 import { ProfileOfficial } from "./profile_official";
-import { VALIDATION_TITLE, ViewDocumentoValidacao } from "./view_documento_validacao";
+import { ViewDocumentoValidacao } from "./view_documento_validacao";
 
 vi.mock("../documento/view_pdf", () => ({
   ViewPDF: ({ bytes }: { bytes: Uint8Array }) => (
@@ -27,7 +27,7 @@ async function openVerdict(dados: DadosArquivos, flavor = Flavor.ARVEN) {
   await setLanguage();
   const stage = renderStage(<ProfileOfficial />, flavor);
   stage.navigator.push(<ViewDocumentoValidacao dados={dados} />);
-  await screen.findByText(VALIDATION_TITLE);
+  await screen.findByText(translate("validacao"));
   return { ...stage, user: userEvent.setup() };
 }
 

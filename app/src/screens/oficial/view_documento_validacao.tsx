@@ -23,7 +23,6 @@ import { translate } from "../../utils/translate";
 import { AssetImage } from "../../widgets/asset_image";
 import { ViewPDF } from "../documento/view_pdf";
 
-export const VALIDATION_TITLE = "Validação";
 const EASE_OUT_QUINT = "cubic-bezier(0.23, 1, 0.32, 1)";
 const SWITCH_MS = 500;
 // The card files' page, width over height.
@@ -120,9 +119,10 @@ export function ViewDocumentoValidacao({ dados }: ViewDocumentoValidacaoProps) {
         <Toolbar>
           <Box sx={{ width: 48 }} />
           <Typography component="h1" variant="titleLarge" sx={{ flex: 1, textAlign: "center" }}>
-            {VALIDATION_TITLE}
+            {translate("validacao")}
           </Typography>
-          <IconButton aria-label={translate("fechar")} onClick={close}>
+          {/* The bar's own foreground: QUELBA's bar is dark green, and the theme's icon green vanishes on it. */}
+          <IconButton aria-label={translate("fechar")} onClick={close} sx={{ color: "inherit" }}>
             <CloseIcon />
           </IconButton>
         </Toolbar>

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { DadosAparelho } from "../../model/dados_aparelho";
 import { PerfilUsuario } from "../../model/perfil_usuario";
+import type { EmailConfirmation } from "../../services/account_endpoints";
 import type { PickedImage } from "../../platform";
 import {
   FakeBiometrics,
@@ -43,8 +44,8 @@ const db = {
   updateEmailVerificado: vi.fn(async () => 1),
 };
 const api = {
-  sendEmailVerification: vi.fn(async (): Promise<string> => "482913"),
-  confirmarEmail: vi.fn(async (): Promise<boolean> => true),
+  sendEmailVerification: vi.fn(async (): Promise<string> => "codigoEnviado"),
+  confirmarEmail: vi.fn(async (): Promise<EmailConfirmation> => "confirmed"),
 };
 const reloadDevice = vi.fn(async () => undefined);
 const when = new Date(2024, 4, 1, 14, 3, 27, 123);
@@ -215,7 +216,7 @@ describe("e-mail verification", () => {
   const record = new DadosAparelho("Ana Souza", "ana@example.org", "7731", false);
 
   it.each([
-    ["a code", async (): Promise<string> => "482913", "codeSent", 1],
+    ["the key of a sent code", async (): Promise<string> => "codigoEnviado", "codeSent", 1],
     ["an empty answer", async (): Promise<string> => "", "codeSendFailed", 0],
     [
       "a failed exchange",
@@ -237,11 +238,13 @@ describe("e-mail verification", () => {
     );
   });
 
+  // The server compares the code: the app sends what was typed, whatever the record holds.
   it.each([
-    ["a code that differs", "7732", true, "codeMismatch", false],
-    ["no code at all", "", true, "codeMismatch", false],
-    ["the code, refused by the server", "7731", false, "emailConfirmFailed", false],
-    ["the code, confirmed", "7731", true, "emailVerified", true],
+    ["a code the server finds different", "7732", "wrongCode", "codeMismatch", false],
+    ["no code at all", "", "confirmed", "codeMismatch", false],
+    ["a code the server takes no more", "7731", "failed", "emailConfirmFailed", false],
+    ["the code, confirmed", "7731", "confirmed", "emailVerified", true],
+    ["a code other than the record's, confirmed", "1234", "confirmed", "emailVerified", true],
   ] as const)("typing %s", async (_what, typed, serverSays, banner, verified) => {
     api.confirmarEmail.mockResolvedValue(serverSays);
     const close = vi.fn();
@@ -249,7 +252,7 @@ describe("e-mail verification", () => {
     expect(view[banner]).toHaveBeenCalledTimes(1);
     expect(db.updateEmailVerificado).toHaveBeenCalledTimes(verified ? 1 : 0);
     expect(close).toHaveBeenCalledTimes(verified ? 1 : 0);
-    expect(api.confirmarEmail).toHaveBeenCalledTimes(typed === "7731" ? 1 : 0);
+    expect(api.confirmarEmail.mock.calls).toEqual(typed === "" ? [] : [["ana@example.org", typed]]);
   });
 });
 

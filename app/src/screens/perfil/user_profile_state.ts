@@ -4,7 +4,7 @@
 import type { DadosAparelho } from "../../model/dados_aparelho";
 import { PerfilUsuario } from "../../model/perfil_usuario";
 import type { BiometricAuth, FileSystem, ImagePicker, Logger, SecureStore } from "../../platform";
-import type { DadosEmailSMS } from "../../services/account_endpoints";
+import type { DadosEmailSMS, EmailConfirmation } from "../../services/account_endpoints";
 import { globals, SupportState } from "../../utils/globals";
 import { TextEditingController } from "../../widgets/text_controller";
 import { KEY_PIN_USER } from "../login/pin_login_view";
@@ -38,7 +38,7 @@ export interface ProfileDatabase {
 /** The e-mail code endpoints. */
 export interface EmailVerificationApi {
   sendEmailVerification(dados: DadosEmailSMS): Promise<string>;
-  confirmarEmail(email: string): Promise<boolean>;
+  confirmarEmail(email: string, codigo: string): Promise<EmailConfirmation>;
 }
 
 export interface ProfileDependencies {
@@ -229,20 +229,27 @@ export class UserProfileState {
     }
   }
 
-  /** Compares the typed code with the expected one; on the server's yes the e-mail counts as verified. */
+  /**
+   * Sends the typed code for the server to compare with the one it mailed (the app never learns it); on the
+   * server's yes the e-mail counts as verified.
+   */
   async confirmEmailCode(record: DadosAparelho, typed: string, close: () => void): Promise<void> {
     const { api, db, view, logger } = this.deps;
-    if (typed === "" || typed !== record.chave) {
+    if (typed === "") {
       view.codeMismatch();
       return;
     }
-    let confirmed = false;
+    let answer: EmailConfirmation = "failed";
     try {
-      confirmed = await api.confirmarEmail(record.email_client);
+      answer = await api.confirmarEmail(record.email_client, typed);
     } catch (error) {
       logger.log("warn", "the e-mail confirmation failed", { error: String(error) });
     }
-    if (!confirmed) {
+    if (answer === "wrongCode") {
+      view.codeMismatch();
+      return;
+    }
+    if (answer !== "confirmed") {
       view.emailConfirmFailed();
       return;
     }

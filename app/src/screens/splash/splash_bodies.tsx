@@ -4,8 +4,9 @@
 import type { ReactNode } from "react";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
-import { F } from "../../flavors";
+import { F, Flavor } from "../../flavors";
 import { argbToCss } from "../../theme/colors";
+import { pictureName } from "../../theme/picture_words";
 import { AssetImage } from "../../widgets/asset_image";
 
 const RING_SIZE = 36;
@@ -119,6 +120,8 @@ export function IsoltSplashBody({ failure }: { failure: string }) {
 }
 
 export function PlainSplashBody({ version, buildNumber }: { version: string; buildNumber: string }) {
+  // The same picture, drawn with QUELBA's words in French.
+  const picture = F.appFlavor === Flavor.QUELBA ? "images/tulma_fr.png" : "images/tulma.png";
   return (
     <Box
       sx={{
@@ -135,7 +138,7 @@ export function PlainSplashBody({ version, buildNumber }: { version: string; bui
       }}
     >
       <Box sx={{ bgcolor: "#FFFFFF" }}>
-        <AssetImage path="images/tulma.png" width={400} alt={F.title} />
+        <AssetImage path={picture} width={400} alt={pictureName(picture, F.title)} />
       </Box>
       <ProgressRing color="primary.main" stroke={1} />
       <Box sx={{ height: 20 }} />
