@@ -22,7 +22,7 @@ const FRAMES = 100;
 const WARM_UP = 5;
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../app");
 
-function chromiumExecutable(): string {
+export function chromiumExecutable(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv && existsSync(fromEnv)) return fromEnv;
   for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
@@ -33,7 +33,7 @@ function chromiumExecutable(): string {
 }
 
 /** One smiling face, 640 x 480 after the fit: the right-hand person of the first sample photo. */
-function faceVideo(): string {
+export function faceVideo(): string {
   const require = createRequire(import.meta.url);
   let dir = path.dirname(require.resolve("@vladmandic/face-api"));
   while (path.basename(dir) !== "face-api") dir = path.dirname(dir);
@@ -44,7 +44,7 @@ function faceVideo(): string {
  * A blank page on the dev server's origin, so that the app's modules can be imported into it; every answer
  * is cross-origin isolated (as the wallet server sends the editions), which the threaded wasm build needs.
  */
-function blankPage(): Plugin {
+export function blankPage(): Plugin {
   return {
     name: "bench-blank-page",
     configureServer(server) {
@@ -60,7 +60,7 @@ function blankPage(): Plugin {
   };
 }
 
-function percentile(sorted: number[], p: number): number {
+export function percentile(sorted: number[], p: number): number {
   const index = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
   return sorted[Math.max(0, index)];
 }

@@ -16,6 +16,7 @@ const suites: Suite[] = [
   { title: "wallet database", load: async () => (await import("./db.bench.js")).runDbBench },
   { title: "frames and QR", load: async () => (await import("./logic.bench.js")).runLogicBench },
   { title: "face detector", load: async () => (await import("./detector.bench.js")).runDetectorBench },
+  { title: "capture", load: async () => (await import("./capture.bench.js")).runCaptureBench },
   { title: "QR and PDF", load: async () => (await import("./qr_pdf.bench.js")).runQrPdfBench },
   { title: "server", load: async () => (await import("./server.bench.js")).runServerBench },
   { title: "photos", load: async () => (await import("./photos.bench.js")).runPhotoBench },

@@ -61,19 +61,29 @@ interface Segment {
   file: string;
   crop: string;
   mirrored?: boolean;
+  /** How long the segment shows; 1.5 s unless said. */
+  seconds?: number;
 }
+/** A wink as people wink: about 300 ms, that is four or five frames of the clip, between open-eyed spells. */
+const WINK_SECONDS = 0.3;
+const OPEN_SECONDS = 1.2;
+
 const ANA: Segment = { file: demo("sample3.jpg"), crop: ANA_CROP.join(":") }; // eyes open, smiling: real
 let ANA_RIGHT_SHUT: Segment;
 let ANA_LEFT_SHUT: Segment;
+let ANA_RIGHT_WINK: Segment;
+let ANA_LEFT_WINK: Segment;
+const ANA_OPEN: Segment = { ...ANA, seconds: OPEN_SECONDS };
 const OTHER_OPEN: Segment = { file: demo("sample4.jpg"), crop: "460:560:520:0" }; // eyes open, neutral
 const OTHER_LEFT_SHUT: Segment = { file: demo("sample2.jpg"), crop: "560:700:690:50", mirrored: true };
 
 /**
- * Puts a clip in front of the fake camera, read when the camera next opens: 1.5 s per segment, each a face
- * cut from a photo, optionally mirrored, fitted into 640 x 480. Chromium loops it.
+ * Puts a clip in front of the fake camera, read when the camera next opens: each segment a face cut from a
+ * photo, optionally mirrored, fitted into 640 x 480, for its own time (1.5 s unless said) at 15 frames a
+ * second. Chromium loops it.
  */
 function showClip(...segments: Segment[]): void {
-  const inputs = segments.flatMap((s) => ["-loop", "1", "-t", "1.5", "-i", s.file]);
+  const inputs = segments.flatMap((s) => ["-loop", "1", "-t", String(s.seconds ?? 1.5), "-i", s.file]);
   const filters = segments.map(
     (s, i) =>
       `[${i}:v]crop=${s.crop},${s.mirrored ? "hflip," : ""}scale=640:480:force_original_aspect_ratio=decrease,` +
@@ -111,6 +121,8 @@ test.beforeAll(async () => {
   mkdirSync(work, { recursive: true });
   ANA_RIGHT_SHUT = { file: await anaWinking("right", work), crop: ANA_CROP.join(":") };
   ANA_LEFT_SHUT = { file: await anaWinking("left", work), crop: ANA_CROP.join(":") };
+  ANA_RIGHT_WINK = { ...ANA_RIGHT_SHUT, seconds: WINK_SECONDS };
+  ANA_LEFT_WINK = { ...ANA_LEFT_SHUT, seconds: WINK_SECONDS };
   if (!(process.env.E2E_SKIP_BUILD === "1" && existsSync(path.join(dist, "arven", "index.html")))) {
     const env: NodeJS.ProcessEnv = { ...process.env, APP_DIST: dist };
     delete env.WALLET_TEST_HOOKS;
@@ -160,10 +172,60 @@ interface Stored {
 }
 
 /**
- * Ana registers and asks for her card; the real detector takes the first step from the clip in front of
- * the camera, then `rest` plays for the other two. Answers the request's id.
+ * Records every prompt the capture highlights, in order, as the page draws it: a step that is taken and
+ * followed at once by the next may highlight its prompt for one drawing only, which a check from the test
+ * would miss, and a prompt that merely vanishes (the camera reopening) must not count as the next one.
  */
-async function captureWithRealDetector(page: Page, request: APIRequestContext, rest: Segment[]) {
+async function recordPrompts(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    const at: number[] = [];
+    Object.assign(window, { promptsSeen: seen, promptsAt: at });
+    new MutationObserver(() => {
+      const current = document.querySelector('[data-testid="capture-prompts"] [aria-current="step"]');
+      const text = current?.textContent ?? "";
+      if (text && seen[seen.length - 1] !== text) {
+        seen.push(text);
+        at.push(performance.now());
+      }
+    }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { promptsSeen: string[] }).promptsSeen);
+}
+
+/** When the page last drew `prompt` highlighted, on the page's clock. */
+const promptDrawnAt = (page: Page, prompt: string) =>
+  page.evaluate((text) => {
+    const w = window as unknown as { promptsSeen: string[]; promptsAt: number[] };
+    return w.promptsAt[w.promptsSeen.lastIndexOf(text)];
+  }, prompt);
+
+/**
+ * Ana registers and asks for her card; the real detector takes the first step from the clip in front of
+ * the camera, then `rest` plays for the other two. With `cpuSlowdown` the page's CPU is slowed that many
+ * times from the instructions screen on, as on a low-end phone. Answers the request's id.
+ */
+async function captureWithRealDetector(
+  page: Page,
+  request: APIRequestContext,
+  rest: Segment[],
+  { cpuSlowdown = 1, hintFirst = false, holdModels = false } = {},
+) {
+  const prompts = await recordPrompts(page);
+  // Held back until the capture shows, as on a slow link where the models are still coming then.
+  let releaseModels = () => undefined as void;
+  if (holdModels) {
+    const held = new Promise<void>((resolve) => (releaseModels = resolve));
+    await page.context().route("**/face-models/iris.bin", async (route) => {
+      await held;
+      await route.continue();
+    });
+  }
+  const modelFiles = new Set<string>();
+  page.on("request", (r) => {
+    const file = /\/face-models\/([^/]+)$/.exec(new URL(r.url()).pathname)?.[1];
+    if (file) modelFiles.add(file);
+  });
   const person = newPerson("arven");
   await firstRun(page, request, "arven", person, origin);
   expect(await page.evaluate(() => "walletTest" in window), "a build without the test hooks").toBe(false);
@@ -173,21 +235,54 @@ async function captureWithRealDetector(page: Page, request: APIRequestContext, r
   await answerDisability(page, t, "Não");
   const transacaoId = page
     .waitForResponse((r) => r.request().method() === "POST" && r.url().endsWith("/documento"), {
-      timeout: 180_000,
+      timeout: 240_000,
     })
     .then(async (r) => JSON.parse((await r.json()).dados_retorno).transacao_id as string);
+  // The detector's models come while she is still on the products and instructions screens (a held one is
+  // asked for once it is let through).
+  const models = ["blazeface.bin", "facemesh.bin", "emotion.bin", ...(holdModels ? [] : ["iris.bin"])];
+  await expect.poll(() => [...modelFiles], { timeout: 60_000 }).toEqual(expect.arrayContaining(models));
+  if (cpuSlowdown > 1) {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
+  }
   await readInstructions(page, t);
 
-  const current = page.getByTestId("capture-prompts").locator('[aria-current="step"]');
+  if (holdModels) {
+    // The camera opens and the prompts show while the models load, and the hint line says how far.
+    const loading = t("carregandoReconhecimentoFacial").replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+    await expect(page.getByTestId("capture-hint")).toHaveText(new RegExp(`^${loading} \\d+%$`), {
+      timeout: 60_000,
+    });
+    await expect(page.getByTestId("camera-preview").locator("video")).toHaveCount(1);
+    expect(await prompts()).toEqual([t("piscarDireito")]);
+    releaseModels();
+  }
+  if (hintFirst) {
+    // Her eyes stay open: once the first step has waited long enough, the hint says how to take it.
+    await expect(page.getByTestId("capture-hint")).toHaveText(t("dicaOlhoDireito"), { timeout: 120_000 });
+    showClip(ANA_OPEN, ANA_RIGHT_WINK);
+    await page.getByRole("button", { name: t("alternarCamera") }).click();
+  }
+  const reopened = await page.evaluate(() => performance.now());
   // Only the right eye shuts in the first clip, so reaching the second prompt means the first step was
-  // taken by it (the wink can come before a check of the first prompt would).
-  await expect(current).toHaveText(t("piscarEsquerdo"), { timeout: 60_000 });
+  // taken by it. The waits are long because a slowed page on a loaded machine is slow, not wrong.
+  await expect.poll(prompts, { timeout: 120_000 }).toContain(t("piscarEsquerdo"));
+  const firstStep = (await promptDrawnAt(page, t("piscarEsquerdo"))) - reopened;
   // The rest of the gestures; the camera toggle reopens the camera, which reads the new clip.
   showClip(...rest);
+  const reopenedAgain = await page.evaluate(() => performance.now());
   await page.getByRole("button", { name: t("alternarCamera") }).click();
-  // Leaving the second prompt is the second step taken. The smile can follow at once (Ana smiles in her
-  // winking frames too), so the capture may be over before a check of the third prompt would run.
-  await expect(current.filter({ hasText: t("piscarEsquerdo") })).toHaveCount(0, { timeout: 60_000 });
+  // The third prompt drawn is the second step taken; the smile may follow it at once.
+  await expect.poll(prompts, { timeout: 120_000 }).toContain(t("sorrir"));
+  const secondStep = (await promptDrawnAt(page, t("sorrir"))) - reopenedAgain;
+  // A figure for the hint's delay, not a check: how long each step took from its clip's start.
+  const from = hintFirst ? "the camera reopened" : '"Começar"';
+  console.log(
+    `CPU ${cpuSlowdown} x: first step ${Math.round(firstStep)} ms after ${from}, ` +
+      `second ${Math.round(secondStep)} ms after the camera reopened`,
+  );
+  expect(await prompts()).toEqual([t("piscarDireito"), t("piscarEsquerdo"), t("sorrir")]);
   await expectRequestInWallet(page);
   return transacaoId;
 }
@@ -202,13 +297,16 @@ async function settled(request: APIRequestContext, id: string): Promise<Stored> 
 
 const UPRIGHT_PHOTOS = [30, 31, 32].map((tipo_foto) => ({ tipo_foto, width: 640, height: 480 }));
 
-test("one person winks each eye and smiles: the server accepts her and her card is downloaded", async ({
+test("on a phone 6 x slower one person is told how to wink, winks each eye for 300 ms and smiles: the server accepts her and her card is downloaded", async ({
   page,
   request,
 }) => {
-  test.setTimeout(240_000);
-  showClip(ANA, ANA_RIGHT_SHUT);
-  const id = await captureWithRealDetector(page, request, [ANA, ANA_LEFT_SHUT]);
+  test.setTimeout(420_000);
+  showClip(ANA_OPEN);
+  const id = await captureWithRealDetector(page, request, [ANA_OPEN, ANA_LEFT_WINK], {
+    cpuSlowdown: 6,
+    hintFirst: true,
+  });
 
   const { status, photos, face_checks } = await settled(request, await id);
   expect(photos).toMatchObject(UPRIGHT_PHOTOS);
@@ -223,9 +321,14 @@ test("two people in the three photos: the server refuses them and the wallet say
   page,
   request,
 }) => {
-  test.setTimeout(240_000);
-  showClip(ANA, ANA_RIGHT_SHUT);
-  const id = await captureWithRealDetector(page, request, [OTHER_OPEN, OTHER_LEFT_SHUT, ANA]);
+  test.setTimeout(300_000);
+  showClip(ANA_OPEN, ANA_RIGHT_WINK);
+  const id = await captureWithRealDetector(
+    page,
+    request,
+    [OTHER_OPEN, { ...OTHER_LEFT_SHUT, seconds: WINK_SECONDS }, ANA],
+    { holdModels: true },
+  );
 
   const { status, photos, face_checks } = await settled(request, await id);
   expect(status).toBe("refused");

@@ -2,7 +2,7 @@
 // straight from the installed packages: nothing is fetched from a hub or CDN at run time, and no model file
 // lives in the repository. The dev server answers the same paths from node_modules.
 import { createRequire } from "node:module";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import type { Plugin } from "vite";
 
@@ -59,6 +59,13 @@ export function faceModelFiles(): Map<string, string> {
   return files;
 }
 
+/** The list of the served files with their sizes, which the app's prefetch reads its progress against. */
+export const MANIFEST = "manifest.json";
+
+export function faceModelsManifest(files: Map<string, string>): string {
+  return JSON.stringify([...files].map(([name, source]) => ({ name, bytes: statSync(source).size })));
+}
+
 const CONTENT_TYPES: Record<string, string> = {
   ".json": "application/json",
   ".bin": "application/octet-stream",
@@ -93,6 +100,11 @@ export function faceModels(): Plugin {
       server.middlewares.use((req, res, next) => {
         const url = (req.url ?? "").split("?")[0];
         if (!url.startsWith(prefix)) return next();
+        if (url.slice(prefix.length) === MANIFEST) {
+          res.setHeader("Content-Type", "application/json");
+          res.end(faceModelsManifest(files));
+          return;
+        }
         // Only the fixed list is served: the request names an entry, never a path on disk.
         const source = files.get(url.slice(prefix.length));
         if (!source) return next();
@@ -101,6 +113,11 @@ export function faceModels(): Plugin {
       });
     },
     generateBundle() {
+      this.emitFile({
+        type: "asset",
+        fileName: `${FACE_MODELS_DIR}/${MANIFEST}`,
+        source: faceModelsManifest(files),
+      });
       for (const [name, source] of files) {
         this.emitFile({
           type: "asset",

@@ -8,7 +8,7 @@ import { F, Flavor } from "../flavors";
 import { setPlatform } from "../platform";
 import { installScriptedFaces, type ScriptedFaceQueue } from "../platform/face_detector_scripted";
 import { createFakePlatform } from "../platform/testing/fake_platform";
-import type { CameraFacing, CameraFrame, CameraSession } from "../platform/types";
+import type { CameraFacing, CameraFrame, CameraSession, FaceModelsProgress } from "../platform/types";
 import { CustomTheme } from "../theme/custom_theme";
 import { decodeImage, fromBase64 } from "../utils/image_codec";
 import { resetGlobalsForTest } from "../utils/globals";
@@ -129,6 +129,32 @@ describe("CameraPreviewScanner", () => {
     expect(highlighted().textContent).toBe(translate("piscarDireito"));
     await play([{}, {}]);
     expect(screen.getByTestId("capture-hint").textContent).toBe(translate("variosRostos"));
+  });
+
+  it("opens the camera while the face models load, and says how far they have come", async () => {
+    let report: (progress: FaceModelsProgress) => void = () => undefined;
+    platform.faceModels = {
+      prefetch: async () => undefined,
+      watch: (listener) => {
+        report = listener;
+        listener({ state: "loading", received: 0, total: 0 });
+        return () => undefined;
+      },
+    };
+    let release: () => void = () => undefined;
+    const loaded = new Promise<void>((resolve) => (release = resolve));
+    const scripted = platform.faceDetector;
+    platform.faceDetector = async () => ({ ...(await scripted()), load: () => loaded });
+    open(false);
+    const hint = () => screen.getByTestId("capture-hint").textContent;
+    await waitFor(() => expect(screen.getByTestId("camera-preview")).toBeTruthy());
+    expect(highlighted().textContent).toBe(translate("piscarDireito"));
+    expect(hint()).toBe(translate("carregandoReconhecimentoFacial"));
+    act(() => report({ state: "loading", received: 2_345, total: 5_600 }));
+    expect(hint()).toBe(`${translate("carregandoReconhecimentoFacial")} 41%`);
+    await act(async () => release());
+    await play([]);
+    expect(hint()).toBe(translate("sePosicionar"));
   });
 
   it("waits for the eye each prompt names and hands the photos over once, top up", async () => {

@@ -13,7 +13,13 @@ import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import CameraEnhanceIcon from "@mui/icons-material/CameraEnhance";
 import CameraFrontIcon from "@mui/icons-material/CameraFront";
 import { F } from "../flavors";
-import { getPlatform, type CameraFacing, type CameraSession, type FaceDetector } from "../platform";
+import {
+  getPlatform,
+  type CameraFacing,
+  type CameraSession,
+  type FaceDetector,
+  type FaceModelsProgress,
+} from "../platform";
 import { CustomTheme } from "../theme/custom_theme";
 import { useLanguage } from "../utils/language";
 import { nav, useNavigator, type NavContext } from "../utils/nav";
@@ -56,10 +62,21 @@ function logWarning(message: string, error: unknown): void {
   getPlatform().logger.log("warn", message, { error: String(error) });
 }
 
-/** Hosts the camera's own video element, mirrored for the front lens as a mirror would show it. */
-function Preview({ session, mirrored }: { session: CameraSession; mirrored: boolean }) {
+/** What the hint line says while the detector loads: the models' share arrived, once it is known. */
+export function loadingText(progress: FaceModelsProgress): string {
+  const text = translate("carregandoReconhecimentoFacial");
+  if (progress.state !== "loading" || progress.total <= 0) return text;
+  return `${text} ${Math.floor((100 * progress.received) / progress.total)}%`;
+}
+
+/**
+ * Hosts the camera's own video element, mirrored for the front lens as a mirror would show it; an empty
+ * oval while the camera reopens, so that the prompts stay where they are.
+ */
+function Preview({ session, mirrored }: { session: CameraSession | null; mirrored: boolean }) {
   const host = useRef<HTMLDivElement>(null);
   useEffect(() => {
+    if (!session) return undefined;
     const video = session.preview;
     Object.assign(video.style, {
       width: "100%",
@@ -124,12 +141,15 @@ class CaptureRuntime {
    * Creates the screen's face detector, a new one on every attempt so that a failed load is tried again;
    * answers the clean-up that closes it.
    */
-  mount(onFailure: (failure: CaptureFailure) => void): () => void {
+  mount(onFailure: (failure: CaptureFailure) => void, onReady: () => void): () => void {
     this.mounted = true;
     const created = getPlatform().faceDetector();
     this.detector = created;
     created
       .then((detector) => detector.load())
+      .then(() => {
+        if (this.mounted && this.detector === created) onReady();
+      })
       .catch((error: unknown) => {
         logWarning("liveness capture: no face detector", error);
         if (this.mounted && this.detector === created) onFailure("modeloFacialIndisponivel");
@@ -156,12 +176,15 @@ export function CameraPreviewScanner({ title: _title, pcd, onHandOver }: CameraP
 
   const [failure, setFailure] = useState<CaptureFailure | null>(null);
   const [attempt, setAttempt] = useState(0);
+  const [detectorReady, setDetectorReady] = useState(false);
+  const [models, setModels] = useState<FaceModelsProgress>({ state: "idle", received: 0, total: 0 });
   const stopped = failure !== null;
 
   useEffect(() => runtime.setHandOver(onHandOver), [runtime, onHandOver]);
+  useEffect(() => getPlatform().faceModels.watch(setModels), []);
   useEffect(() => {
     if (stopped) return undefined;
-    return runtime.mount(setFailure);
+    return runtime.mount(setFailure, () => setDetectorReady(true));
   }, [runtime, attempt, stopped]);
 
   useEffect(() => {
@@ -215,12 +238,17 @@ export function CameraPreviewScanner({ title: _title, pcd, onHandOver }: CameraP
   }, [lens, capture, navigator, attempt, stopped]);
 
   const retry = () => {
+    // A retry loads a new detector, which says again when it is ready.
+    setDetectorReady(false);
     setFailure(null);
     setAttempt((n) => n + 1);
   };
 
   const toggleLens = () => setLens((current) => (current === "front" ? "back" : "front"));
-  const capturing = session !== null && capture.analysedFrames > 0;
+  // The camera opens while the detector loads: the person sees herself and the prompts, and the hint line
+  // says how far the loading is. Once the capture has shown, it stays while the camera reopens.
+  const capturing = session !== null || capture.analysedFrames > 0;
+  const hint = !detectorReady ? loadingText(models) : capture.hint ? translate(capture.hint) : "";
 
   let body: ReactNode;
   if (failure) {
@@ -240,7 +268,7 @@ export function CameraPreviewScanner({ title: _title, pcd, onHandOver }: CameraP
         </Button>
       </Box>
     );
-  } else if (!capturing || !session) {
+  } else if (!capturing) {
     body = (
       <Box sx={{ flexGrow: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
         <Typography sx={{ fontSize: 18, color: "tertiary.main", textAlign: "center" }}>
@@ -283,7 +311,7 @@ export function CameraPreviewScanner({ title: _title, pcd, onHandOver }: CameraP
           // Clear of the camera-toggle button fixed at the foot's right (56 px and its 16 px margin).
           sx={{ minHeight: "1.5em", textAlign: "center", fontWeight: 600, px: "72px" }}
         >
-          {capture.hint ? translate(capture.hint) : ""}
+          {hint}
         </Typography>
       </Box>
     );

@@ -1,6 +1,12 @@
 import { describe, expect, it, vi } from "vitest";
 import type { CameraFrame, DetectedFace } from "../platform/types";
-import { FRAME_PAUSE_MS, LivenessCapture, type LivenessCaptureDeps, type PhotoMap } from "./liveness_capture";
+import {
+  FRAME_PAUSE_MS,
+  LivenessCapture,
+  STEP_HINT_MS,
+  type LivenessCaptureDeps,
+  type PhotoMap,
+} from "./liveness_capture";
 
 const frame = (id: number): CameraFrame => ({
   width: 2,
@@ -200,6 +206,66 @@ describe("the disability capture", () => {
     expect(capture.photos.foto3).toBe("");
     await run(one({ S: 0.97 }), neutral, neutral);
     expect(handOvers).toEqual([{ photos: { foto3: "photo-of-4" }, disability: true }]);
+  });
+});
+
+describe("saying how to take a step that is not being taken", () => {
+  /** A capture on a clock the test moves; `at(ms, faces)` analyses one frame at that time. */
+  function onClock(disability = false) {
+    let clock = 0;
+    let draws = 0;
+    const set = setUp(disability, { now: () => clock, onChange: () => draws++ });
+    const at = async (ms: number, faces: DetectedFace[]) => {
+      clock = ms;
+      await set.run(faces);
+      return set.capture.hint;
+    };
+    return { ...set, at, draws: () => draws };
+  }
+
+  it.each([
+    ["the first prompt (the right eye)", false, [], "dicaOlhoDireito"],
+    ["the second prompt (the left eye)", false, [one({ R: 0 })], "dicaOlhoEsquerdo"],
+    ["the third prompt (the smile)", false, [one({ R: 0 }), one({ L: 0 })], "dicaSorriso"],
+    ["the disability path's smile", true, [], "dicaSorriso"],
+  ])("%s: nothing until it has waited its time, then how", async (_name, disability, before, hint) => {
+    const { at } = onClock(disability);
+    for (const [i, faces] of before.entries()) await at(i, faces);
+    // The step's wait starts once its prompt is up with the detector running: the first analysed frame,
+    // or the delivery of the last photo (just after its frame, at the same time here).
+    const start = Math.max(0, before.length - 1);
+    expect(await at(start, neutral)).toBe("");
+    expect(await at(start + STEP_HINT_MS - 1, neutral)).toBe("");
+    expect(await at(start + STEP_HINT_MS, neutral)).toBe(hint);
+    // A face lost or a second one says that instead, and the how comes back with the one face.
+    expect(await at(start + STEP_HINT_MS + 1, [])).toBe("sePosicionar");
+    expect(await at(start + STEP_HINT_MS + 2, [face({}), face({})])).toBe("variosRostos");
+    expect(await at(start + STEP_HINT_MS + 3, neutral)).toBe(hint);
+  });
+
+  it("the step taken clears its hint, and the next one waits its own time", async () => {
+    const { at, capture } = onClock();
+    await at(0, neutral);
+    expect(await at(STEP_HINT_MS, neutral)).toBe("dicaOlhoDireito");
+    await at(STEP_HINT_MS + 100, one({ R: 0 }));
+    expect(capture.step).toBe(2);
+    expect(capture.hint).toBe("");
+    expect(await at(2 * STEP_HINT_MS + 99, neutral)).toBe("");
+    expect(await at(2 * STEP_HINT_MS + 100, neutral)).toBe("dicaOlhoEsquerdo");
+  });
+
+  it("draws only the frames that change what is shown", async () => {
+    const { at, draws } = onClock();
+    await at(0, neutral);
+    expect(draws()).toBe(1); // the first analysed frame shows the capture
+    await at(10, neutral);
+    await at(20, neutral);
+    expect(draws()).toBe(1);
+    await at(30, []);
+    await at(40, []);
+    expect(draws()).toBe(2);
+    await at(50, one({ R: 0 })); // the hint goes; the photo's delivery moves the prompt
+    expect(draws()).toBe(4);
   });
 });
 

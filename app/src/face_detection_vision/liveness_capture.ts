@@ -5,15 +5,31 @@ import type { CameraFrame, DetectedFace, DetectionNeeds } from "../platform/type
 
 // The cut-offs are shared with the server's face check, which reads the photos the same way.
 export { CLOSED_EYE_BELOW, SMILE_ABOVE };
-/** The pause after each analysed frame before the next one is taken. */
-export const FRAME_PAUSE_MS = 30;
+/**
+ * The pause after each analysed frame before the next one is taken: only a turn of the event loop, so that
+ * the screen draws between frames. A fixed pause is time a slow phone does not have: at a sixth of the
+ * speed one analysis takes about 200 ms, and 30 ms more each time would cost one frame in seven.
+ */
+export const FRAME_PAUSE_MS = 0;
+
+/**
+ * How long a step may go untaken before the hint says how to take it. Measured on the real capture with a
+ * sixth of the CPU and 300 ms winks every 1.5 s, the first 1.2 s after the camera opened: in two runs the
+ * steps were taken 1.6 to 1.7 s and 3.1 to 3.8 s after it opened (the later ones at their second or third
+ * wink). A person who winks as asked is seen well inside 5 s; past it, the wink is most likely too short
+ * or too slight, which is what the hint says.
+ */
+export const STEP_HINT_MS = 5_000;
 
 export type PhotoName = "foto1" | "foto2" | "foto3";
 /** What the capture hands over: photo name → base64 JPEG text. */
 export type PhotoMap = Partial<Record<PhotoName, string>>;
 
-/** The hint under the preview, as a translation key ("" while exactly one face is seen). */
-export type CaptureHint = "" | "sePosicionar" | "variosRostos";
+/** How to take each step, said once it has waited `STEP_HINT_MS`: prompt 1, 2, 3 and the disability path. */
+export const STEP_HINTS = ["dicaOlhoDireito", "dicaOlhoEsquerdo", "dicaSorriso"] as const;
+
+/** The hint under the preview, as a translation key ("" while exactly one face is seen in time). */
+export type CaptureHint = "" | "sePosicionar" | "variosRostos" | (typeof STEP_HINTS)[number];
 
 export interface LivenessCaptureDeps {
   /** True on the disability path: one smile photo only. */
@@ -28,6 +44,8 @@ export interface LivenessCaptureDeps {
   /** Whether the screen is still shown; a frame that finishes after it went away changes nothing. */
   isMounted: () => boolean;
   delay?: (ms: number) => Promise<void>;
+  /** Milliseconds on a steady clock. */
+  now?: () => number;
   onError?: (error: unknown) => void;
 }
 
@@ -48,9 +66,15 @@ export class LivenessCapture {
   framesSeen = 0;
 
   private readonly delay: (ms: number) => Promise<void>;
+  private readonly now: () => number;
+  /** When the current step's prompt was first shown with the detector running; null before that. */
+  private stepSince: number | null = null;
+  /** What the screen drew last: a frame that changes none of it draws nothing, which a slow phone feels. */
+  private drawn = "";
 
   constructor(private readonly deps: LivenessCaptureDeps) {
     this.delay = deps.delay ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+    this.now = deps.now ?? (() => performance.now());
   }
 
   /** The camera's frame handler: one frame at a time, then a pause; a frame offered meanwhile is dropped. */
@@ -79,15 +103,30 @@ export class LivenessCapture {
   /** Reads one analysed frame's faces: the hint, then the step check when exactly one face is seen. */
   evaluate(faces: readonly DetectedFace[], frame: CameraFrame): void {
     if (!this.deps.isMounted()) return;
+    this.stepSince ??= this.now();
     if (faces.length === 0 && this.captureActive) {
       this.hint = "sePosicionar";
     } else if (faces.length === 1) {
-      this.hint = "";
+      this.hint = this.stepHint();
       if (this.deps.disability) this.checkDisabilityStep(faces[0], frame);
       else this.checkSteps(faces[0], frame);
     } else {
       this.hint = "variosRostos";
     }
+    this.changed();
+  }
+
+  /** How to take the current step once it has waited too long; nothing before, and nothing once done. */
+  private stepHint(): CaptureHint {
+    if (!this.captureActive || this.step > 3 || this.stepSince === null) return "";
+    if (this.now() - this.stepSince < STEP_HINT_MS) return "";
+    return this.deps.disability ? "dicaSorriso" : STEP_HINTS[this.step - 1];
+  }
+
+  private changed(): void {
+    const drawn = `${this.analysedFrames > 0}|${this.step}|${this.hint}`;
+    if (drawn === this.drawn) return;
+    this.drawn = drawn;
     this.deps.onChange();
   }
 
@@ -135,8 +174,14 @@ export class LivenessCapture {
       (photo) => {
         if (!photo) return;
         this.photos[name] = photo;
-        this.step = 1 + (["foto1", "foto2", "foto3"] as const).filter((n) => this.photos[n]).length;
-        if (this.deps.isMounted()) this.deps.onChange();
+        const step = 1 + (["foto1", "foto2", "foto3"] as const).filter((n) => this.photos[n]).length;
+        if (step !== this.step) {
+          this.step = step;
+          // The next step's wait starts now, and the hint of the one just taken goes.
+          this.stepSince = this.now();
+          if (STEP_HINTS.includes(this.hint as (typeof STEP_HINTS)[number])) this.hint = "";
+        }
+        if (this.deps.isMounted()) this.changed();
       },
       (error: unknown) => this.deps.onError?.(error),
     );

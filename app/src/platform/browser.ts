@@ -75,6 +75,20 @@ export async function createBrowserPlatform(): Promise<Platform> {
     // The test hooks hand the real detector settings of their own (more faces, say).
     faceDetector: async (options?: FaceDetectorOptions) =>
       (await import("./face_detector")).browserFaceDetector(options),
+    faceModels: {
+      prefetch: async () => (await import("./face_detector")).faceModelPrefetch().start(),
+      watch: (listener) => {
+        let stop = () => undefined as void;
+        let gone = false;
+        void import("./face_detector").then((module) => {
+          if (!gone) stop = module.faceModelPrefetch().watch(listener);
+        });
+        return () => {
+          gone = true;
+          stop();
+        };
+      },
+    },
     codeScanner: async () => (await import("./code_scanner")).createZxingCodeScanner(),
     imagePicker: createBrowserImagePicker(),
     share: browserShare,

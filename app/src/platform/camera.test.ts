@@ -31,9 +31,9 @@ function manualPump(source: FrameSource, errors: unknown[] = []) {
 }
 
 describe("the camera's frame pump", () => {
-  it("reads the next frame only after the handler's promise settled", async () => {
+  it("reads one frame at a time, and takes the newest that came meanwhile as soon as the handler is done", async () => {
     let t = 0;
-    const { pump, tick, waiting } = manualPump({ grab: async () => frameAt(++t) });
+    const { pump, tick } = manualPump({ grab: async () => frameAt(++t) });
     const seen: number[] = [];
     let finish: () => void = () => undefined;
     pump.start((frame) => {
@@ -41,13 +41,19 @@ describe("the camera's frame pump", () => {
       return new Promise((resolve) => (finish = resolve));
     });
     await tick();
+    // Two video frames while the first is analysed: neither is read yet, and only one is queued.
+    await tick();
     await tick();
     expect(seen).toEqual([1]);
-    expect(waiting).toHaveLength(0);
     finish();
-    await tick();
-    await tick();
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    // Read at once, not at the next video frame: a slow phone would otherwise idle up to a frame each time.
     expect(seen).toEqual([1, 2]);
+    finish();
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    expect(seen).toEqual([1, 2]);
+    await tick();
+    expect(seen).toEqual([1, 2, 3]);
   });
 
   it("goes on after a failing handler and stops for good on stop", async () => {

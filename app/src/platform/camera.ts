@@ -125,13 +125,18 @@ export interface FramePumpOptions {
 }
 
 /**
- * Offers frames to the handler one at a time: the next frame is read only after the handler's promise has
- * settled, so a slow handler drops the frames that arrive meanwhile instead of queueing them.
+ * Offers frames to the handler one at a time. A video frame that comes while the handler works is not read
+ * then (reading copies it), but remembered: once the handler's promise settles, the video's current frame is
+ * read at once instead of waiting for the one after it. On a slow phone an analysis outlasts several camera
+ * frames, and waiting for the next would leave the detector idle for up to a frame every time.
  */
 export class FramePump {
   private handler: ((frame: CameraFrame) => Promise<void>) | null = null;
   private cancel: (() => void) | null = null;
   private generation = 0;
+  private busy = false;
+  /** A video frame was shown since the last read. */
+  private fresh = false;
 
   constructor(private readonly options: FramePumpOptions) {}
 
@@ -139,6 +144,7 @@ export class FramePump {
     this.stop();
     this.handler = handler;
     const generation = ++this.generation;
+    this.fresh = false;
     this.wait(generation);
   }
 
@@ -150,20 +156,29 @@ export class FramePump {
   }
 
   private wait(generation: number): void {
-    this.cancel = this.options.schedule(() => void this.tick(generation));
+    this.cancel = this.options.schedule(() => {
+      this.cancel = null;
+      if (generation !== this.generation) return;
+      this.fresh = true;
+      this.wait(generation);
+      if (!this.busy) void this.tick(generation);
+    });
   }
 
   private async tick(generation: number): Promise<void> {
-    this.cancel = null;
     const handler = this.handler;
     if (generation !== this.generation || !handler) return;
+    this.busy = true;
+    this.fresh = false;
     try {
       const frame = await this.options.source.grab();
       if (frame && generation === this.generation) await handler(frame);
     } catch (error) {
       this.options.onError(error);
+    } finally {
+      this.busy = false;
     }
-    if (generation === this.generation) this.wait(generation);
+    if (generation === this.generation && this.fresh) void this.tick(generation);
   }
 }
 

@@ -32,6 +32,7 @@ import {
   happyScore,
   smileProbability,
 } from "./face_detector_measures.mjs";
+import { createFaceModelPrefetch, type FaceModelPrefetch } from "./face_model_prefetch";
 import type { CameraFrame, DetectedFace, DetectionNeeds, FaceDetector } from "./types";
 
 export {
@@ -178,6 +179,8 @@ export interface FaceDetectorOptions {
    * `detectorConfig`). Off, every frame runs the box model first, as the benchmark's comparison does.
    */
   reuseFaceBox?: boolean;
+  /** How long the box is carried, in place of `FACE_BOX_REUSE`: the benchmark's other settings. */
+  faceBoxReuse?: { frames: number; ms: number; change: number };
 }
 
 /**
@@ -192,8 +195,13 @@ export const FACE_BOX_REUSE = { frames: 5, ms: 250, change: 0.7 };
  * frame: the mesh, the iris pass on the lids and the emotion model run on every frame (their `skipFrames`
  * are 0), since a reading carried over could miss a blink that lasts one frame.
  */
-export function detectorConfig(basePath: string, maxFaces: number, reuseFaceBox = true): Partial<Config> {
-  const box = reuseFaceBox ? FACE_BOX_REUSE : { frames: 0, ms: 0, change: 0 };
+export function detectorConfig(
+  basePath: string,
+  maxFaces: number,
+  reuseFaceBox = true,
+  reuse = FACE_BOX_REUSE,
+): Partial<Config> {
+  const box = reuseFaceBox ? reuse : { frames: 0, ms: 0, change: 0 };
   return {
     backend: "wasm",
     wasmPath: basePath,
@@ -236,6 +244,19 @@ function defaultBasePath(): string {
   return new URL(`${import.meta.env.BASE_URL}${FACE_MODELS_FOLDER}`, location.href).href;
 }
 
+let prefetch: FaceModelPrefetch | undefined;
+
+/** The page's one prefetch of the edition's own detector files (see face_model_prefetch.ts). */
+export function faceModelPrefetch(): FaceModelPrefetch {
+  prefetch ??= createFaceModelPrefetch({
+    basePath: defaultBasePath(),
+    fetch: (input, init) => fetch(input, init),
+    loadCode: () => import("@vladmandic/human"),
+    threaded: typeof crossOriginIsolated === "boolean" && crossOriginIsolated,
+  });
+  return prefetch;
+}
+
 /** The threaded build's loader script beside the wasm files, and where the face library looks for it. */
 const THREADED_LOADER = "tfjs-backend-wasm-threaded-simd.js";
 const THREADED_LOADER_GLOBAL = "__walletFaceThreadedLoader";
@@ -253,6 +274,7 @@ export async function createHumanFaceDetector(options: FaceDetectorOptions = {})
       options.basePath ?? defaultBasePath(),
       options.maxFaces ?? 2,
       options.reuseFaceBox ?? true,
+      options.faceBoxReuse,
     ),
   );
   const tf = human.tf as TfLike;
@@ -271,8 +293,10 @@ export async function createHumanFaceDetector(options: FaceDetectorOptions = {})
   let closed = false;
   // A failed load is forgotten, so that a retry fetches the models again instead of answering the old error.
   const load = () => {
-    loaded ??= human
-      .load()
+    // A prefetch under way is joined rather than raced: on a slow link two downloads of the same files
+    // would each take twice as long.
+    loaded ??= (options.basePath ? Promise.resolve() : faceModelPrefetch().start())
+      .then(() => human.load())
       .then(() => {
         // The library answers a model it could not fetch with a log line, not an error: without this the
         // capture would run and never see a face.

@@ -73,5 +73,13 @@ export function installScriptedFaces(platform: Platform): ScriptedFacesHooks {
   const realFaceDetector = platform.faceDetector;
   const faces = new ScriptedFaceQueue();
   platform.faceDetector = async () => createScriptedFaceDetector(faces);
+  // The scripted detector needs none of the model files: nothing to fetch, nothing to wait for.
+  platform.faceModels = {
+    prefetch: async () => undefined,
+    watch: (listener) => {
+      listener({ state: "ready", received: 0, total: 0 });
+      return () => undefined;
+    },
+  };
   return { faces, realFaceDetector };
 }

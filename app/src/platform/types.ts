@@ -213,6 +213,21 @@ export interface FaceDetector {
   dispose(): Promise<void>;
 }
 
+/** How far the face detector's code and models have arrived. */
+export interface FaceModelsProgress {
+  state: "idle" | "loading" | "ready" | "failed";
+  /** Bytes received and expected; the total is 0 until the list of files has arrived. */
+  received: number;
+  total: number;
+}
+
+export interface FaceModels {
+  /** Starts fetching the detector's code and models in the background, once per page; never rejects. */
+  prefetch(): Promise<void>;
+  /** Calls back with the progress at once and on every change; answers the unsubscribe. */
+  watch(listener: (progress: FaceModelsProgress) => void): () => void;
+}
+
 export interface ScannedCode {
   text: string;
   format: string;
@@ -291,6 +306,7 @@ export interface Platform {
   localNotifications: LocalNotifications;
   camera: Camera;
   faceDetector: () => Promise<FaceDetector>;
+  faceModels: FaceModels;
   codeScanner: () => Promise<CodeScanner>;
   imagePicker: ImagePicker;
   share: ShareSheet;

@@ -1,6 +1,7 @@
 // An in-memory Platform for unit tests: every facility works without a browser, SQLite is the real engine,
 // the clock only moves when the test moves it, and HTTP fails unless the test gives its own.
 import type {
+  FaceModels,
   AppLifecycle,
   Assets,
   BiometricAuth,
@@ -169,6 +170,17 @@ export class FakeDeviceInfo implements DeviceInfoService {
   identifier = async () => this.id;
 }
 
+/** Face models that are already here, as on a phone that fetched them before; tests swap in their own. */
+export function readyFaceModels(): FaceModels {
+  return {
+    prefetch: async () => undefined,
+    watch: (listener) => {
+      listener({ state: "ready", received: 0, total: 0 });
+      return () => undefined;
+    },
+  };
+}
+
 const refuse = (what: string) => () => Promise.reject(new Error(`${what} is not available in this test`));
 
 export interface FakePlatform extends Platform {
@@ -238,6 +250,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     localNotifications: new FakeLocalNotifications(),
     camera: { open: refuse("the camera") },
     faceDetector: refuse("the face detector"),
+    faceModels: readyFaceModels(),
     codeScanner: refuse("the code scanner"),
     imagePicker: { pick: async () => null },
     share,

@@ -6,6 +6,7 @@ import { Flavor } from "../../flavors";
 import { ResponseApi } from "../../model/response_api";
 import { ResponseDocumentoID } from "../../model/response_documento_id";
 import { ResponseListProducts } from "../../model/response_list_products";
+import { getPlatform } from "../../platform";
 import { WebClientAPI } from "../../services/web_client_api";
 import { globals } from "../../utils/globals";
 import { translate } from "../../utils/translate";
@@ -74,9 +75,12 @@ describe("opening", () => {
   it("checks the CPF with the edition's name, then lists the products", async () => {
     globals.nomeProduto = "left over";
     const { verify } = stubApi(new ResponseApi(true), PRODUCTS);
+    const prefetch = vi.spyOn(getPlatform().faceModels, "prefetch");
     await show();
 
     expect(await screen.findByText("Carteira Profissional Digital")).toBeTruthy();
+    // The capture's models start coming once the products are listed.
+    expect(prefetch).toHaveBeenCalledTimes(1);
     expect(verify).toHaveBeenCalledWith(
       "dev-1",
       expect.objectContaining({ flavor: "ARVEN", document: CPF, qrCode: "" }),
@@ -106,8 +110,10 @@ describe("opening", () => {
     },
   ])("shows the error card on $name", async ({ answer, list, text }) => {
     stubApi(answer, list);
+    const prefetch = vi.spyOn(getPlatform().faceModels, "prefetch");
     await show();
     const card = await errorCard();
+    expect(prefetch).not.toHaveBeenCalled();
     expect(card).toContain(translate("attention"));
     expect(card).toContain(text === "api_error" ? translate("api_error") : text);
   });

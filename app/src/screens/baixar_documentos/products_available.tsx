@@ -327,6 +327,9 @@ export function ProductsAvailable(props: ProductsAvailableProps) {
         });
       } else {
         setProducts(list);
+        // The capture comes next: its detector and models (5.6 MB) are fetched while the person chooses and
+        // reads the instructions, once this screen's own answers are in, so that they never wait behind it.
+        void getPlatform().faceModels.prefetch();
       }
     };
     load().catch((error: unknown) => {

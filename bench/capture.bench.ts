@@ -1,0 +1,156 @@
+// The liveness capture on a slow phone: frames analysed per second in a blink step and the camera frames
+// that went by unread between two analysed ones, with the page's CPU slowed 4 and 6 times through the
+// DevTools protocol (as DevTools slows a page to a low-end phone's speed). The camera, its frame pump, the
+// capture's frame handler and the detector are the app's own modules, on Chromium's fake camera playing a
+// 15 fps clip of one open-eyed face. Throttled figures are relative to the machine's free core: run it on a
+// quiet machine.
+import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { chromium } from "playwright-core";
+import { createServer } from "vite";
+import { faceModels } from "../app/vite-plugins/face_models.js";
+import { fakeCameraArgs } from "../e2e/support/fake_camera.js";
+import { blankPage, chromiumExecutable, faceVideo, percentile, type BenchRow } from "./detector.bench.js";
+
+const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../app");
+const SECONDS = 12;
+const CLIP_FRAME_MS = 1000 / 15;
+
+/** Runs in the page: the capture's frame handler on the camera for SECONDS, answering frame times. */
+const PAGE_SCRIPT = `(async () => {
+  const { createHumanFaceDetector } = await import("/src/platform/face_detector.ts");
+  const { createBrowserCamera } = await import("/src/platform/camera.ts");
+  const { LivenessCapture } = await import("/src/face_detection_vision/liveness_capture.ts");
+  const detector = await createHumanFaceDetector({ basePath: location.origin + "/face-models/", REUSE });
+  await detector.load();
+  const session = await createBrowserCamera({ log: () => undefined }).open("front");
+  const stamps = [];
+  const spent = [];
+  let faces = 0;
+  const capture = new LivenessCapture({
+    disability: false,
+    detect: async (frame, needs) => {
+      const began = performance.now();
+      const found = await detector.detect(frame, needs);
+      spent.push(performance.now() - began);
+      if (found.length === 1) faces++;
+      stamps.push(frame.timestamp);
+      return found;
+    },
+    convert: async () => "",
+    handOver: () => undefined,
+    onChange: () => undefined,
+    isMounted: () => true,
+  });
+  session.startFrames(capture.handleFrame);
+  await new Promise((resolve) => setTimeout(resolve, 3000));
+  stamps.length = 0;
+  spent.length = 0;
+  faces = 0;
+  const start = performance.now();
+  await new Promise((resolve) => setTimeout(resolve, SECONDS * 1000));
+  const elapsed = performance.now() - start;
+  session.stopFrames();
+  await session.dispose();
+  return { stamps: [...stamps], faces, elapsed, spent: [...spent] };
+})()`;
+
+/**
+ * The share of winks lasting `frames` clip frames that at least one analysed frame falls in, over every
+ * start a wink could have in the run: what the capture sees of a wink at a random moment, since every
+ * shut-eye frame it analyses takes the step.
+ */
+export function winksSeen(stamps: readonly number[], frames: number): number {
+  if (stamps.length < 2) return 0;
+  const index = stamps.map((t) => Math.round((t - stamps[0]) / CLIP_FRAME_MS));
+  const analysed = new Set(index);
+  const last = index[index.length - 1];
+  let seen = 0;
+  for (let start = 0; start + frames - 1 <= last; start++) {
+    for (let k = 0; k < frames; k++) {
+      if (analysed.has(start + k)) {
+        seen++;
+        break;
+      }
+    }
+  }
+  return seen / (last - frames + 2);
+}
+
+interface Setting {
+  name: string;
+  reuse: string;
+}
+
+const SETTINGS: Setting[] = [
+  { name: "the app's settings (box carried 5 frames / 250 ms)", reuse: "" },
+  { name: "box carried 5 frames / 1.5 s", reuse: "faceBoxReuse: { frames: 5, ms: 1500, change: 0.7 }" },
+  { name: "box carried 5 frames / 1 s", reuse: "faceBoxReuse: { frames: 5, ms: 1000, change: 0.7 }" },
+  { name: "box carried 15 frames / 2 s", reuse: "faceBoxReuse: { frames: 15, ms: 2000, change: 0.7 }" },
+  { name: "box model on every frame", reuse: "reuseFaceBox: false" },
+  { name: "single-threaded wasm", reuse: "multithread: false" },
+];
+
+/** The app's settings at each speed; `--all` on the command line adds the other box settings beside them. */
+export async function runCaptureBench(
+  rates = [1, 4, 6],
+  settings = SETTINGS.slice(0, 1),
+): Promise<BenchRow[]> {
+  const server = await createServer({
+    configFile: false,
+    root: appRoot,
+    base: "/",
+    appType: "custom",
+    logLevel: "error",
+    plugins: [faceModels(), blankPage()],
+    optimizeDeps: { noDiscovery: true, include: [] },
+    server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false },
+  });
+  await server.listen();
+  const address = server.httpServer?.address();
+  if (!address || typeof address === "string") throw new Error("the dev server has no port");
+  const origin = `http://127.0.0.1:${address.port}`;
+  const browser = await chromium.launch({
+    executablePath: chromiumExecutable(),
+    headless: true,
+    args: ["--disable-background-networking", "--no-first-run", ...fakeCameraArgs(faceVideo())],
+  });
+  const rows: BenchRow[] = [];
+  try {
+    for (const setting of settings) {
+      for (const rate of rates) {
+        const page = await browser.newPage();
+        await page.goto(`${origin}/bench`);
+        const cdp = await page.context().newCDPSession(page);
+        await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+        const { stamps, faces, elapsed, spent } = (await page.evaluate(
+          PAGE_SCRIPT.replace("SECONDS", String(SECONDS)).replace("REUSE", setting.reuse || "maxFaces: 2"),
+        )) as { stamps: number[]; faces: number; elapsed: number; spent: number[] };
+        const detecting = spent.reduce((sum, ms) => sum + ms, 0) / elapsed;
+        await page.close();
+        const skipped = stamps
+          .slice(1)
+          .map((t, i) => Math.max(0, Math.round((t - stamps[i]) / CLIP_FRAME_MS) - 1))
+          .sort((a, b) => a - b);
+        const winks = [2, 3, 5].map((n) => `${Math.round(100 * winksSeen(stamps, n))} %`).join(" / ");
+        rows.push({
+          name: `capture at ${rate} x CPU, ${setting.name}: frames analysed per s; skipped median / p90 / max; a 133 / 200 / 333 ms wink seen`,
+          value: (stamps.length * 1000) / elapsed,
+          unit: `/s; ${percentile(skipped, 50)} / ${percentile(skipped, 90)} / ${skipped.at(-1)}; ${winks}; detecting ${Math.round(100 * detecting)} % of the time${faces === stamps.length ? "" : ` (${stamps.length - faces} frames without the face)`}`,
+          goal: rate === 6 ? ">= 5 /s" : rate === 4 ? ">= 8 /s" : "(reported)",
+        });
+      }
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+  return rows;
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  const all = process.argv.includes("--all");
+  const order = process.argv.includes("--reversed") ? [...SETTINGS].reverse() : SETTINGS;
+  const rates = process.argv.includes("--slowest") ? [6] : [1, 4, 6];
+  console.table(await runCaptureBench(rates, all ? order : undefined));
+}
