@@ -15,7 +15,7 @@ import sharp from "sharp";
 import { MAX_PHOTO_SCANS } from "../server/src/faces/jpeg.js";
 import { ANA_SMILING, LEFT_EYE_SHUT, RIGHT_EYE_SHUT } from "../server/src/faces/sample_faces.js";
 import { scanBomb } from "../server/src/faces/scan_bomb.js";
-import { jpegBase64 } from "../server/src/testing.js";
+import { jpegBase64, MASTER_CODE } from "../server/src/testing.js";
 
 export interface Row {
   name: string;
@@ -157,6 +157,7 @@ export async function runPhotoBench(): Promise<Row[]> {
         nome: "Bench",
         cpf: CPF,
         celular: "(11) 9.8765-4321",
+        codigo_sms: MASTER_CODE,
         flavor: "ARVEN",
       },
       token,

@@ -43,10 +43,10 @@ const PhotoUpload = Type.Object({
     maximum: 999,
     description: "30 right eye closed, 31 left eye closed, 32 smiling",
   }),
+  // No length in the schema: its check counts a string's characters one by one, 2 ms of the event loop for
+  // each photo, hostile ones included. The route's body limit bounds the text, and reading the photo
+  // refuses an empty one or one past the size.
   foto: Type.String({
-    minLength: 1,
-    // base64 of the largest photo taken, plus room for a data URL prefix and line breaks
-    maxLength: Math.ceil((MAX_PHOTO_BYTES * 4) / 3) + 4096,
     description: `the JPEG photo, base64; at most ${MAX_PHOTO_BYTES} bytes and ${MAX_PHOTO_SIDE} pixels a side`,
   }),
   deficiencia: Type.Boolean(),
