@@ -273,6 +273,46 @@ async function unnamedPhotos(d: Deployment): Promise<string[]> {
 
 const b64 = (text: string) => Buffer.from(text, "base64");
 
+/**
+ * Another person's smile, sent to the last instance, is held in the file store while the holder's smile
+ * completes the request on the first; `meanwhile` runs before it is let go. Answers what each upload got,
+ * and which photo the store and the card then hold.
+ */
+async function raceOtherSmile(
+  d: Deployment,
+  r: Awaited<ReturnType<typeof openRequest>>,
+  holder: string,
+  other: string,
+  meanwhile: () => Promise<void> = async () => undefined,
+) {
+  const held = d.holdPut(b64(other));
+  const late = r.upload(d.origins.at(-1)!, 32, other);
+  await held.reached;
+  const first = await r.upload(d.origins[0], 32, holder);
+  await meanwhile();
+  held.release();
+  const lateAnswer = await late;
+  d.clock.t += (READY_SECONDS + 1) * 1000;
+  const card = await r.download();
+  return {
+    first,
+    late: lateAnswer,
+    card: card.status,
+    ...(await carried(d, r.transacaoId, card, { holder: b64(holder), other: b64(other) })),
+    unnamed: await unnamedPhotos(d),
+  };
+}
+
+/** Only the holder's photo is kept and carried; the late upload is refused and leaves no file. */
+const HOLDER_ONLY = {
+  first: OK,
+  late: { status: 409, text: "documentoEmPreparacao" },
+  card: 200,
+  stored: ["holder"],
+  onCard: ["holder"],
+  unnamed: [],
+};
+
 describe("with the face check", () => {
   let d: Deployment;
   beforeAll(async () => {
@@ -295,30 +335,11 @@ describe("with the face check", () => {
         expect(await r.upload(d.origins[0], Number(kind), await make())).toEqual(OK);
       const holder = await ANA_SMILING();
       const other = await OTHER_SMILING();
-      const held = d.holdPut(b64(other));
-      const late = r.upload(d.origins.at(-1)!, 32, other);
-      await held.reached;
-      const first = await r.upload(d.origins[0], 32, holder);
-      await d.settle();
-      expect((await d.instances[0].wallet.store.getCard(r.transacaoId))?.status).toBe("preparing");
-      held.release();
-      const lateAnswer = await late;
-      d.clock.t += (READY_SECONDS + 1) * 1000;
-      const card = await r.download();
-      expect({
-        first,
-        late: lateAnswer,
-        card: card.status,
-        ...(await carried(d, r.transacaoId, card, { holder: b64(holder), other: b64(other) })),
-        unnamed: await unnamedPhotos(d),
-      }).toEqual({
-        first: OK,
-        late: { status: 409, text: "documentoEmPreparacao" },
-        card: 200,
-        stored: ["holder"],
-        onCard: ["holder"],
-        unnamed: [],
+      const outcome = await raceOtherSmile(d, r, holder, other, async () => {
+        await d.settle();
+        expect((await d.instances[0].wallet.store.getCard(r.transacaoId))?.status).toBe("preparing");
       });
+      expect(outcome).toEqual(HOLDER_ONLY);
     },
     60_000,
   );
@@ -395,28 +416,7 @@ describe("without the face check", () => {
       const r = await openRequest(d, deficiencia);
       for (const kind of before) expect(await r.upload(d.origins[0], kind, jpegBase64(40, 60))).toEqual(OK);
       const [holder, other] = [jpegBase64(48, 64), jpegBase64(64, 48)];
-      const held = d.holdPut(b64(other));
-      const late = r.upload(d.origins.at(-1)!, 32, other);
-      await held.reached;
-      const first = await r.upload(d.origins[0], 32, holder);
-      held.release();
-      const lateAnswer = await late;
-      d.clock.t += (READY_SECONDS + 1) * 1000;
-      const card = await r.download();
-      expect({
-        first,
-        late: lateAnswer,
-        card: card.status,
-        ...(await carried(d, r.transacaoId, card, { holder: b64(holder), other: b64(other) })),
-        unnamed: await unnamedPhotos(d),
-      }).toEqual({
-        first: OK,
-        late: { status: 409, text: "documentoEmPreparacao" },
-        card: 200,
-        stored: ["holder"],
-        onCard: ["holder"],
-        unnamed: [],
-      });
+      expect(await raceOtherSmile(d, r, holder, other)).toEqual(HOLDER_ONLY);
     },
     30_000,
   );

@@ -20,7 +20,8 @@ export function openIdb(name: string, stores: readonly string[]): Promise<IDBDat
   });
 }
 
-function done(tx: IDBTransaction): Promise<void> {
+/** Resolves once the transaction is committed; rejects when it fails or is aborted. */
+export function idbDone(tx: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
     tx.oncomplete = () => resolve();
     tx.onerror = () => reject(tx.error ?? new Error("IndexedDB transaction failed"));
@@ -31,7 +32,7 @@ function done(tx: IDBTransaction): Promise<void> {
 export async function idbGet<T>(db: IDBDatabase, store: string, key: string): Promise<T | undefined> {
   const tx = db.transaction(store, "readonly");
   const request = tx.objectStore(store).get(key);
-  await done(tx);
+  await idbDone(tx);
   return request.result as T | undefined;
 }
 
@@ -39,7 +40,7 @@ export async function idbGet<T>(db: IDBDatabase, store: string, key: string): Pr
 export async function idbHas(db: IDBDatabase, store: string, key: string): Promise<boolean> {
   const tx = db.transaction(store, "readonly");
   const request = tx.objectStore(store).count(key);
-  await done(tx);
+  await idbDone(tx);
   return request.result > 0;
 }
 
@@ -50,13 +51,13 @@ export async function idbHas(db: IDBDatabase, store: string, key: string): Promi
 export async function idbPut(db: IDBDatabase, store: string, key: string, value: unknown): Promise<void> {
   const tx = db.transaction(store, "readwrite", { durability: "strict" });
   tx.objectStore(store).put(value, key);
-  await done(tx);
+  await idbDone(tx);
 }
 
 export async function idbDelete(db: IDBDatabase, store: string, key: string): Promise<void> {
   const tx = db.transaction(store, "readwrite", { durability: "strict" });
   tx.objectStore(store).delete(key);
-  await done(tx);
+  await idbDone(tx);
 }
 
 /**
@@ -72,6 +73,6 @@ export async function idbGetOrPut<T>(db: IDBDatabase, store: string, key: string
     if (request.result === undefined) objects.put(candidate, key);
     else answer = request.result as T;
   };
-  await done(tx);
+  await idbDone(tx);
   return answer;
 }

@@ -8,7 +8,7 @@
 import SQLiteESMFactory from "@journeyapps/wa-sqlite/dist/wa-sqlite.mjs";
 import * as SQLite from "@journeyapps/wa-sqlite";
 import { OPFSCoopSyncVFS } from "@journeyapps/wa-sqlite/src/examples/OPFSCoopSyncVFS.js";
-import { idbDelete, idbGet, idbHas, openIdb } from "./idb";
+import { idbDelete, idbDone, idbGet, idbHas, openIdb } from "./idb";
 import type { SqlValue } from "./types";
 import type {
   ChannelMessage,
@@ -395,11 +395,7 @@ async function importImageToPages(appId: string, fileName: string): Promise<void
     for (let offset = 0; offset < image.byteLength; offset += pageSize) {
       blocks.put({ path, offset, data: image.slice(offset, offset + pageSize) });
     }
-    await new Promise<void>((resolve, reject) => {
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error ?? new Error("IndexedDB transaction failed"));
-      tx.onabort = () => reject(tx.error ?? new Error("IndexedDB transaction aborted"));
-    });
+    await idbDone(tx);
   } finally {
     pages.close();
   }
@@ -436,11 +432,7 @@ async function deletePages(appId: string, fileName: string): Promise<void> {
     const path = `/${appId}/${fileName}`;
     for (const store of stores)
       tx.objectStore(store).delete(IDBKeyRange.bound([path, -Infinity], [path, Infinity]));
-    await new Promise<void>((resolve, reject) => {
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error ?? new Error("IndexedDB transaction failed"));
-      tx.onabort = () => reject(tx.error ?? new Error("IndexedDB transaction aborted"));
-    });
+    await idbDone(tx);
   } finally {
     pages.close();
   }

@@ -9,7 +9,7 @@ import { checkedFileName, newFileName, readWhole } from "./files.js";
 import { storeFault } from "./faults.js";
 import { pgMigrations } from "./pg_migrations.js";
 import type { CodeRule, CodeTry } from "../codes.js";
-import { judgeCode, toCard, toDevice, toNotification, type Row } from "./rows.js";
+import { judgeCode, toCard, toDevice, toJob, toNotification, type Row } from "./rows.js";
 import type {
   CardFiles,
   CardRecord,
@@ -628,15 +628,7 @@ export class PostgresStore implements Store {
        RETURNING id, kind, ref, payload, attempts`,
       [worker, now, leaseUntil],
     );
-    return r
-      ? {
-          id: r.id as number,
-          kind: r.kind as Job["kind"],
-          ref: r.ref as string,
-          payload: r.payload as string,
-          attempts: r.attempts as number,
-        }
-      : undefined;
+    return r ? toJob(r) : undefined;
   }
 
   async renewJob(id: number, worker: string, now: number, leaseUntil: number): Promise<boolean> {

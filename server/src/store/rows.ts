@@ -1,7 +1,7 @@
 // The stores' rows as records, one mapping for both databases: they differ only in how a flag comes back,
 // SQLite's 0 or 1 and PostgreSQL's booleans.
 import type { CodeRule, CodeTry } from "../codes.js";
-import type { CardFiles, CardRecord, DeviceRecord, Edition, NotificationRecord } from "./types.js";
+import type { CardFiles, CardRecord, DeviceRecord, Edition, Job, NotificationRecord } from "./types.js";
 
 export type Row = Record<string, unknown>;
 
@@ -61,4 +61,14 @@ export function judgeCode(r: Row | undefined, codeHash: string, rule: CodeRule):
   if (r === undefined) return "none";
   if (Number(r.at) <= rule.since || Number(r.tries) >= rule.maxTries) return "spent";
   return r.code_hash === codeHash ? "match" : "wrong";
+}
+
+export function toJob(r: Row): Job {
+  return {
+    id: r.id as number,
+    kind: r.kind as Job["kind"],
+    ref: r.ref as string,
+    payload: r.payload as string,
+    attempts: r.attempts as number,
+  };
 }

@@ -5,7 +5,7 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import path from "node:path";
 import { migrations } from "./migrations.js";
 import type { CodeRule, CodeTry } from "../codes.js";
-import { judgeCode, toCard, toDevice, toNotification, type Row } from "./rows.js";
+import { judgeCode, toCard, toDevice, toJob, toNotification, type Row } from "./rows.js";
 import type {
   CardFiles,
   FaceCheckRecord,
@@ -418,15 +418,7 @@ export class SqliteStore implements Store {
 
   async claimJob(worker: string, now: number, leaseUntil: number): Promise<Job | undefined> {
     const r = this.q.claimJob.get({ worker, now, leaseUntil }) as Row | undefined;
-    return r
-      ? {
-          id: r.id as number,
-          kind: r.kind as Job["kind"],
-          ref: r.ref as string,
-          payload: r.payload as string,
-          attempts: r.attempts as number,
-        }
-      : undefined;
+    return r ? toJob(r) : undefined;
   }
 
   async renewJob(id: number, worker: string, now: number, leaseUntil: number): Promise<boolean> {
