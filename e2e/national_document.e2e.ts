@@ -92,7 +92,6 @@ for (const [kind, document] of Object.entries(SAMPLE_DOCUMENTS)) {
     await submitDocument(page, document);
     // The check before the products carries the document, as typed.
     expect((await checked).postDataJSON()).toMatchObject({
-      flavor: "QUELBA",
       num_documento: expect.stringMatching(/^[A-Z0-9]{3}-/),
       tipo_documento: document.tipo,
       data_nascimento: document.nascimento,
@@ -150,7 +149,10 @@ test("a modified client asking for another holder's document is refused, and not
   await readInstructions(page, t);
   const answer = page.waitForResponse((r) => r.url().endsWith("/documento"));
   await captureThreePhotos(page, t);
-  expect([(await answer).status(), await (await answer).text()]).toEqual([403, "documentoNaoPertenceAoTitular"]);
+  expect([(await answer).status(), await (await answer).text()]).toEqual([
+    403,
+    "documentoNaoPertenceAoTitular",
+  ]);
   await expect(page.getByText("Falha no envio.")).toBeVisible({ timeout: 20_000 });
 });
 

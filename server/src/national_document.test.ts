@@ -130,7 +130,7 @@ describe("a QUELBA holder known by the national document", () => {
     const token = await s.register(`check-${++n}`);
     const res = await s.api(
       "/ValidarDocumento",
-      { flavor: "QUELBA", num_documento: written, tipo_documento: d.tipo, data_nascimento: d.nascimento },
+      { flavor: "Tulma", num_documento: written, tipo_documento: d.tipo, data_nascimento: d.nascimento },
       { token },
     );
     expect(res.json()).toEqual({ sucesso: true, mensagemErro: null });
@@ -149,8 +149,11 @@ describe("a QUELBA holder known by the national document", () => {
     ],
   ])("the check before the products says so for %s", async (_what, document) => {
     const token = await s.register(`check-${++n}`);
-    const res = await s.api("/ValidarDocumento", { flavor: "QUELBA", ...document }, { token });
-    expect(res.json()).toEqual({ sucesso: false, mensagemErro: "Document introuvable dans le registre." });
+    // The app sends QUELBA's short name, which TULMA shares; the answer is still in QUELBA's language.
+    for (const flavor of ["QUELBA", "Tulma"]) {
+      const res = await s.api("/ValidarDocumento", { flavor, ...document }, { token });
+      expect(res.json()).toEqual({ sucesso: false, mensagemErro: "Document introuvable dans le registre." });
+    }
   });
 
   it("finds no national document for another edition", async () => {

@@ -267,7 +267,7 @@ async function getReconhecimentoFacial(
 }
 
 export function ProductsAvailable(props: ProductsAvailableProps) {
-  const { documentNumber, qrCode } = props;
+  const { documentNumber, qrCode, numDocumento, tipoDocumento, dataNascimento } = props;
   useLanguage();
   const navigator = useNavigator();
   const [products, setProducts] = useState<ResponseListProducts[]>([]);
@@ -309,7 +309,11 @@ export function ProductsAvailable(props: ProductsAvailableProps) {
     const load = async () => {
       const answer = await WebClientAPI.verifyDocument(
         globals.deviceId,
-        new ProductFlavor(F.flavorName, documentNumber, qrCode),
+        new ProductFlavor(F.flavorName, documentNumber, qrCode, {
+          numDocumento,
+          tipoDocumento,
+          dataNascimento,
+        }),
       );
       if (!answer?.success) {
         if (!mounted.current) return;
@@ -337,7 +341,7 @@ export function ProductsAvailable(props: ProductsAvailableProps) {
       logFailure("the products could not be loaded", error);
       if (mounted.current) setFinished(true);
     });
-  }, [navigator, documentNumber, qrCode]);
+  }, [navigator, documentNumber, qrCode, numDocumento, tipoDocumento, dataNascimento]);
 
   const onTap = (product: ResponseListProducts) => {
     if (product.clienteId > 0) void tapProduct(navigator, props, product);
