@@ -101,7 +101,9 @@ export async function typeDocument(scope: Page, document: NationalDocument): Pro
   await scope.getByRole("textbox", { name: DOCUMENT_FIELD }).pressSequentially(document.numero);
   await scope.getByRole("combobox", { name: DOCUMENT_TYPE }).click();
   await scope.getByRole("option", { name: TYPE_ENTRY[document.tipo] }).click();
-  await scope.getByRole("textbox", { name: BIRTH_DATE }).pressSequentially(document.nascimento.replace(/\D/g, ""));
+  await scope
+    .getByRole("textbox", { name: BIRTH_DATE })
+    .pressSequentially(document.nascimento.replace(/\D/g, ""));
 }
 
 /** The number and its SMS code, from the outbox: the registration's first two steps. */

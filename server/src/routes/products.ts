@@ -81,7 +81,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       }
       if (num_documento.trim() !== "") {
         const { tipo_documento = "", data_nascimento = "" } = request.body;
-        if (!editions.includes("QUELBA") || !registry.document(num_documento, tipo_documento, data_nascimento)) {
+        if (
+          !editions.includes("QUELBA") ||
+          !registry.document(num_documento, tipo_documento, data_nascimento)
+        ) {
           // Only QUELBA's form sends a national document, and QUELBA shares the short name "Tulma" with
           // TULMA: the answer is in QUELBA's language.
           return { sucesso: false, mensagemErro: "Document introuvable dans le registre." };

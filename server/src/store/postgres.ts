@@ -225,11 +225,7 @@ export class PostgresStore implements Store {
     return r?.device_id as string | undefined;
   }
 
-  async saveDevice(
-    device: NewDevice,
-    newKey: number,
-    now: number,
-  ): Promise<DeviceRecord> {
+  async saveDevice(device: NewDevice, newKey: number, now: number): Promise<DeviceRecord> {
     const r = await this.one(
       `INSERT INTO devices (device_id, device_key, nome, email, cpf, celular, flavor, created_at, updated_at,
          documento, documento_tipo, nascimento)

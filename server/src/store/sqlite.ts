@@ -235,11 +235,7 @@ export class SqliteStore implements Store {
     return row?.device_id as string | undefined;
   }
 
-  async saveDevice(
-    device: NewDevice,
-    newKey: number,
-    now: number,
-  ): Promise<DeviceRecord> {
+  async saveDevice(device: NewDevice, newKey: number, now: number): Promise<DeviceRecord> {
     return this.db.transaction(() => {
       const params = { documento: "", documentoTipo: "", nascimento: "", ...device, now };
       if (this.q.getDevice.get(device.deviceId)) this.q.updateDevice.run(params);

@@ -200,11 +200,7 @@ export interface Store {
   tokenDevice(tokenHash: string, now: number): Promise<string | undefined>;
 
   /** Inserts the device or updates its holder data; the device key survives a second registration. */
-  saveDevice(
-    device: NewDevice,
-    newKey: number,
-    now: number,
-  ): Promise<DeviceRecord>;
+  saveDevice(device: NewDevice, newKey: number, now: number): Promise<DeviceRecord>;
   getDevice(deviceId: string): Promise<DeviceRecord | undefined>;
   setEmailVerified(deviceId: string): Promise<void>;
 

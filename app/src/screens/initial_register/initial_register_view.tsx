@@ -284,7 +284,11 @@ export function InitialRegisterView({ storage }: InitialRegisterViewProps) {
       const outcome = await registerDevice({
         cpf: byDocument() ? "" : controllers.cpf.text,
         documento: byDocument()
-          ? { numero: controllers.documento.text, tipo: tipoDocumento, nascimento: controllers.nascimento.text }
+          ? {
+              numero: controllers.documento.text,
+              tipo: tipoDocumento,
+              nascimento: controllers.nascimento.text,
+            }
           : undefined,
         name: controllers.name.text,
         email: controllers.email.text,
@@ -443,7 +447,6 @@ function DocumentFields(props: Omit<PersonalDataProps, "focus" | "validateForm">
         controller={controllers.documento}
         inputFormatters={[documentoMascara, upperCaseFormatter]}
         icon={<AssetImage path={editionPicture("cpf_document.svg")} width={24} height={24} />}
-        helperText={translate("exemploDocumentoQuelba")}
         enabled={enabled}
         textAlign="start"
         textCapitalization="characters"
@@ -469,7 +472,6 @@ function DocumentFields(props: Omit<PersonalDataProps, "focus" | "validateForm">
         controller={controllers.nascimento}
         inputFormatters={[dataMascara]}
         icon={null}
-        helperText={translate("exemploNascimento")}
         enabled={enabled}
         keyboardType="datetime"
         textAlign="start"
