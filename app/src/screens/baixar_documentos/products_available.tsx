@@ -1,5 +1,5 @@
-// The cards the server offers for a typed CPF or a scanned QR code. Opening the screen checks the
-// identification and lists the products; tapping one fills the request under way and leads to the liveness
+// The cards the server offers for a typed CPF, a scanned QR code or QUELBA's typed national document.
+// Opening the screen checks the identification and lists the products; tapping one fills the request under way and leads to the liveness
 // capture (in ARVEN after the disability question). After a token renewal the user is sent back to start
 // again.
 import { useEffect, useRef, useState, type ReactNode } from "react";
