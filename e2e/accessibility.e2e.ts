@@ -1,6 +1,14 @@
 import AxeBuilder from "@axe-core/playwright";
 import { expect, test, type APIRequestContext, type Locator, type Page } from "@playwright/test";
-import { acceptTerms, firstRun, lastMessageTo, newPerson, type Edition, type Person } from "./support/app.js";
+import {
+  acceptTerms,
+  fillHolderData,
+  firstRun,
+  lastMessageTo,
+  newPerson,
+  type Edition,
+  type Person,
+} from "./support/app.js";
 import {
   captureThreePhotos,
   chooseProduct,
@@ -84,15 +92,9 @@ async function register(
   for (const [i, digit] of [...code].entries()) await cell(i + 1).fill(digit);
   await page.getByRole("button", { name: /Validar código|Valider le code/ }).click();
 
-  const cpf = page.getByRole("textbox", { name: /CPF/ }).first();
-  await expect(cpf).toBeVisible();
+  await expect(page.getByRole("textbox", { name: /^(Nome|Nom)/ })).toBeVisible();
   await look("holder data");
-  await cpf.pressSequentially(person.cpf);
-  await page.getByRole("textbox", { name: /^(Nome|Nom)/ }).fill(person.name);
-  const emails = page.getByRole("textbox", { name: /e-mail|courriel/i });
-  await emails.nth(0).fill(person.email);
-  await emails.nth(1).fill(person.email);
-  await page.getByRole("button", { name: /^(Cadastrar|S'inscrire)/ }).click();
+  await fillHolderData(page, person);
   await expect(page.getByRole("navigation")).toBeVisible({ timeout: 15_000 });
 }
 

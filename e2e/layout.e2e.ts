@@ -1,5 +1,5 @@
 import { expect, test, type Page } from "@playwright/test";
-import { firstRun, newPerson, type Edition } from "./support/app.js";
+import { acceptTerms, firstRun, newPerson, proveNumber, type Edition } from "./support/app.js";
 import { startLanguage, textsOf } from "./support/road.js";
 
 // The screens of a registered phone at the two commonest narrow widths, in every edition: nothing scrolls
@@ -40,6 +40,11 @@ async function layoutFaults(page: Page): Promise<string[]> {
     for (const label of document.querySelectorAll("nav [aria-label] > span:first-child")) {
       if (shown(label) && lines(label) > 1)
         faults.push(`tab label "${label.textContent}" on ${lines(label)} lines`);
+    }
+    // A field's label names the field on one line, as it floats over the field's border.
+    for (const label of document.querySelectorAll(".MuiInputLabel-root")) {
+      if (shown(label) && lines(label) > 1)
+        faults.push(`field label "${label.textContent}" on ${lines(label)} lines`);
     }
     for (const el of document.querySelectorAll<HTMLElement>("body *")) {
       if (!shown(el) || !el.textContent?.trim() || el.closest('[aria-hidden="true"], [role="tooltip"]'))
@@ -103,8 +108,40 @@ async function layoutFaults(page: Page): Promise<string[]> {
   });
 }
 
+/** Waits for the screen to settle, keeps a screenshot of it and adds what is wrong with it to `found`. */
+async function look(page: Page, found: string[], name: string): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
+  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
+  for (const fault of await layoutFaults(page)) found.push(`${name}: ${fault}`);
+}
+
 for (const edition of EDITIONS) {
   for (const width of WIDTHS) {
+    test(`${edition.toUpperCase()} at ${width} px: the registration's holder data lay out cleanly`, async ({
+      page,
+      request,
+    }) => {
+      await page.setViewportSize({ width, height: 780 });
+      await page.goto(`/${edition}/`);
+      await acceptTerms(page);
+      await proveNumber(page, request, newPerson(edition));
+      await expect(page.getByRole("textbox", { name: /^(Nome|Nom)/ })).toBeVisible();
+      const found: string[] = [];
+      await look(page, found, `${edition}-${width}-registration`);
+      const type = page.getByRole("combobox");
+      // QUELBA's document type: its list too, whose entries are the longest texts of the step.
+      if (edition === "quelba") {
+        await type.click();
+        await expect(page.getByRole("option")).toHaveCount(2);
+        await look(page, found, `${edition}-${width}-registration-types`);
+        await page.getByRole("option").last().click();
+        await look(page, found, `${edition}-${width}-registration-typed`);
+      } else {
+        await expect(type).toHaveCount(0);
+      }
+      expect(found).toEqual([]);
+    });
+
     test(`${edition.toUpperCase()} at ${width} px: the home tabs and the services pages lay out cleanly`, async ({
       page,
       request,

@@ -1,5 +1,5 @@
 import { expect } from "@playwright/test";
-import { firstRun, newPerson, type Edition } from "./support/app.js";
+import { firstRun, newPerson, SAMPLE_DOCUMENTS, type Edition, type NationalDocument } from "./support/app.js";
 import {
   answerDisability,
   backToWallet,
@@ -10,6 +10,7 @@ import {
   expectRequestInWallet,
   holderQr,
   identifyByCpf,
+  identifyByDocument,
   identifyByQr,
   leaveApp,
   lockWithPinAndUnlock,
@@ -38,33 +39,54 @@ import {
 interface Road {
   edition: Edition;
   product: string;
-  /** How the holder is identified: the registered CPF, or a code issued by the registry. */
-  identify: "cpf" | { qr: string };
+  /**
+   * How the holder is identified: the registered CPF, the national document registered with (typed on the
+   * form), or a code issued by the registry.
+   */
+  identify: "cpf" | "document" | { qr: string };
+  /** The holder's national document, QUELBA's in place of the CPF. */
+  document?: NationalDocument;
 }
 
 const ROADS: Road[] = [
   { edition: "arven", product: "Carteira Profissional Digital", identify: "cpf" },
   { edition: "isolt", product: "Carteira de Identidade Profissional", identify: "cpf" },
   { edition: "tulma", product: "Carteira Profissional TULMA", identify: "cpf" },
-  // The national-document edition identifies the holder through the document's QR code.
+  // The national-document edition's holders type their document, or show its QR code.
   {
     edition: "quelba",
     product: "Document national numérique",
-    identify: { qr: "QLB-ID:AB1234567:1:19880714" },
+    identify: "document",
+    document: SAMPLE_DOCUMENTS.identity,
+  },
+  {
+    edition: "quelba",
+    product: "Document national numérique",
+    identify: { qr: "QLB-ID:P9876543:2:19751102" },
+    document: SAMPLE_DOCUMENTS.passport,
   },
 ];
+
+const roadName = ({ edition, identify }: Road) =>
+  `${edition.toUpperCase()}: the road of a card` +
+  (identify === "document"
+    ? ", by the typed document"
+    : typeof identify === "object"
+      ? ", by the QR code"
+      : "");
 
 const PIN = "7294";
 
 test.use(withFakeCamera());
 
-for (const { edition, product, identify } of ROADS) {
-  test(`${edition.toUpperCase()}: the road of a card`, async ({ page, secondPhone, request }) => {
+for (const road of ROADS) {
+  const { edition, product, identify, document } = road;
+  test(roadName(road), async ({ page, secondPhone, request }) => {
     // About 50 s on an idle machine; three restarts each wait out the splash, and the runs share the CPU.
     test.setTimeout(120_000);
     const t = textsOf(startLanguage(edition));
     const tabs = tabLabels(edition, t);
-    const holder = newPerson(edition);
+    const holder = newPerson(edition, document ? { document } : {});
     // The official's phone registers meanwhile; it is needed only at the scan.
     const officialRegistered = firstRun(secondPhone, request, edition, newPerson(edition));
     // Awaited at the scan; until then a failure of it must not go unhandled if the road stops earlier.
@@ -75,6 +97,7 @@ for (const { edition, product, identify } of ROADS) {
     const transacaoId = await test.step("card request with the liveness capture", async () => {
       await showToCamera({ kind: "scene" });
       if (identify === "cpf") await identifyByCpf(page, t, edition, holder.cpf);
+      else if (identify === "document") await identifyByDocument(page, t, document!);
       else await identifyByQr(page, t, identify.qr);
       await chooseProduct(page, product);
       if (edition === "arven") await answerDisability(page, t, "Não");

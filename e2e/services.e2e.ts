@@ -122,6 +122,37 @@ test("support e-mails the code from its own page, verifies it, and sends the mes
   await expect(page.getByRole("button", { name: "Enviar mensagem" })).toBeEnabled();
 });
 
+test("QUELBA: the help desk's mail names the edition and the number the holder registered with", async ({
+  page,
+  request,
+}) => {
+  const person = newPerson("quelba");
+  await firstRun(page, request, "quelba", person);
+  const menu = await openServices(page);
+  await menu.getByRole("button", { name: "Assistance" }).click();
+  await page.getByRole("button", { name: "Vérifier le courriel" }).click();
+  const mail = await lastMessageTo(request, "email", (to) => to === person.email);
+  const code = /(\d{6})/.exec(mail.text)?.[1] ?? "";
+  const dialog = page.getByRole("dialog");
+  await dialog.getByRole("textbox", { name: "Code" }).fill(code);
+  await dialog.getByRole("button", { name: "Confirmer" }).click();
+  await dismissBanner(page);
+  await expect(dialog).toHaveCount(0);
+
+  await page.getByRole("textbox", { name: "Saisissez votre message" }).fill("Ma carte ne s'affiche pas.");
+  const sent = page.waitForResponse((r) => r.url().endsWith("/suporte/enviarSolicitacaoSuporte"));
+  await page.getByRole("button", { name: "Envoyer le message" }).click();
+  const { protocolo } = (await (await sent).json()) as { protocolo: number };
+  const helpDesk = await lastMessageTo(request, "email", (to) => to !== person.email);
+  const lines = helpDesk.text.split("\n");
+  expect(lines).toContain(`Protocolo: ${protocolo}`);
+  // The app names QUELBA's support "TULMA" and sends no number: the server writes the device's own.
+  expect(lines).toContain("Edição: QUELBA");
+  const d = person.phoneDigits;
+  expect(lines).toContain(`> Celular: (${d.slice(0, 3)}) ${d.slice(3, 6)}-${d.slice(6)}`);
+  expect(lines).toContain(`> Nome: ${person.name}`);
+});
+
 test("QUELBA: the payment search finds a sample payment, and a field copies to the clipboard", async ({
   page,
   request,

@@ -51,9 +51,27 @@ export async function scrollTermsToEnd(page: Page): Promise<void> {
   });
 }
 
+/** A national document of the QUELBA registry, as its holder types it. */
+export interface NationalDocument {
+  /** Letters and digits only: the form's mask puts the dashes in. */
+  numero: string;
+  /** "1" identity card, "2" passport. */
+  tipo: "1" | "2";
+  /** dd/mm/yyyy, digits typed only. */
+  nascimento: string;
+}
+
+/** The sample registry's national documents, one of each type. */
+export const SAMPLE_DOCUMENTS = {
+  identity: { numero: "AB1234567", tipo: "1", nascimento: "14/07/1988" },
+  passport: { numero: "P9876543", tipo: "2", nascimento: "02/11/1975" },
+} as const satisfies Record<string, NationalDocument>;
+
 export interface Person {
   phoneDigits: string;
   cpf: string;
+  /** What identifies a QUELBA holder in place of the CPF. */
+  document?: NationalDocument;
   name: string;
   email: string;
 }
@@ -65,14 +83,31 @@ export function newPerson(edition: Edition = "arven", overrides: Partial<Person>
   return {
     phoneDigits,
     cpf: "52998224725",
-    name: "Ana Beatriz Moreira",
+    ...(edition === "quelba" ? { document: SAMPLE_DOCUMENTS.identity } : {}),
+    name: edition === "quelba" ? "Léa Kouamé Diallo" : "Ana Beatriz Moreira",
     email: `ana.${tail}@example.com`,
     ...overrides,
   };
 }
 
-/** The three registration steps: number and SMS code from the outbox, then CPF, name and e-mail twice. */
-export async function register(
+/** The names of the document fields, in either language. */
+export const DOCUMENT_FIELD = /^(Número do documento|Numéro du document)/;
+export const DOCUMENT_TYPE = /^(Tipo de documento|Type de document)/;
+export const BIRTH_DATE = /^(Data de nascimento|Date de naissance)/;
+const TYPE_ENTRY = { "1": /(Carteira de identidade|Carte d'identité)/, "2": /(Passaporte|Passeport)/ };
+
+/** Types a national document into the three fields of the form in `scope`, as its holder would. */
+export async function typeDocument(scope: Page, document: NationalDocument): Promise<void> {
+  await scope.getByRole("textbox", { name: DOCUMENT_FIELD }).pressSequentially(document.numero);
+  await scope.getByRole("combobox", { name: DOCUMENT_TYPE }).click();
+  await scope.getByRole("option", { name: TYPE_ENTRY[document.tipo] }).click();
+  await scope
+    .getByRole("textbox", { name: BIRTH_DATE })
+    .pressSequentially(document.nascimento.replace(/\D/g, ""));
+}
+
+/** The number and its SMS code, from the outbox: the registration's first two steps. */
+export async function proveNumber(
   page: Page,
   request: APIRequestContext,
   person: Person,
@@ -91,13 +126,32 @@ export async function register(
     await page.getByRole("textbox", { name: new RegExp(`(Código|Code) ${i + 1}$`) }).fill(digit);
   }
   await page.getByRole("button", { name: /Validar código|Valider le code/ }).click();
+}
 
-  await page.getByRole("textbox", { name: /CPF/ }).first().pressSequentially(person.cpf);
-  await page.getByRole("textbox", { name: /^(Nome|Nom)/ }).fill(person.name);
+/**
+ * The third step: what identifies the holder (the CPF, or in QUELBA the national document), the name and the
+ * e-mail twice; then the registration button.
+ */
+export async function fillHolderData(page: Page, person: Person): Promise<void> {
+  if (person.document) await typeDocument(page, person.document);
+  else await page.getByRole("textbox", { name: /CPF/ }).first().pressSequentially(person.cpf);
+  // Typed, not pasted: the field shapes the name as it is typed.
+  await page.getByRole("textbox", { name: /^(Nome|Nom)/ }).pressSequentially(person.name);
   const emails = page.getByRole("textbox", { name: /e-mail|courriel/i });
   await emails.nth(0).fill(person.email);
   await emails.nth(1).fill(person.email);
   await page.getByRole("button", { name: /^(Cadastrar|S'inscrire)/ }).click();
+}
+
+/** The three registration steps: number and SMS code from the outbox, then the holder's data. */
+export async function register(
+  page: Page,
+  request: APIRequestContext,
+  person: Person,
+  origin = "",
+): Promise<void> {
+  await proveNumber(page, request, person, origin);
+  await fillHolderData(page, person);
 }
 
 /** Waits for the start-up routing and gets through the terms as a first-time user. */

@@ -16,7 +16,7 @@ import {
   type Response,
 } from "@playwright/test";
 import QRCode from "qrcode";
-import type { Edition } from "./app.js";
+import { typeDocument, type Edition, type NationalDocument } from "./app.js";
 import { chromiumPath } from "./env.js";
 import { fakeCameraArgs } from "./fake_camera.js";
 
@@ -165,6 +165,12 @@ export async function identifyByCpf(page: Page, t: Texts, edition: Edition, cpf:
   await field.click();
   await field.pressSequentially(cpf);
   await page.getByRole("button", { name: edition === "isolt" ? t("solicitarISOLT") : t("enviar") }).click();
+}
+
+/** QUELBA: types the national document on the add-documents page and submits it, as the holder would. */
+export async function identifyByDocument(page: Page, t: Texts, document: NationalDocument): Promise<void> {
+  await typeDocument(page, document);
+  await page.getByRole("button", { name: t("enviar"), exact: true }).click();
 }
 
 /** Shows a code to the camera and reads it through the add-documents page's QR button. */

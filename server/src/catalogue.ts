@@ -4,6 +4,7 @@ import path from "node:path";
 import { Type, type Static, type TSchema } from "typebox";
 import { Value } from "typebox/value";
 import { cpfDigits, isValidCpf } from "./cpf.js";
+import { documentKey, sameDocument } from "./national_document.js";
 import { serverRoot } from "./settings.js";
 import { EDITIONS, type Edition } from "./store/types.js";
 
@@ -159,6 +160,8 @@ export interface RegistryMatch {
   nome?: string;
   cpf: string;
   documento: string;
+  /** The national document's type, "" for a professional. */
+  documentoTipo?: string;
   registro: string;
   categoria?: string;
 }
@@ -189,14 +192,22 @@ export class Registry {
   }
 
   document(numero: string, tipo: string, nascimento: string): RegistryMatch | undefined {
+    if (documentKey(numero) === undefined) return undefined;
     const d = this.data.documents.find(
       (x) =>
-        x.documento_numero.toUpperCase() === numero.toUpperCase() &&
-        x.documento_tipo === tipo &&
-        x.nascimento === nascimento,
+        sameDocument(x.documento_numero, numero) &&
+        x.documento_tipo === tipo.trim() &&
+        x.nascimento === nascimento.trim(),
     );
     return d
-      ? { nome: d.nome, cpf: "", documento: d.documento_numero, registro: d.registro, categoria: d.categoria }
+      ? {
+          nome: d.nome,
+          cpf: "",
+          documento: d.documento_numero,
+          documentoTipo: d.documento_tipo,
+          registro: d.registro,
+          categoria: d.categoria,
+        }
       : undefined;
   }
 
@@ -215,12 +226,13 @@ export class Registry {
         categoria: p.categoria,
       };
     }
-    const d = this.data.documents.find((x) => x.documento_numero === q.documento_numero);
+    const d = this.data.documents.find((x) => sameDocument(x.documento_numero, q.documento_numero ?? ""));
     if (!d || !editions.includes("QUELBA")) return undefined;
     return {
       nome: d.nome,
       cpf: "",
       documento: d.documento_numero,
+      documentoTipo: d.documento_tipo,
       registro: d.registro,
       categoria: d.categoria,
     };

@@ -104,14 +104,28 @@ describe("the help desk's mail", () => {
   });
   afterAll(() => s.close());
 
-  const supportFrom = async (fields: { nome_completo: string; celular: string; mensagem: string }) => {
+  // The name and number come from the device's record: the name as registered, the number proved there.
+  // The body's own fields carry hostile text too, which must not reach the mail at all.
+  const supportFrom = async (fields: { nome: string; celular: string; mensagem: string }) => {
     const device = newDevice();
-    const registered = await s.register(device, { codigo_sms: MASTER_CODE, email: "real@example.org" });
+    const registered = await s.register(device, {
+      codigo_sms: MASTER_CODE,
+      email: "real@example.org",
+      nome: fields.nome,
+    });
     expect(registered.status, registered.text).toBe(200);
     await s.app.wallet.store.setEmailVerified(device);
     const res = await s.post(
       "/suporte/enviarSolicitacaoSuporte",
-      { device_id: device, email: "real@example.org", chave: "", flavor_name: "ARVEN", ...fields },
+      {
+        device_id: device,
+        email: "real@example.org",
+        chave: "",
+        flavor_name: "ARVEN",
+        nome_completo: `${fields.nome}\nCelular: (99) 9.9999-9999`,
+        celular: fields.celular,
+        mensagem: fields.mensagem,
+      },
       await s.token(device),
     );
     expect(res.status, res.text).toBe(200);
@@ -120,13 +134,13 @@ describe("the help desk's mail", () => {
   };
 
   it.each([
-    ["a line feed in the name", { nome_completo: "Ana\nE-mail (verificado): boss@x.org", celular: "1" }],
-    ["a carriage return in the number", { nome_completo: "Ana", celular: "1\rProtocolo: 999" }],
+    ["a line feed in the name", { nome: "Ana\nE-mail (verificado): boss@x.org", celular: "1" }],
+    ["a carriage return in the body's number", { nome: "Ana", celular: "1\rProtocolo: 999" }],
+    ["a line separator in the name", { nome: "Ana\u2028E-mail (verificado): boss@x.org", celular: "1" }],
     [
-      "a line separator in the name",
-      { nome_completo: "Ana\u2028E-mail (verificado): boss@x.org", celular: "1" },
+      "a next-line in the body's number",
+      { nome: "Ana\u0085Protocolo: 999", celular: "1\u0085Protocolo: 999" },
     ],
-    ["a next-line in the number", { nome_completo: "Ana", celular: "1\u0085Protocolo: 999" }],
   ])("keeps the server's lines first and the person's text quoted, with %s", async (_name, fields) => {
     const { lines, protocolo } = await supportFrom({
       ...fields,
@@ -140,12 +154,15 @@ describe("the help desk's mail", () => {
     expect(own.filter((l) => l.startsWith("E-mail (verificado):"))).toEqual([
       "E-mail (verificado): real@example.org",
     ]);
+    expect(own).toContain("Edição: ARVEN");
     expect(lines.slice(quotedFrom).every((l) => l.startsWith(">"))).toBe(true);
     expect(lines.join("\n")).not.toMatch(/[\r\u0085\u2028]/);
-    // The one-line fields stay one line each, holding what was written.
+    // The one-line fields stay one line each: the registered name, and the number proved at registration.
     const fieldLines = lines.filter((l) => l.startsWith("> Nome: ") || l.startsWith("> Celular: "));
     expect(fieldLines).toHaveLength(2);
-    expect(fieldLines.some((l) => /(E-mail \(verificado\): boss@|Protocolo: 999)/.test(l))).toBe(true);
+    expect(fieldLines[0]).toMatch(/^> Nome: Ana/);
+    expect(fieldLines[1]).toBe(`> Celular: ${HOLDER.celular}`);
+    expect(lines.join("\n")).not.toContain("(99) 9.9999-9999");
   });
 });
 

@@ -21,6 +21,16 @@ export interface DadosEmailSMS {
   chave: string;
 }
 
+/** What identifies a QUELBA holder in place of the CPF: the national document, as its fields show it. */
+export interface HolderDocument {
+  /** Masked as in the field (AB1-234-567); the server compares numbers in one normal form. */
+  numero: string;
+  /** "1" identity card, "2" passport. */
+  tipo: string;
+  /** dd/mm/yyyy. */
+  nascimento: string;
+}
+
 export const ADD_DEVICE_FINISHED_LOG = "Finish add device ***********************************";
 
 // The e-mail relay knows only three editions; every other one is sent as the third.
@@ -60,6 +70,7 @@ export async function addDevice(
   cpf: string,
   celular: string,
   codigoSms: string,
+  documento?: HolderDocument,
 ): Promise<string> {
   try {
     const answer = await sendApi({
@@ -73,6 +84,13 @@ export async function addDevice(
         celular,
         flavor: flavorName(F.appFlavor),
         codigo_sms: codigoSms,
+        ...(documento
+          ? {
+              documento_numero: documento.numero,
+              documento_tipo: documento.tipo,
+              nascimento_data: documento.nascimento,
+            }
+          : {}),
       },
     });
     if (answer.status === 200) await getToken(deviceId, 200);

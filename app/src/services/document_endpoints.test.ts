@@ -128,6 +128,29 @@ describe("verifyDocument", () => {
     ["a CPF", new ProductFlavor("ARVEN", "529.982.247-25", ""), { flavor: "ARVEN", cpf: "529.982.247-25" }],
     ["a QR code", new ProductFlavor("Tulma", "", "QR:1"), { flavor: "Tulma", qrcode: "QR:1" }],
     ["neither", new ProductFlavor("ISOLT", "", ""), { flavor: "ISOLT" }],
+    [
+      "a typed national document",
+      new ProductFlavor("Tulma", "", "", {
+        numDocumento: "AB1-234-567",
+        tipoDocumento: "1",
+        dataNascimento: "14/07/1988",
+      }),
+      { flavor: "Tulma", num_documento: "AB1-234-567", tipo_documento: "1", data_nascimento: "14/07/1988" },
+    ],
+    [
+      "a QR code beside the form's document fields",
+      new ProductFlavor("Tulma", "", "QR:1", {
+        numDocumento: "AB1-234-567",
+        tipoDocumento: "",
+        dataNascimento: "",
+      }),
+      { flavor: "Tulma", qrcode: "QR:1" },
+    ],
+    [
+      "empty document fields",
+      new ProductFlavor("Tulma", "", "", { numDocumento: "", tipoDocumento: "", dataNascimento: "" }),
+      { flavor: "Tulma" },
+    ],
   ])("with %s sends only the keys that have text", async (_name, product, body) => {
     bed.server.route(PATH, [json({ sucesso: false, mensagemErro: "CPF não encontrado" })]);
     const answer = await WebClientAPI.verifyDocument("dev-1", product);

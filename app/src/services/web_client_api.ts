@@ -13,6 +13,7 @@ import {
   type CodeCheck,
   type DadosEmailSMS,
   type EmailConfirmation,
+  type HolderDocument,
   type SmsAnswer,
 } from "./account_endpoints";
 import type { JsonValue } from "./api_client";
@@ -58,8 +59,9 @@ export class WebClientAPI {
     cpf: string,
     celular: string,
     codigoSms: string,
+    documento?: HolderDocument,
   ): Promise<string> {
-    return addDevice(deviceId, email, nome, cpf, celular, codigoSms);
+    return addDevice(deviceId, email, nome, cpf, celular, codigoSms, documento);
   }
 
   static confirmarCelular(deviceId: string, celular: string, codigo: string): Promise<CodeCheck> {

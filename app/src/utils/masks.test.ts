@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import fc from "fast-check";
 import {
   applyFormatters,
+  capitalizeWordsFormatter,
   cpfFormatter,
   dataMascara,
   digitMask,
@@ -122,5 +123,26 @@ describe("CPF formatter", () => {
         },
       ),
     );
+  });
+});
+
+describe("name formatter", () => {
+  it.each([
+    ["each word typed in lower case", "ana beatriz moreira", "Ana Beatriz Moreira"],
+    ["short particles too, as every word", "maria da silva e souza", "Maria Da Silva E Souza"],
+    ["accented first letters", "élodie ünal", "Élodie Ünal"],
+    ["the rest of a word as typed", "ana McCARTNEY", "Ana McCARTNEY"],
+    ["no word start after a hyphen or an apostrophe", "jean-marc d'arc", "Jean-marc D'arc"],
+    ["a first letter with a longer upper case", "ßa", "ßa"],
+  ])("capitalises %s", (_what, keys, shown) => {
+    expect(type([capitalizeWordsFormatter], keys)).toBe(shown);
+  });
+
+  it("keeps the caret where an edit in the middle left it", () => {
+    const next = capitalizeWordsFormatter.formatEditUpdate(
+      { text: "Ana Moreira", selection: 4 },
+      { text: "Ana b Moreira", selection: 5 },
+    );
+    expect(next).toEqual({ text: "Ana B Moreira", selection: 5 });
   });
 });

@@ -169,3 +169,18 @@ export class CpfInputFormatter implements InputFormatter {
 }
 
 export const cpfFormatter: InputFormatter = new CpfInputFormatter();
+
+/**
+ * Upper-cases the first letter of every word as the name is typed: what a phone keyboard's word
+ * capitalisation does, for a keyboard that does not. Only first letters change, so "McCartney" and "DA"
+ * stay as typed, and a letter whose upper case is longer (ß) stays as it is, which keeps the caret in place.
+ */
+export const capitalizeWordsFormatter: InputFormatter = {
+  formatEditUpdate: (_old: TextEditingValue, value: TextEditingValue) => ({
+    text: value.text.replace(/(^|\s)(\p{Ll})/gu, (whole, space: string, letter: string) => {
+      const upper = letter.toUpperCase();
+      return upper.length === letter.length ? space + upper : whole;
+    }),
+    selection: value.selection,
+  }),
+};

@@ -6,6 +6,7 @@ import path from "node:path";
 import sharp from "sharp";
 import type { ReferencePhoto, RegistryData } from "../catalogue.js";
 import { cpfDigits } from "../cpf.js";
+import { sameDocument } from "../national_document.js";
 import type { Holder } from "../store/types.js";
 
 const require = createRequire(import.meta.url);
@@ -35,8 +36,7 @@ export class ReferencePhotos {
       return this.registry.professionals.find((p) => cpfDigits(p.cpf) === cpfDigits(holder.cpf))?.foto;
     }
     if (holder.documento) {
-      const wanted = holder.documento.toUpperCase();
-      return this.registry.documents.find((d) => d.documento_numero.toUpperCase() === wanted)?.foto;
+      return this.registry.documents.find((d) => sameDocument(d.documento_numero, holder.documento))?.foto;
     }
     return undefined;
   }

@@ -6,6 +6,7 @@ import { cpfDigits, isValidCpf } from "../cpf.js";
 import { refuse } from "../errors.js";
 import { smsCodeProves } from "../codes.js";
 import { isMailableAddress } from "../mailbox.js";
+import { DOCUMENT_TYPES, documentKey, isBirthDate } from "../national_document.js";
 import { hashToken, sameDevice } from "../plugins/auth.js";
 import { clientAddress, takeOrRefuse } from "../plugins/rate.js";
 import { DeviceId, EditionName, PlainText, TEXT, Text } from "./schemas.js";
@@ -80,7 +81,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         description:
           "codigo_sms is the code the person typed: the one the server texted to this number for this " +
           "device, within its time and tries, or the master code where SMS_MASTER_CODE allows one; else 400 " +
-          "celularNaoConfirmado. 400 cpfInvalido, emailInvalido (a control character included).",
+          "celularNaoConfirmado. 400 cpfInvalido, emailInvalido (a control character included). A QUELBA " +
+          "holder registers without a CPF (cpf empty) by the national document's number, type (1 identity, " +
+          "2 passport) and birth date (dd/mm/yyyy): 400 documentoInvalido when one of them is not.",
         body: Type.Object({
           device_id: DeviceId,
           email: Text(254),
@@ -89,6 +92,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           celular: Type.String({ minLength: 8, maxLength: 25, pattern: "^[0-9()+.\\- ]+$" }),
           flavor: EditionName,
           codigo_sms: Type.Optional(Type.String({ maxLength: 16 })),
+          documento_numero: Type.Optional(Text(40, "QUELBA: the national document's number")),
+          documento_tipo: Type.Optional(Text(10, "QUELBA: 1 identity card, 2 passport")),
+          nascimento_data: Type.Optional(Text(20, "QUELBA: the holder's birth date, dd/mm/yyyy")),
         }),
         response: { 200: PlainText("the device key, a whole number") },
       },
@@ -96,7 +102,21 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const b = request.body;
       sameDevice(request, b.device_id);
-      if (!isValidCpf(b.cpf)) refuse(400, "cpfInvalido");
+      // QUELBA's holders are known by their national document and mostly have no CPF; every other edition
+      // keeps the CPF.
+      const byDocument = b.flavor === "QUELBA" && b.cpf.trim() === "";
+      const documento = byDocument ? documentKey(b.documento_numero ?? "") : undefined;
+      const documentoTipo = (b.documento_tipo ?? "").trim();
+      const nascimento = (b.nascimento_data ?? "").trim();
+      if (byDocument) {
+        if (
+          documento === undefined ||
+          !(DOCUMENT_TYPES as readonly string[]).includes(documentoTipo) ||
+          !isBirthDate(nascimento)
+        ) {
+          refuse(400, "documentoInvalido");
+        }
+      } else if (!isValidCpf(b.cpf)) refuse(400, "cpfInvalido");
       if (!isMailableAddress(b.email)) refuse(400, "emailInvalido");
       // The number counts as the person's only with the code the relay texted to it: the app's check at the
       // code's step is for the person's sake, a modified client skips it.
@@ -108,7 +128,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           deviceId: b.device_id,
           nome: b.nome.trim(),
           email: b.email.trim(),
-          cpf: cpfDigits(b.cpf),
+          cpf: byDocument ? "" : cpfDigits(b.cpf),
+          ...(byDocument ? { documento, documentoTipo, nascimento } : {}),
           celular: b.celular,
           flavor: b.flavor,
         },

@@ -3,7 +3,7 @@ import { randomBytes, randomUUID } from "node:crypto";
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import type { FastifyRequest } from "fastify";
 import { Type } from "typebox";
-import type { Product } from "../catalogue.js";
+import type { Product, RegistryMatch } from "../catalogue.js";
 import { EDITION_STYLES } from "../cards/editions.js";
 import { formatDay, SMILE } from "../cards/preparer.js";
 import { formatCpf } from "../cpf.js";
@@ -12,7 +12,8 @@ import { readUploadedPhoto } from "../faces/decode.js";
 import { MAX_PHOTO_BYTES, MAX_PHOTO_SIDE } from "../faces/jpeg.js";
 import { registeredDevice, sameDevice } from "../plugins/auth.js";
 import { takeOrRefuse } from "../plugins/rate.js";
-import type { CardRecord, Edition } from "../store/types.js";
+import { sameDocument } from "../national_document.js";
+import type { CardRecord, DeviceRecord, Edition } from "../store/types.js";
 import { sendWithFiles } from "./json_files.js";
 import { CardRef, DeviceId, Id, KeyText, TEXT, Text } from "./schemas.js";
 
@@ -96,6 +97,12 @@ export function holderLines(card: CardRecord, product: Product | undefined) {
   };
 }
 
+function ownHolder(device: DeviceRecord, match: RegistryMatch): boolean {
+  if (match.cpf !== "") return match.cpf === device.cpf;
+  if (device.documento === "") return true;
+  return sameDocument(match.documento, device.documento) && match.documentoTipo === device.documentoTipo;
+}
+
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   const { store, files, catalogue, registry, preparer, faceChecker, jobs, settings, now } = app.wallet;
 
@@ -166,20 +173,15 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         match = registry.qrcode(b.qr_code, [edition]);
         if (!match) refuse(404, "documentoInvalido");
       } else if (b.num_documento.trim() !== "") {
-        match = registry.document(
-          b.num_documento.replace(/\./g, "").trim(),
-          b.tipo_documento,
-          b.data_nascimento,
-        );
+        match = registry.document(b.num_documento, b.tipo_documento, b.data_nascimento);
         if (!match) refuse(404, "profissionalNaoEncontrado");
       } else {
         return refuse(404, "profissionalNaoEncontrado");
       }
       if (!match) return refuse(404, "profissionalNaoEncontrado");
-      // A phone registered to one professional may not collect another's card.
-      if (settings.requireOwnCpf && match.cpf !== "" && match.cpf !== device.cpf) {
-        refuse(403, "documentoNaoPertenceAoTitular");
-      }
+      // A phone registered to one holder may not collect another's card: by the CPF, or by the national
+      // document the phone was registered with (a QUELBA phone registered with a CPF has none to compare).
+      if (settings.requireOwnCpf && !ownHolder(device, match)) refuse(403, "documentoNaoPertenceAoTitular");
       const transacaoId = randomUUID();
       const certId = randomBytes(16).toString("hex");
       if (b.firebase_token) await store.saveMessagingToken(b.firebase_token, device.deviceId, now());

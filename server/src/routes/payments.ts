@@ -3,6 +3,7 @@ import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
 import { PAYMENT_KEYS } from "../catalogue.js";
 import { refuse } from "../errors.js";
+import { sameDocument } from "../national_document.js";
 import { registeredDevice } from "../plugins/auth.js";
 import { DeviceId, Text } from "./schemas.js";
 
@@ -37,7 +38,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const norm = (t: string) => t.replace(/\./g, "").trim().toUpperCase();
       const payment = catalogue.payments.find(
         (p) =>
-          norm(p.documento_numero) === norm(b.documento_numero) &&
+          sameDocument(p.documento_numero, b.documento_numero) &&
           p.documento_tipo === b.documento_tipo.trim() &&
           norm(p.pagamento_numero) === norm(b.pagamento_numero) &&
           p.nascimento_data === b.nascimento_data.trim(),

@@ -40,11 +40,17 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         tags: ["documents"],
-        summary: "Checks a CPF or the text of a QR code issued by the registry",
+        summary: "Checks a CPF, the text of a QR code issued by the registry, or a national document",
+        description:
+          "A typed national document (QUELBA) is num_documento, tipo_documento and data_nascimento, as in the " +
+          "card request; its number may be written with the form's dashes, dots or spaces, in any case.",
         body: Type.Object({
           flavor: FlavorName,
           cpf: Type.Optional(Type.String({ maxLength: 20 })),
           qrcode: Type.Optional(Type.String({ maxLength: 4096 })),
+          num_documento: Type.Optional(Type.String({ maxLength: 40 })),
+          tipo_documento: Type.Optional(Type.String({ maxLength: 10 })),
+          data_nascimento: Type.Optional(Type.String({ maxLength: 20 })),
         }),
         response: {
           200: Type.Object({
@@ -55,7 +61,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      const { flavor, cpf, qrcode } = request.body;
+      const { flavor, cpf, qrcode, num_documento = "" } = request.body;
       const editions = editionsOf(flavor);
       const french = editions.length === 1 && editions[0] === "QUELBA";
       // mensagemErro is shown as it stands, so it is a text, not a key.
@@ -73,7 +79,19 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         }
         return { sucesso: true, mensagemErro: null };
       }
-      // The national-document form sends neither; its document is checked with the card request.
+      if (num_documento.trim() !== "") {
+        const { tipo_documento = "", data_nascimento = "" } = request.body;
+        if (
+          !editions.includes("QUELBA") ||
+          !registry.document(num_documento, tipo_documento, data_nascimento)
+        ) {
+          // Only QUELBA's form sends a national document, and QUELBA shares the short name "Tulma" with
+          // TULMA: the answer is in QUELBA's language.
+          return { sucesso: false, mensagemErro: "Document introuvable dans le registre." };
+        }
+        return { sucesso: true, mensagemErro: null };
+      }
+      // Nothing to check (an earlier app's national-document form): the card request checks the document.
       return { sucesso: true, mensagemErro: null };
     },
   );

@@ -235,27 +235,29 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         t,
         "limiteEnvioExcedido",
       );
-      // The reply address is the verified one, whatever the body says. The server's own lines come first;
-      // everything the person wrote follows as quoted text, the one-line fields on one line each, so that
-      // nothing in it can pass for a line of the server's.
-      const nome = oneLine(b.nome_completo);
-      const celular = oneLine(b.celular);
+      // The reply address is the verified one, the edition, name and number those of the device's record,
+      // whatever the body says (the app sends no number, and one edition's name for two). The server's own
+      // lines come first; what the person wrote follows as quoted text, the one-line fields on one line
+      // each, so that nothing in it can pass for a line of the server's.
+      const nome = oneLine(device.nome);
+      const celular = oneLine(device.celular);
+      const flavor = device.flavor;
       const protocolo = await store.addSupportRequest({
         deviceId: device.deviceId,
         nome,
         email: device.email,
         celular,
         mensagem: b.mensagem,
-        flavor: b.flavor_name,
+        flavor,
         at: t,
       });
       try {
         await gateways.email(
           settings.supportEmail,
-          `Suporte ${protocolo} (${b.flavor_name})`,
+          `Suporte ${protocolo} (${flavor})`,
           [
             `Protocolo: ${protocolo}`,
-            `Edição: ${b.flavor_name}`,
+            `Edição: ${flavor}`,
             `E-mail (verificado): ${device.email}`,
             "",
             "Escrito pela pessoa, não verificado:",

@@ -216,4 +216,13 @@ export const migrations: { version: number; sql: string }[] = [
       ALTER TABLE email_codes ADD COLUMN tries INTEGER NOT NULL DEFAULT 0;
     `,
   },
+  {
+    // A QUELBA holder has no CPF: the device record keeps the national document it was registered with.
+    version: 10,
+    sql: `
+      ALTER TABLE devices ADD COLUMN documento TEXT NOT NULL DEFAULT '';
+      ALTER TABLE devices ADD COLUMN documento_tipo TEXT NOT NULL DEFAULT '';
+      ALTER TABLE devices ADD COLUMN nascimento TEXT NOT NULL DEFAULT '';
+    `,
+  },
 ];

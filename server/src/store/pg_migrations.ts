@@ -239,4 +239,12 @@ export const pgMigrations: { version: number; sql: string }[] = [
       ALTER TABLE email_codes ADD COLUMN tries integer NOT NULL DEFAULT 0;
     `,
   },
+  {
+    // A QUELBA holder has no CPF: the device record keeps the national document it was registered with.
+    version: 9,
+    sql: `
+      ALTER TABLE devices ADD COLUMN documento text NOT NULL DEFAULT '',
+        ADD COLUMN documento_tipo text NOT NULL DEFAULT '', ADD COLUMN nascimento text NOT NULL DEFAULT '';
+    `,
+  },
 ];

@@ -19,6 +19,7 @@ import type {
   Job,
   JudgedPhoto,
   NewCard,
+  NewDevice,
   NewPhoto,
   NotificationRecord,
   OutboxKind,
@@ -224,20 +225,30 @@ export class PostgresStore implements Store {
     return r?.device_id as string | undefined;
   }
 
-  async saveDevice(
-    device: Omit<DeviceRecord, "deviceKey" | "emailVerified">,
-    newKey: number,
-    now: number,
-  ): Promise<DeviceRecord> {
+  async saveDevice(device: NewDevice, newKey: number, now: number): Promise<DeviceRecord> {
     const r = await this.one(
-      `INSERT INTO devices (device_id, device_key, nome, email, cpf, celular, flavor, created_at, updated_at)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $8)
+      `INSERT INTO devices (device_id, device_key, nome, email, cpf, celular, flavor, created_at, updated_at,
+         documento, documento_tipo, nascimento)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $8, $9, $10, $11)
        ON CONFLICT (device_id) DO UPDATE SET nome = excluded.nome, email = excluded.email, cpf = excluded.cpf,
-         celular = excluded.celular, flavor = excluded.flavor,
+         documento = excluded.documento, documento_tipo = excluded.documento_tipo,
+         nascimento = excluded.nascimento, celular = excluded.celular, flavor = excluded.flavor,
          email_verified = devices.email_verified AND lower(devices.email) = lower(excluded.email),
          updated_at = excluded.updated_at
        RETURNING *`,
-      [device.deviceId, newKey, device.nome, device.email, device.cpf, device.celular, device.flavor, now],
+      [
+        device.deviceId,
+        newKey,
+        device.nome,
+        device.email,
+        device.cpf,
+        device.celular,
+        device.flavor,
+        now,
+        device.documento ?? "",
+        device.documentoTipo ?? "",
+        device.nascimento ?? "",
+      ],
     );
     return toDevice(r as Row);
   }

@@ -15,6 +15,7 @@ import type {
   Job,
   JudgedPhoto,
   NewCard,
+  NewDevice,
   NewPhoto,
   NotificationRecord,
   OutboxKind,
@@ -70,11 +71,14 @@ export class SqliteStore implements Store {
       tokenDevice: p("SELECT device_id FROM tokens WHERE token_hash = ? AND expires_at > ?"),
       getDevice: p("SELECT * FROM devices WHERE device_id = ?"),
       insertDevice: p(
-        `INSERT INTO devices (device_id, device_key, nome, email, cpf, celular, flavor, created_at, updated_at)
-         VALUES (@deviceId, @deviceKey, @nome, @email, @cpf, @celular, @flavor, @now, @now)`,
+        `INSERT INTO devices (device_id, device_key, nome, email, cpf, documento, documento_tipo, nascimento,
+           celular, flavor, created_at, updated_at)
+         VALUES (@deviceId, @deviceKey, @nome, @email, @cpf, @documento, @documentoTipo, @nascimento,
+           @celular, @flavor, @now, @now)`,
       ),
       updateDevice: p(
-        `UPDATE devices SET nome = @nome, email = @email, cpf = @cpf, celular = @celular, flavor = @flavor,
+        `UPDATE devices SET nome = @nome, email = @email, cpf = @cpf, documento = @documento,
+           documento_tipo = @documentoTipo, nascimento = @nascimento, celular = @celular, flavor = @flavor,
            email_verified = CASE WHEN lower(email) = lower(@email) THEN email_verified ELSE 0 END,
            updated_at = @now
          WHERE device_id = @deviceId`,
@@ -231,13 +235,9 @@ export class SqliteStore implements Store {
     return row?.device_id as string | undefined;
   }
 
-  async saveDevice(
-    device: Omit<DeviceRecord, "deviceKey" | "emailVerified">,
-    newKey: number,
-    now: number,
-  ): Promise<DeviceRecord> {
+  async saveDevice(device: NewDevice, newKey: number, now: number): Promise<DeviceRecord> {
     return this.db.transaction(() => {
-      const params = { ...device, now };
+      const params = { documento: "", documentoTipo: "", nascimento: "", ...device, now };
       if (this.q.getDevice.get(device.deviceId)) this.q.updateDevice.run(params);
       else this.q.insertDevice.run({ ...params, deviceKey: newKey });
       return toDevice(this.q.getDevice.get(device.deviceId) as Row);

@@ -11,12 +11,23 @@ export interface DeviceRecord {
   deviceKey: number;
   nome: string;
   email: string;
-  /** Eleven digits. */
+  /** Eleven digits, or "" for a QUELBA holder registered by a national document. */
   cpf: string;
+  /** The national document's number in its normal form, its type and the birth date; "" with a CPF. */
+  documento: string;
+  documentoTipo: string;
+  nascimento: string;
   celular: string;
   flavor: Edition;
   emailVerified: boolean;
 }
+
+/** What a registration writes; a holder with a CPF has no document. */
+export type NewDevice = Omit<
+  DeviceRecord,
+  "deviceKey" | "emailVerified" | "documento" | "documentoTipo" | "nascimento"
+> &
+  Partial<Pick<DeviceRecord, "documento" | "documentoTipo" | "nascimento">>;
 
 export interface Holder {
   nome: string;
@@ -189,11 +200,7 @@ export interface Store {
   tokenDevice(tokenHash: string, now: number): Promise<string | undefined>;
 
   /** Inserts the device or updates its holder data; the device key survives a second registration. */
-  saveDevice(
-    device: Omit<DeviceRecord, "deviceKey" | "emailVerified">,
-    newKey: number,
-    now: number,
-  ): Promise<DeviceRecord>;
+  saveDevice(device: NewDevice, newKey: number, now: number): Promise<DeviceRecord>;
   getDevice(deviceId: string): Promise<DeviceRecord | undefined>;
   setEmailVerified(deviceId: string): Promise<void>;
 

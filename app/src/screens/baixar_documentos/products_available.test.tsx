@@ -2,7 +2,7 @@ import { act, cleanup, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { DatabaseHelper } from "../../data_base/database_helper";
-import { Flavor } from "../../flavors";
+import { F, Flavor } from "../../flavors";
 import { ResponseApi } from "../../model/response_api";
 import { ResponseDocumentoID } from "../../model/response_documento_id";
 import { ResponseListProducts } from "../../model/response_list_products";
@@ -88,6 +88,27 @@ describe("opening", () => {
     expect(globals.nomeProduto).toBe("");
     // Only a product with an id carries the signed line and the shield.
     expect(screen.getAllByText(translate("documentoAssinado"))).toHaveLength(2);
+  });
+
+  it("checks QUELBA's typed document before listing, and shows the registry's refusal in place of products", async () => {
+    prepareCardStage(Flavor.QUELBA);
+    const { verify, products } = stubApi(new ResponseApi(false, "Document introuvable dans le registre."));
+    await show({
+      documentNumber: "",
+      qrCode: "",
+      numDocumento: "AB1-234-567",
+      tipoDocumento: "1",
+      dataNascimento: "14/07/1988",
+    });
+
+    expect(await errorCard()).toContain("Document introuvable dans le registre.");
+    expect(products).not.toHaveBeenCalled();
+    expect(verify.mock.calls[0][1].toJson()).toEqual({
+      flavor: F.flavorName,
+      num_documento: "AB1-234-567",
+      tipo_documento: "1",
+      data_nascimento: "14/07/1988",
+    });
   });
 
   it.each([

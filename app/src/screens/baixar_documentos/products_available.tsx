@@ -1,5 +1,5 @@
-// The cards the server offers for a typed CPF or a scanned QR code. Opening the screen checks the
-// identification and lists the products; tapping one fills the request under way and leads to the liveness
+// The cards the server offers for a typed CPF, a scanned QR code or QUELBA's typed national document.
+// Opening the screen checks the identification and lists the products; tapping one fills the request under way and leads to the liveness
 // capture (in ARVEN after the disability question). After a token renewal the user is sent back to start
 // again.
 import { useEffect, useRef, useState, type ReactNode } from "react";
@@ -267,7 +267,7 @@ async function getReconhecimentoFacial(
 }
 
 export function ProductsAvailable(props: ProductsAvailableProps) {
-  const { documentNumber, qrCode } = props;
+  const { documentNumber, qrCode, numDocumento, tipoDocumento, dataNascimento } = props;
   useLanguage();
   const navigator = useNavigator();
   const [products, setProducts] = useState<ResponseListProducts[]>([]);
@@ -309,7 +309,11 @@ export function ProductsAvailable(props: ProductsAvailableProps) {
     const load = async () => {
       const answer = await WebClientAPI.verifyDocument(
         globals.deviceId,
-        new ProductFlavor(F.flavorName, documentNumber, qrCode),
+        new ProductFlavor(F.flavorName, documentNumber, qrCode, {
+          numDocumento,
+          tipoDocumento,
+          dataNascimento,
+        }),
       );
       if (!answer?.success) {
         if (!mounted.current) return;
@@ -337,7 +341,7 @@ export function ProductsAvailable(props: ProductsAvailableProps) {
       logFailure("the products could not be loaded", error);
       if (mounted.current) setFinished(true);
     });
-  }, [navigator, documentNumber, qrCode]);
+  }, [navigator, documentNumber, qrCode, numDocumento, tipoDocumento, dataNascimento]);
 
   const onTap = (product: ResponseListProducts) => {
     if (product.clienteId > 0) void tapProduct(navigator, props, product);

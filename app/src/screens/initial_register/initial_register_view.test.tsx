@@ -334,6 +334,42 @@ describe("step 3: registration", () => {
     expect(globals.deviceRegistered).toBe(true);
   });
 
+  it("in QUELBA asks for the national document in place of the CPF, checked as the add-documents form checks it", async () => {
+    F.appFlavor = Flavor.QUELBA;
+    globals.cellphoneValidated = true;
+    globals.smsTypedCode = "482913";
+    const addDevice = vi.spyOn(WebClientAPI, "addDevice").mockResolvedValue("123");
+    const user = renderScreen();
+    expect(screen.queryByLabelText(translate("cpf_document"), { selector: "input" })).toBeNull();
+    await user.type(phoneField(), "2125550100");
+    await user.type(field("documento"), "ab1234567");
+    expect(valueOf(field("documento"))).toBe("AB1-234-567");
+    await user.type(field("nome"), "léa kouamé");
+    expect(valueOf(field("nome"))).toBe("Léa Kouamé");
+    await user.type(field("email"), "lea@example.com");
+    await user.type(field("confirmarEmail"), "lea@example.com");
+    // Every text field but the birth date has text: the button waits for it.
+    expect(disabled(button("efetuarCadastro"))).toBe(true);
+    await user.type(field("nascimento"), "14071988");
+    await user.click(button("efetuarCadastro"));
+    await alertWith(translate("selecioneTipoDocumento"));
+    expect(addDevice).not.toHaveBeenCalled();
+
+    await user.click(screen.getByRole("combobox", { name: translate("tipoDocumento") }));
+    await user.click(screen.getByRole("option", { name: new RegExp(translate("passaporte")) }));
+    await user.click(button("efetuarCadastro"));
+    expect((await screen.findByTestId("home-bar")).textContent).toBe("home 0");
+    expect(addDevice).toHaveBeenCalledWith(
+      "dev-1",
+      "lea@example.com",
+      "Léa Kouamé",
+      "",
+      "(212) 555-0100",
+      "482913",
+      { numero: "AB1-234-567", tipo: "2", nascimento: "14/07/1988" },
+    );
+  });
+
   it("shows the CPF validator's message and sends nothing for an invalid CPF", async () => {
     globals.cellphoneValidated = true;
     const addDevice = vi.spyOn(WebClientAPI, "addDevice");

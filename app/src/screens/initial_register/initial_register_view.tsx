@@ -1,5 +1,5 @@
 // The screen on which a new user registers this phone, in three steps on one page: the mobile number, the
-// SMS code, then CPF, name and e-mail. The step follows from two flags: whether a code was sent for the
+// SMS code, then CPF (in QUELBA the national document's number, type and birth date), name and e-mail. The step follows from two flags: whether a code was sent for the
 // number in the field (this screen's) and whether the number is validated (process-wide, so a screen opened
 // again after the validation starts at the last step).
 import { useEffect, useReducer, useRef, useState } from "react";
@@ -7,6 +7,8 @@ import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
+import MenuItem from "@mui/material/MenuItem";
+import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import type { Theme } from "@mui/material/styles";
 import Check from "@mui/icons-material/Check";
@@ -15,7 +17,8 @@ import Person from "@mui/icons-material/Person";
 import PersonOutline from "@mui/icons-material/PersonOutlined";
 import PhoneAndroid from "@mui/icons-material/PhoneAndroid";
 import Save from "@mui/icons-material/Save";
-import { F } from "../../flavors";
+import { FormValidationBloc } from "../../bloc/form_validation_bloc";
+import { F, Flavor } from "../../flavors";
 import { getPlatform, type SecureStore } from "../../platform";
 import type { CodeCheck, SmsAnswer } from "../../services/account_endpoints";
 import { WebClientAPI } from "../../services/web_client_api";
@@ -23,7 +26,13 @@ import { CustomTheme } from "../../theme/custom_theme";
 import { globals } from "../../utils/globals";
 import { useLanguage } from "../../utils/language";
 import { BannerStyles, Mensagens } from "../../utils/mensagens";
-import { cpfFormatter, digitsOnly } from "../../utils/masks";
+import {
+  capitalizeWordsFormatter,
+  cpfFormatter,
+  dataMascara,
+  digitsOnly,
+  documentoMascara,
+} from "../../utils/masks";
 import { nav, useNavigator } from "../../utils/nav";
 import { translate } from "../../utils/translate";
 import { ValidateForm } from "../../utils/validators";
@@ -32,6 +41,7 @@ import { AppText } from "../../widgets/app_text";
 import { AssetImage } from "../../widgets/asset_image";
 import { HeaderView } from "../../widgets/header_view";
 import { FocusNode, TextEditingController, useControllerValue } from "../../widgets/text_controller";
+import { IDENTITY_TYPE, PASSPORT_TYPE, upperCaseFormatter } from "../add_documents";
 import { CodeCard } from "./code_card";
 import { NUMBER_NOT_PROVED, registerDevice, type RegistrationOutcome } from "./register_device";
 import {
@@ -52,6 +62,8 @@ function makeControllers() {
   return {
     phone: new TextEditingController(),
     cpf: new TextEditingController(),
+    documento: new TextEditingController(),
+    nascimento: new TextEditingController(),
     name: new TextEditingController(),
     email: new TextEditingController(),
     confirmEmail: new TextEditingController(),
@@ -70,6 +82,12 @@ function logFailure(what: string, error: unknown): void {
 
 const editionPicture = (name: string) => CustomTheme.iconHomeFooter(F.appFlavor, name);
 
+// QUELBA's holders are known by their national document, as on its add-documents form; the other editions'
+// by the CPF.
+const byDocument = () => F.appFlavor === Flavor.QUELBA;
+// Each entry of the type list is shown after five spaces, as on the add-documents form.
+const ENTRY_INDENT = "\u00a0".repeat(5);
+
 const headerIcon = { fontSize: 40, color: (theme: Theme) => theme.brand.iconColor } as const;
 
 export function InitialRegisterView({ storage }: InitialRegisterViewProps) {
@@ -79,6 +97,8 @@ export function InitialRegisterView({ storage }: InitialRegisterViewProps) {
   const [controllers] = useState(makeControllers);
   const [focus] = useState(makeFocusNodes);
   const [validateForm] = useState(() => new ValidateForm());
+  const [documentValidators] = useState(() => new FormValidationBloc());
+  const [tipoDocumento, setTipoDocumento] = useState("");
   const [form] = useState(() => new FormController());
   const [codeSent, setCodeSent] = useState(false);
   const [registering, setRegistering] = useState(false);
@@ -89,13 +109,17 @@ export function InitialRegisterView({ storage }: InitialRegisterViewProps) {
   const phone = useControllerValue(controllers.phone).text;
   const code = useControllerValue(controllers.code).text;
   const cpf = useControllerValue(controllers.cpf).text;
+  const documento = useControllerValue(controllers.documento).text;
+  const nascimento = useControllerValue(controllers.nascimento).text;
   const name = useControllerValue(controllers.name).text;
   const email = useControllerValue(controllers.email).text;
   const confirmEmail = useControllerValue(controllers.confirmEmail).text;
 
   const phoneComplete = phone.length === completePhoneLength();
   const codeComplete = code.length === CODE_DIGITS;
-  const allFilled = [phone, cpf, name, email, confirmEmail].every((text) => text !== "");
+  // The type is a choice, not a text: a missing one is said when the button is pressed.
+  const holderFields = byDocument() ? [documento, nascimento] : [cpf];
+  const allFilled = [phone, ...holderFields, name, email, confirmEmail].every((text) => text !== "");
 
   useEffect(() => {
     mounted.current = true;
@@ -251,10 +275,21 @@ export function InitialRegisterView({ storage }: InitialRegisterViewProps) {
 
   const register = async () => {
     if (registering || !form.validate()) return;
+    if (byDocument() && tipoDocumento !== IDENTITY_TYPE && tipoDocumento !== PASSPORT_TYPE) {
+      Mensagens.info(navigator, "", translate("selecioneTipoDocumento"));
+      return;
+    }
     setRegistering(true);
     try {
       const outcome = await registerDevice({
-        cpf: controllers.cpf.text,
+        cpf: byDocument() ? "" : controllers.cpf.text,
+        documento: byDocument()
+          ? {
+              numero: controllers.documento.text,
+              tipo: tipoDocumento,
+              nascimento: controllers.nascimento.text,
+            }
+          : undefined,
         name: controllers.name.text,
         email: controllers.email.text,
         confirmEmail: controllers.confirmEmail.text,
@@ -328,6 +363,9 @@ export function InitialRegisterView({ storage }: InitialRegisterViewProps) {
               controllers={controllers}
               focus={focus}
               validateForm={validateForm}
+              documentValidators={documentValidators}
+              tipoDocumento={tipoDocumento}
+              onTipoDocumento={setTipoDocumento}
               enabled={!registering}
             />
           )}
@@ -391,34 +429,90 @@ interface PersonalDataProps {
   controllers: ReturnType<typeof makeControllers>;
   focus: ReturnType<typeof makeFocusNodes>;
   validateForm: ValidateForm;
+  documentValidators: FormValidationBloc;
+  tipoDocumento: string;
+  onTipoDocumento: (tipo: string) => void;
   enabled: boolean;
 }
 
-function PersonalDataFields({ controllers, focus, validateForm, enabled }: PersonalDataProps) {
+/** QUELBA's national document: the add-documents form's three fields, with its masks and checks. */
+function DocumentFields(props: Omit<PersonalDataProps, "focus" | "validateForm">) {
+  const { controllers, documentValidators, enabled } = props;
+  const gap = <Box sx={{ height: 30 }} />;
+  return (
+    <>
+      <AppText
+        label={translate("documento")}
+        hint={translate("exemploDocumentoQuelba")}
+        controller={controllers.documento}
+        inputFormatters={[documentoMascara, upperCaseFormatter]}
+        icon={<AssetImage path={editionPicture("cpf_document.svg")} width={24} height={24} />}
+        enabled={enabled}
+        textAlign="start"
+        textCapitalization="characters"
+        validator={documentValidators.validateDocumentoQuelba}
+      />
+      {gap}
+      <TextField
+        select
+        fullWidth
+        label={translate("tipoDocumento")}
+        value={props.tipoDocumento}
+        disabled={!enabled}
+        onChange={(event) => props.onTipoDocumento(event.target.value)}
+        sx={{ "& .MuiOutlinedInput-root": { borderRadius: "15px" } }}
+      >
+        <MenuItem value={IDENTITY_TYPE}>{ENTRY_INDENT + translate("identidade")}</MenuItem>
+        <MenuItem value={PASSPORT_TYPE}>{ENTRY_INDENT + translate("passaporte")}</MenuItem>
+      </TextField>
+      {gap}
+      <AppText
+        label={translate("nascimento")}
+        hint={translate("exemploNascimento")}
+        controller={controllers.nascimento}
+        inputFormatters={[dataMascara]}
+        icon={null}
+        enabled={enabled}
+        keyboardType="datetime"
+        textAlign="start"
+        validator={documentValidators.validateDocumentoQuelba}
+      />
+    </>
+  );
+}
+
+function CpfField({ controllers, focus, validateForm, enabled }: PersonalDataProps) {
+  return (
+    <AppText
+      label={translate("cpf_document")}
+      hint={translate("informeDocumento")}
+      controller={controllers.cpf}
+      inputFormatters={[digitsOnly, cpfFormatter]}
+      icon={<AssetImage path={editionPicture("cpf_document.svg")} width={24} height={24} />}
+      helperText={translate("exemploDocumento")}
+      counterText={translate("totalCaracteresDocumento")}
+      enabled={enabled}
+      nextFocus={focus.name}
+      keyboardType="number"
+      textAlign="start"
+      validator={validateForm.validateUserDocument}
+    />
+  );
+}
+
+function PersonalDataFields(props: PersonalDataProps) {
+  const { controllers, focus, validateForm, enabled } = props;
   const gap = <Box sx={{ height: 30 }} />;
   return (
     <>
       {gap}
-      <AppText
-        label={translate("cpf_document")}
-        hint={translate("informeDocumento")}
-        controller={controllers.cpf}
-        inputFormatters={[digitsOnly, cpfFormatter]}
-        icon={<AssetImage path={editionPicture("cpf_document.svg")} width={24} height={24} />}
-        helperText={translate("exemploDocumento")}
-        counterText={translate("totalCaracteresDocumento")}
-        enabled={enabled}
-        nextFocus={focus.name}
-        keyboardType="number"
-        textAlign="start"
-        validator={validateForm.validateUserDocument}
-      />
+      {byDocument() ? <DocumentFields {...props} /> : <CpfField {...props} />}
       {gap}
       <AppText
         label={translate("nome")}
         hint={translate("inform_name")}
         controller={controllers.name}
-        inputFormatters={[]}
+        inputFormatters={[capitalizeWordsFormatter]}
         icon={<Person />}
         helperText={translate("exemploNomeCompleto")}
         enabled={enabled}

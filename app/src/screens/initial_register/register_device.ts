@@ -3,14 +3,17 @@
 // with the one it texted) and record the device locally. The outcome says which banner the screen shows.
 import { DatabaseHelper } from "../../data_base/database_helper";
 import { getPlatform } from "../../platform";
+import type { HolderDocument } from "../../services/account_endpoints";
 import { WebClientAPI } from "../../services/web_client_api";
 import { ADD_DEVICE_OK, addDeviceLocal } from "../../utils/add_device_local";
 import { globals } from "../../utils/globals";
 import { hasTranslation } from "../../utils/translate";
 
 export interface RegistrationInput {
-  /** Formatted as in the field: ddd.ddd.ddd-dd. */
+  /** Formatted as in the field: ddd.ddd.ddd-dd; "" for a QUELBA holder, who gives the document instead. */
   cpf: string;
+  /** QUELBA: the national document, as its fields show it. */
+  documento?: HolderDocument;
   name: string;
   email: string;
   confirmEmail: string;
@@ -50,6 +53,8 @@ export async function registerDevice(input: RegistrationInput): Promise<Registra
     input.cpf,
     input.phone,
     input.smsCode,
+    // A holder with a CPF has no document to send.
+    ...(input.documento ? [input.documento] : []),
   );
   if (answer.includes("Erro")) {
     await deleteLocalDeviceData();
