@@ -30,6 +30,7 @@ beforeAll(async () => {
     cardReadySeconds: 0,
     faceSmileHappy: 0,
     moveIntervalHours: 24,
+    moveTriesPerHour: 100,
     openRequestsPerCpf: 100,
     // The clock jumps past the move limit; the phones' tokens outlast it.
     tokenTtlSeconds: 365 * 86_400,

@@ -17,8 +17,6 @@ import { holderKeyOf } from "../store/types.js";
 import { DeviceId, Text } from "./schemas.js";
 
 const PHOTO_KINDS = [30, 31, 32];
-/** Captures a phone may send per hour: each costs three decodes and the face workers' time. */
-export const MOVE_TRIES_PER_HOUR = 5;
 
 const MovedCard = Type.Object({
   transacao_id: Type.String(),
@@ -101,9 +99,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const device = await registeredDevice(request, b.device_id);
       const kinds = b.fotos.map((f) => f.tipo_foto).sort();
       if (kinds.join() !== PHOTO_KINDS.join()) refuse(400, "tipoFotoInvalido");
+      // Each capture costs three decodes and the face workers' time, and each refusal is a guess at a face.
       await takeOrRefuse(
         store,
-        [{ bucket: "move-device", subject: device.deviceId, limit: MOVE_TRIES_PER_HOUR }],
+        [{ bucket: "move-device", subject: device.deviceId, limit: settings.moveTriesPerHour }],
         3600,
         now(),
         "muitasTentativas",

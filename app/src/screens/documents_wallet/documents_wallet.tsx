@@ -26,6 +26,8 @@ import { HeaderView } from "../../widgets/header_view";
 import { PdfFileView } from "../documento/view_pdf";
 import { ConnectivityNotice } from "../home/connectivity_status";
 import { confirmPendingDownloads, downloadCard, reloadWalletRows } from "./download_card";
+import { dropCardsThatLeft } from "./cards_that_left";
+import { MoveOffer } from "./move_offer";
 
 const CARD_BACKGROUND = "#F6FAFF";
 const DOWNLOAD_COLOR = "#252424";
@@ -179,7 +181,14 @@ export function DocumentsWallet(_props: DocumentsWalletProps) {
         });
       },
     );
-    reloadWalletRows().then(
+    reloadWalletRows()
+      .then(async (list) => {
+        // Cards that moved to another phone, or whose access the holder ended, go before the list shows.
+        const left = await dropCardsThatLeft(list).catch(() => []);
+        for (const reason of left) showFailure(navigator, translate(reason));
+        return left.length > 0 ? reloadWalletRows() : list;
+      })
+      .then(
       (list) => live && setRows(list),
       (error: unknown) => {
         getPlatform().logger.log("warn", "the wallet could not be read", {
@@ -191,7 +200,7 @@ export function DocumentsWallet(_props: DocumentsWalletProps) {
     return () => {
       live = false;
     };
-  }, [route.isCurrent, version, rebuild]);
+  }, [route.isCurrent, version, rebuild, navigator]);
 
   const officialItem = (): AppBottomBarItem => ({
     icon: (
@@ -275,6 +284,7 @@ export function DocumentsWallet(_props: DocumentsWalletProps) {
           translate
         />
       </Box>
+      <MoveOffer />
       <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
         {rows === null ? (
           <Box sx={{ display: "flex", justifyContent: "center", pt: 4 }}>
