@@ -270,24 +270,28 @@ describe("a modified client", () => {
     ["sends three smiles", "kinds", [400, "tipoFotoInvalido"]],
     ["sends something that is not a photo", "bytes", [400, "fotoInvalida"]],
     ["is registered to a CPF with no card elsewhere", "cpf", [404, "nenhumDocumentoParaTrazer"]],
-  ] as const)("that %s is refused, and no card moves", async (_name, how, answer) => {
-    later(25);
-    const old = await phone();
-    const card = await cardOn(old, photos.wink);
-    const fresh = await phone(how === "cpf" ? newCpf() : CPF);
-    const fotos =
-      how === "kinds"
-        ? [30, 31, 32].map(() => ({ tipo_foto: 32, foto: photos.wink }))
-        : how === "bytes"
-          ? capture("her").map((f) => ({ ...f, foto: Buffer.from("not a jpeg").toString("base64") }))
-          : capture("her");
-    const res = await s.api(
-      "/mudanca",
-      { device_id: how === "other-device" ? old.id : fresh.id, acao: "trazer", firebase_token: "", fotos },
-      { token: fresh.token },
-    );
-    expect([res.statusCode, res.body]).toEqual(answer);
-    expect((await s.app.wallet.store.getCard(card.transacao_id))?.deviceId).toBe(old.id);
-    expect(await s.app.wallet.store.endedBindings(card.transacao_id)).toEqual([]);
-  }, 60_000);
+  ] as const)(
+    "that %s is refused, and no card moves",
+    async (_name, how, answer) => {
+      later(25);
+      const old = await phone();
+      const card = await cardOn(old, photos.wink);
+      const fresh = await phone(how === "cpf" ? newCpf() : CPF);
+      const fotos =
+        how === "kinds"
+          ? [30, 31, 32].map(() => ({ tipo_foto: 32, foto: photos.wink }))
+          : how === "bytes"
+            ? capture("her").map((f) => ({ ...f, foto: Buffer.from("not a jpeg").toString("base64") }))
+            : capture("her");
+      const res = await s.api(
+        "/mudanca",
+        { device_id: how === "other-device" ? old.id : fresh.id, acao: "trazer", firebase_token: "", fotos },
+        { token: fresh.token },
+      );
+      expect([res.statusCode, res.body]).toEqual(answer);
+      expect((await s.app.wallet.store.getCard(card.transacao_id))?.deviceId).toBe(old.id);
+      expect(await s.app.wallet.store.endedBindings(card.transacao_id)).toEqual([]);
+    },
+    60_000,
+  );
 });

@@ -29,7 +29,13 @@ import {
   validarDocumento,
   verifyDocument,
 } from "./document_endpoints";
-import { cardsOnOtherPhones, moveCards, type MoveAction, type MoveAnswer, type MovableCard } from "./move_endpoints";
+import {
+  cardsOnOtherPhones,
+  moveCards,
+  type MoveAction,
+  type MoveAnswer,
+  type MovableCard,
+} from "./move_endpoints";
 import type { PhotoMap } from "../face_detection_vision/liveness_capture";
 import type { CertificateAttributes } from "../model/certificate_attributes";
 import type { DadosArquivos } from "../model/dados_arquivos";

@@ -32,8 +32,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     transacao_id: card.transacaoId,
     produto_id: card.produtoId,
     cliente_id: card.clienteId,
-    descricao:
-      catalogue.products[card.edition].find((p) => p.produto_id === card.produtoId)?.descricao ?? "",
+    descricao: catalogue.products[card.edition].find((p) => p.produto_id === card.produtoId)?.descricao ?? "",
   });
 
   const intervalMs = () => settings.moveIntervalHours * 3_600_000;

@@ -205,8 +205,7 @@ export interface MoveRequest {
 }
 
 export type MoveOutcome =
-  | { accepted: true; move: MoveRecord; cards: CardRecord[] }
-  | { accepted: false; move: MoveRecord };
+  { accepted: true; move: MoveRecord; cards: CardRecord[] } | { accepted: false; move: MoveRecord };
 
 export interface NotificationRecord {
   id: number;

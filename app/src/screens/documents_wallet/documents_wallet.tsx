@@ -76,6 +76,19 @@ function showFailure(context: NavContext, message: string): void {
   );
 }
 
+/** A card that left this phone: not an error of this phone's, so a caution under the move's own title. */
+function showLeft(context: NavContext, message: string): void {
+  Mensagens.infoSpecial(
+    context,
+    0xfffff7b1,
+    0xffffeb3b,
+    BANNER_MS,
+    <AssetImage path="images/ic_warning_yellow.png" width={50} />,
+    message,
+    "mudancaAparelho",
+  );
+}
+
 interface WalletCardProps {
   row: SqlRow;
   reference: Date;
@@ -185,18 +198,18 @@ export function DocumentsWallet(_props: DocumentsWalletProps) {
       .then(async (list) => {
         // Cards that moved to another phone, or whose access the holder ended, go before the list shows.
         const left = await dropCardsThatLeft(list).catch(() => []);
-        for (const reason of left) showFailure(navigator, translate(reason));
+        for (const reason of left) showLeft(navigator, translate(reason));
         return left.length > 0 ? reloadWalletRows() : list;
       })
       .then(
-      (list) => live && setRows(list),
-      (error: unknown) => {
-        getPlatform().logger.log("warn", "the wallet could not be read", {
-          error: error instanceof Error ? error.name : typeof error,
-        });
-        if (live) setRows([]);
-      },
-    );
+        (list) => live && setRows(list),
+        (error: unknown) => {
+          getPlatform().logger.log("warn", "the wallet could not be read", {
+            error: error instanceof Error ? error.name : typeof error,
+          });
+          if (live) setRows([]);
+        },
+      );
     return () => {
       live = false;
     };
