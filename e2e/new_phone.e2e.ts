@@ -92,7 +92,10 @@ test("ARVEN: a holder brings the card to a new phone, and the old phone's card i
     await openTab(newPhone, tabs.wallet);
     const offer = newPhone.getByTestId("move-offer");
     await expect(offer).toContainText(t("documentosEmOutroAparelho"));
-    await newPhone.screenshot({ path: test.info().outputPath("move-offer.png") });
+    for (const width of [360, 390]) {
+      await newPhone.setViewportSize({ width, height: 800 });
+      await newPhone.screenshot({ path: test.info().outputPath(`move-offer-${width}.png`) });
+    }
     await offer.getByRole("button", { name: t("trazerDocumentos") }).click();
     await captureThreePhotos(newPhone, t);
     await expect(newPhone.getByText(t("documentosTrazidos"))).toBeVisible({ timeout: 30_000 });
