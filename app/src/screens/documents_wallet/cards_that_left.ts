@@ -5,7 +5,7 @@ import { DatabaseHelper } from "../../data_base/database_helper";
 import type { SqlRow } from "../../platform";
 import { LEFT_THIS_PHONE } from "../../services/document_endpoints";
 import { globals } from "../../utils/globals";
-import { CheckDocument } from "../documento/check_document";
+import { WebClientAPI } from "../../services/web_client_api";
 
 let checked = false;
 
@@ -25,7 +25,8 @@ export async function dropCardsThatLeft(rows: readonly SqlRow[]): Promise<string
   for (const row of rows) {
     if (typeof row.caminho !== "string" || row.caminho === "") continue;
     const idTransacao = String(row.idTransacao);
-    const answer = await CheckDocument.checkAttributesDocument(
+    // Only the refusal matters here: the card's page runs the check the holder sees, and stores its answer.
+    const answer = await WebClientAPI.checkAttributeCertificates(
       Number.parseInt(String(row.idCliente), 10),
       globals.deviceId,
       Number.parseInt(String(row.idProduto), 10),
