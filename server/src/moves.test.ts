@@ -265,6 +265,16 @@ describe("a lost phone", () => {
 });
 
 describe("a modified client", () => {
+  it("sending capture after capture is stopped at the phone's tries per hour", async () => {
+    const p = await phone();
+    const answers = new Set<string>();
+    for (let i = 0; i <= 100; i++) {
+      const res = await move(p, "trazer");
+      answers.add(`${res.statusCode} ${res.body}`);
+    }
+    expect([...answers]).toEqual(["404 nenhumDocumentoParaTrazer", "429 muitasTentativas"]);
+  }, 60_000);
+
   it.each([
     ["names another phone", "other-device", [403, "acessoNaoAutorizado"]],
     ["sends three smiles", "kinds", [400, "tipoFotoInvalido"]],
