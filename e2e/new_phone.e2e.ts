@@ -105,6 +105,13 @@ test("ARVEN: a holder brings the card to a new phone, and the old phone's card i
     await expect(card).toHaveCount(1);
     await expect(card).toHaveAttribute("data-fetched", "true");
     await expect(newPhone.getByTestId("move-offer")).toHaveCount(0);
+    const moves = (await (await request.get("/dev/moves")).json()) as {
+      verdict: string;
+      transacao_ids: string[];
+    }[];
+    expect(moves.filter((m) => m.transacao_ids.includes(transacaoId)).map((m) => m.verdict)).toEqual([
+      "accepted",
+    ]);
   });
 
   await test.step("an official refuses the first phone's code as moved and validates the second's", async () => {
