@@ -20,6 +20,7 @@ import health from "./routes/health.js";
 import documents, { API_BASE } from "./routes/documents.js";
 import notifications from "./routes/notifications.js";
 import official from "./routes/official.js";
+import moves from "./routes/moves.js";
 import payments from "./routes/payments.js";
 import products from "./routes/products.js";
 import { TEXT } from "./routes/schemas.js";
@@ -176,6 +177,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       await api.register(products);
       await api.register(documents);
       await api.register(official);
+      await api.register(moves);
       await api.register(notifications);
       await api.register(payments);
     },

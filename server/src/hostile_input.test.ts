@@ -23,6 +23,9 @@ interface Schema {
   maximum?: number;
   properties?: Record<string, Schema>;
   required?: string[];
+  items?: Schema;
+  minItems?: number;
+  maxItems?: number;
 }
 
 interface Parameter {
@@ -181,6 +184,11 @@ const fittingValue = (name: string, schema: Schema): fc.Arbitrary<unknown> => {
     );
   if (allows(schema, "boolean")) options.push(fc.boolean());
   if (allows(schema, "null")) options.push(fc.constant(null));
+  // A list of records (the photos of a capture): each element a body of its own schema.
+  if (schema.type === "array" && schema.items) {
+    const item = schema.items.type === "object" ? typedBody(schema.items) : fittingValue(name, schema.items);
+    options.push(fc.array(item, { minLength: schema.minItems ?? 0, maxLength: schema.maxItems ?? 5 }));
+  }
   return fc.oneof(...options);
 };
 

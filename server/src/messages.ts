@@ -100,6 +100,22 @@ export const SERVER_MESSAGES = {
     "pt-BR": "O servidor está temporariamente indisponível. Tente novamente em alguns instantes.",
     fr: "Le serveur est momentanément indisponible. Réessayez dans quelques instants.",
   },
+  documentoTransferido: {
+    "pt-BR": "Este documento foi transferido para outro aparelho e saiu desta carteira.",
+    fr: "Ce document a été transféré sur un autre appareil et a quitté ce portefeuille.",
+  },
+  acessoEncerrado: {
+    "pt-BR": "O titular encerrou o acesso deste aparelho aos seus documentos.",
+    fr: "Le titulaire a mis fin à l'accès de cet appareil à ses documents.",
+  },
+  limiteMudancas: {
+    "pt-BR": "Seus documentos já mudaram de aparelho há pouco tempo. Tente novamente mais tarde.",
+    fr: "Vos documents ont déjà changé d'appareil récemment. Réessayez plus tard.",
+  },
+  nenhumDocumentoParaTrazer: {
+    "pt-BR": "Não há documentos seus em outro aparelho.",
+    fr: "Aucun de vos documents ne se trouve sur un autre appareil.",
+  },
   pagamentoNaoEncontrado: { "pt-BR": "Pagamento não encontrado.", fr: "Paiement introuvable." },
 } as const satisfies Record<string, { "pt-BR": string; fr: string }>;
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { documentKey, isBirthDate, sameDocument } from "./national_document.js";
-import { MASTER_CODE, testServer, type TestServer } from "./testing.js";
+import { jpegBase64, MASTER_CODE, testServer, type TestServer } from "./testing.js";
 
 // The sample registry's national documents as the app's mask writes them, and as a QR code, a registry
 // file or a person might.
@@ -57,7 +57,7 @@ describe("the document number's normal form", () => {
 describe("a QUELBA holder known by the national document", () => {
   let s: TestServer;
   beforeAll(async () => {
-    s = await testServer();
+    s = await testServer({ cardReadySeconds: 0 });
   });
   afterAll(() => s.close());
 
@@ -208,6 +208,51 @@ describe("a QUELBA holder known by the national document", () => {
       expect([qr.statusCode, qr.body]).toEqual([403, "documentoNaoPertenceAoTitular"]);
     },
   );
+
+  it("offers a holder's card to her new phone registered with the number written another way", async () => {
+    const first = await registerQuelba(byDocument(LEA));
+    const typed = { num_documento: LEA.masked, tipo_documento: LEA.tipo, data_nascimento: LEA.nascimento };
+    const open = await requestCard(first.token, first.deviceId, typed);
+    expect(open.statusCode, open.body).toBe(200);
+    const transacao_id = JSON.parse(open.json().dados_retorno).transacao_id as string;
+    for (const tipo_foto of [30, 31, 32]) {
+      const up = await s.api(
+        "/documento/solicitarDadosDocumento",
+        {
+          ...QUELBA_PRODUCT,
+          transacao_id,
+          device_id: first.deviceId,
+          tipo_foto,
+          foto: jpegBase64(),
+          deficiencia: false,
+        },
+        { token: first.token },
+      );
+      expect(up.statusCode, up.body).toBe(200);
+    }
+    // The first download prepares the card, as the phone's would.
+    const ref = { ...QUELBA_PRODUCT, transacao_id, device_id: first.deviceId };
+    await s.api("/documento/baixar", ref, { token: first.token });
+    await s.app.wallet.preparer.drain();
+    expect((await s.api("/documento/baixar", ref, { token: first.token })).statusCode).toBe(200);
+
+    const second = await registerQuelba({ ...byDocument(LEA), documento_numero: LEA.numero.toLowerCase() });
+    expect(second.res.statusCode, second.res.body).toBe(200);
+    const offered = await s.api(
+      "/mudanca/documentos",
+      { device_id: second.deviceId },
+      { token: second.token },
+    );
+    expect(offered.statusCode, offered.body).toBe(200);
+    expect(offered.json().documentos).toEqual([expect.objectContaining({ transacao_id })]);
+    const stranger = await registerQuelba(byDocument(JEAN));
+    const none = await s.api(
+      "/mudanca/documentos",
+      { device_id: stranger.deviceId },
+      { token: stranger.token },
+    );
+    expect(none.json().documentos).toEqual([]);
+  });
 
   it("writes the device's number and edition into the help desk's mail", async () => {
     const { res, token, deviceId } = await registerQuelba(byDocument(LEA));

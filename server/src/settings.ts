@@ -101,6 +101,10 @@ export const SettingsSchema = Type.Object({
   /** Card requests still awaiting photos or being prepared, per device and per CPF. */
   openRequestsPerDevice: Type.Integer({ minimum: 1 }),
   openRequestsPerCpf: Type.Integer({ minimum: 1 }),
+  /** A holder's cards move to another phone at most once in this many hours. */
+  moveIntervalHours: Type.Integer({ minimum: 0 }),
+  /** Captures one phone may send to move cards or end other phones' access, per hour. */
+  moveTriesPerHour: Type.Integer({ minimum: 1 }),
   /** Days validation records are kept. */
   auditRetentionDays: Type.Integer({ minimum: 1 }),
   pruneIntervalSeconds: Type.Integer({ minimum: 1 }),
@@ -197,6 +201,8 @@ export const defaultSettings: Settings = {
   uploadWindowSeconds: 60,
   openRequestsPerDevice: 5,
   openRequestsPerCpf: 5,
+  moveIntervalHours: 24,
+  moveTriesPerHour: 5,
   auditRetentionDays: 365,
   pruneIntervalSeconds: 3600,
   headersTimeoutSeconds: 10,
@@ -313,6 +319,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   num("UPLOAD_WINDOW_SECONDS", "uploadWindowSeconds", toInt);
   num("OPEN_REQUESTS_PER_DEVICE", "openRequestsPerDevice", toInt);
   num("OPEN_REQUESTS_PER_CPF", "openRequestsPerCpf", toInt);
+  num("MOVE_INTERVAL_HOURS", "moveIntervalHours", toInt);
+  num("MOVE_TRIES_PER_HOUR", "moveTriesPerHour", toInt);
   num("AUDIT_RETENTION_DAYS", "auditRetentionDays", toInt);
   num("PRUNE_INTERVAL_SECONDS", "pruneIntervalSeconds", toInt);
   num("HEADERS_TIMEOUT_SECONDS", "headersTimeoutSeconds", toInt);

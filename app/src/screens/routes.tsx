@@ -64,6 +64,15 @@ export const routeTable: RouteTable = {
       <CameraPreviewScanner title={title} pcd={pcd} onHandOver={handOverToSending} />
     );
   },
+  "/move/capture": async () => {
+    const [{ CameraPreviewScanner }, { handOverToMove }] = await Promise.all([
+      import("../face_detection_vision/camera_preview_scanner"),
+      import("./move/move_send_view"),
+    ]);
+    return ({ title, acao }) => (
+      <CameraPreviewScanner title={title} pcd={false} onHandOver={handOverToMove(acao)} />
+    );
+  },
   "/outcome": async () => {
     const { MessagesView } = await import("./baixar_documentos/messages_view");
     return (args) => <MessagesView {...args} />;

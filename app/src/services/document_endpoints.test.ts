@@ -313,6 +313,10 @@ describe("getBaixarDocumento", () => {
     { status: 403, body: "documentoRevogado", text: "Documento revogado", removed: true, renewed: 0 },
     { status: 403, body: "sem chave", text: "sem chave", removed: true, renewed: 0 },
     { status: 409, body: "documentoEmPreparacao", text: "documentoEmPreparacao", removed: false, renewed: 0 },
+    // The card left this phone: it leaves the wallet too (this fixture's language lacks the two keys).
+    { status: 410, body: "documentoTransferido", text: "documentoTransferido", removed: true, renewed: 0 },
+    { status: 410, body: "acessoEncerrado", text: "acessoEncerrado", removed: true, renewed: 0 },
+    { status: 410, body: "documentoVencido", text: "Documento vencido", removed: false, renewed: 0 },
   ])(
     "answered $status $body gives an error record with $text",
     async ({ status, body, text, removed, renewed }) => {

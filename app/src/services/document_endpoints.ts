@@ -29,6 +29,9 @@ import {
 import { apiPath } from "./api_path";
 import { renewAndFail, sendWithRenewAndRetry } from "./token_renewal";
 
+/** The refusals that say a card is no longer this phone's: it moved to another, or its access was ended. */
+export const LEFT_THIS_PHONE: readonly string[] = ["documentoTransferido", "acessoEncerrado"];
+
 /** The first element of the product list after a 401: the token was renewed and the user must start again. */
 export const TOKEN_RENEWED_PRODUCT_ID = -1;
 
@@ -142,7 +145,9 @@ export async function getBaixarDocumento(dados: SendPostDados): Promise<DadosDoc
     await renewAndFail(globals.deviceId);
     return DadosDocumentoBaixado.error(translate("autorizacaoAcessoInvalida"));
   }
-  if (answer.status === 403) {
+  // 410 documentoTransferido / acessoEncerrado: the card is bound to another phone now, or its holder ended
+  // this phone's access; it leaves this wallet as a card the server no longer knows does.
+  if (answer.status === 403 || (answer.status === 410 && LEFT_THIS_PHONE.includes(answer.body.trim()))) {
     // The server no longer knows this card (or revoked it): the stored copy goes, without holding up the
     // answer.
     DatabaseHelper.instance

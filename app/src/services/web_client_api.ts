@@ -30,6 +30,14 @@ import {
   validarDocumento,
   verifyDocument,
 } from "./document_endpoints";
+import {
+  cardsOnOtherPhones,
+  moveCards,
+  type MoveAction,
+  type MoveAnswer,
+  type MovableCard,
+} from "./move_endpoints";
+import type { PhotoMap } from "../face_detection_vision/liveness_capture";
 import type { CertificateAttributes } from "../model/certificate_attributes";
 import type { DadosArquivos } from "../model/dados_arquivos";
 import type { DadosDocumentoBaixado } from "../model/dados_documento_baixado";
@@ -133,6 +141,14 @@ export class WebClientAPI {
     idTransacao: string,
   ): Promise<CertificateAttributes | undefined> {
     return checkAttributeCertificates(idCliente, idDevice, idProduto, idTransacao);
+  }
+
+  static cardsOnOtherPhones(deviceId: string): Promise<MovableCard[]> {
+    return cardsOnOtherPhones(deviceId);
+  }
+
+  static moveCards(deviceId: string, acao: MoveAction, photos: PhotoMap): Promise<MoveAnswer> {
+    return moveCards(deviceId, acao, photos);
   }
 
   static validarDocumento(dados: SendPostDados): Promise<DadosArquivos> {

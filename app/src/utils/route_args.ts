@@ -29,6 +29,8 @@ export interface RouteArgs {
   "/facial-recognition": { title: string };
   /** The liveness capture; `pcd` for the path of a person with a disability (the smile only). */
   "/capture": { title: string; pcd: boolean };
+  /** The liveness capture for bringing the holder's cards here, or ending the other phones' access. */
+  "/move/capture": { title: string; acao: "trazer" | "encerrar" };
   /** The outcome of a card request's sending, with the way on to the home shell. */
   "/outcome": { success: boolean; message: string };
   "/card": { idTransacao: string };

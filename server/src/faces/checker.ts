@@ -8,7 +8,7 @@ import type { FastifyBaseLogger } from "fastify";
 import { createHash } from "node:crypto";
 import { storeFault } from "../store/faults.js";
 import type { FileStore } from "../store/files.js";
-import type { CardRecord, JudgedPhoto, Store } from "../store/types.js";
+import type { CardRecord, Holder, JudgedPhoto, Store } from "../store/types.js";
 import { judge, SMILING, type FaceCheckThresholds, type Verdict } from "./judge.js";
 import type { FaceAnalyser, PhotoMeasure } from "./pool.js";
 import type { ReferencePhotos } from "./references.js";
@@ -133,9 +133,53 @@ export class FaceChecker {
     if (verdict.accepted) this.deps.onAccepted(transacaoId, readyAt);
   }
 
+  /**
+   * The verdict on the photos of a move: the same capture judged as a request's, against the registry's
+   * photo of the holder, and against the face each moved card carries, on the same worker pool.
+   */
+  async judgeMove(holder: Holder, photos: Map<number, Buffer>, cardSmiles: Buffer[]): Promise<Verdict> {
+    const { analyser } = this.deps;
+    const measured = new Map<number, PhotoMeasure>();
+    await Promise.all(
+      [...photos].map(async ([kind, bytes]) => {
+        try {
+          measured.set(kind, await analyser.analyse(bytes));
+        } catch (error) {
+          // As for a request: a photo the decoder refuses is unreadable; a pool that cannot run throws.
+          if (error instanceof Error && /closed|stopped|did not load/.test(error.message)) throw error;
+        }
+      }),
+    );
+    const cardFaces = await Promise.all(cardSmiles.map((bytes) => analyser.analyse(bytes)));
+    return judge(
+      {
+        photos: measured,
+        disability: false,
+        reference: await this.referenceOf(holder),
+        allowWithoutReference: this.deps.allowWithoutReference,
+        cardFaces,
+      },
+      this.deps.thresholds,
+    );
+  }
+
+  private async referenceOf(holder: Holder): Promise<PhotoMeasure | undefined> {
+    const { references, analyser } = this.deps;
+    const entry = references.entryFor(holder);
+    if (!entry) return undefined;
+    const key = JSON.stringify(entry);
+    let measure = this.referenceCache.get(key);
+    if (!measure) {
+      measure = references.jpeg(entry).then((jpeg) => analyser.analyse(jpeg));
+      this.referenceCache.set(key, measure);
+      measure.catch(() => this.referenceCache.delete(key));
+    }
+    return measure;
+  }
+
   /** The verdict on the request's photos; each photo read is added to `judged`. */
   private async verdictOf(card: CardRecord, judged: JudgedPhoto[]): Promise<Verdict> {
-    const { store, files, analyser, references } = this.deps;
+    const { store, files, analyser } = this.deps;
     const wanted = card.deficiencia ? [SMILING] : [30, 31, SMILING];
     const photos = new Map<number, PhotoMeasure>();
     const stored = await store.photos(card.transacaoId);
@@ -156,18 +200,7 @@ export class FaceChecker {
           }
         }),
     );
-    const entry = references.entryFor(card.holder);
-    let reference: PhotoMeasure | undefined;
-    if (entry) {
-      const key = JSON.stringify(entry);
-      let measure = this.referenceCache.get(key);
-      if (!measure) {
-        measure = references.jpeg(entry).then((jpeg) => analyser.analyse(jpeg));
-        this.referenceCache.set(key, measure);
-        measure.catch(() => this.referenceCache.delete(key));
-      }
-      reference = await measure;
-    }
+    const reference = await this.referenceOf(card.holder);
     return judge(
       {
         photos,

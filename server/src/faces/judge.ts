@@ -50,7 +50,8 @@ export type RefusalReason =
   | "no_smile"
   | "different_people"
   | "not_registry_face"
-  | "no_reference_photo";
+  | "no_reference_photo"
+  | "not_card_face";
 
 export interface Verdict {
   accepted: boolean;
@@ -102,6 +103,8 @@ export interface RequestPhotos {
   reference?: PhotoMeasure;
   /** Whether a request without a reference photo may pass. */
   allowWithoutReference: boolean;
+  /** The smile photos the cards being moved carry: the person must be the one on the cards too. */
+  cardFaces?: PhotoMeasure[];
 }
 
 export function judge(request: RequestPhotos, t: FaceCheckThresholds = DEFAULT_THRESHOLDS): Verdict {
@@ -156,6 +159,16 @@ export function judge(request: RequestPhotos, t: FaceCheckThresholds = DEFAULT_T
     if (distance > t.matchDistance) return refuse("not_registry_face");
   } else if (!request.allowWithoutReference) {
     return refuse("no_reference_photo");
+  }
+  if (request.cardFaces) {
+    let farthest = 0;
+    for (const card of request.cardFaces) {
+      const face = [...card.faces].sort((a, b) => b.box[2] - a.box[2])[0];
+      if (!face) return refuse("not_card_face");
+      for (const f of list) farthest = Math.max(farthest, descriptorDistance(f.embedding, face.embedding));
+    }
+    detail.distance_to_cards = farthest;
+    if (farthest > t.matchDistance) return refuse("not_card_face");
   }
   return { accepted: true, detail };
 }

@@ -184,6 +184,39 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         reason: v.reason ?? "",
       })),
   );
+
+  app.get(
+    "/dev/moves",
+    {
+      schema: {
+        tags: ["development"],
+        summary: "Every attempt to move a holder's cards or end other phones' access, with its verdict",
+        response: {
+          200: Type.Array(
+            Type.Object({
+              at: Type.String(),
+              kind: Type.String(),
+              from_devices: Type.Array(Type.String()),
+              to_device: Type.String(),
+              verdict: Type.String(),
+              reason: Type.Union([Type.String(), Type.Null()]),
+              transacao_ids: Type.Array(Type.String()),
+            }),
+          ),
+        },
+      },
+    },
+    async () =>
+      (await store.moves()).map((m) => ({
+        at: new Date(m.at).toISOString(),
+        kind: m.kind,
+        from_devices: m.fromDevices,
+        to_device: m.toDevice,
+        verdict: m.verdict,
+        reason: m.reason,
+        transacao_ids: m.cards,
+      })),
+  );
 };
 
 export default routes;

@@ -123,14 +123,17 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   ) => {
     sameDevice(request, ref.device_id);
     const card = await store.getCard(ref.transacao_id);
-    if (
-      !card ||
-      card.deviceId !== ref.device_id ||
-      card.produtoId !== ref.produto_id ||
-      card.clienteId !== ref.cliente_id
-    ) {
+    if (!card || card.produtoId !== ref.produto_id || card.clienteId !== ref.cliente_id) {
       return refuse(403, "transacaoNaoEncontrada");
     }
+    // A phone the card left, or whose access the holder ended, is told why rather than "not found", so
+    // that the app can say so and take the card out of its wallet.
+    if (card.status === "ready") {
+      const ended = (await store.endedBindings(card.transacaoId)).find((b) => b.deviceId === ref.device_id);
+      if (ended?.endedBy === "moved" && card.deviceId !== ref.device_id) refuse(410, "documentoTransferido");
+      if (ended?.endedBy === "ended" && card.deviceId === ref.device_id) refuse(410, "acessoEncerrado");
+    }
+    if (card.deviceId !== ref.device_id) return refuse(403, "transacaoNaoEncontrada");
     return card;
   };
 

@@ -32,7 +32,20 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     // The key comes from the card's own device, so a code made on any other phone fails right here.
     const innerText = decryptInner(card.deviceId, outer.qrcode);
     const inner = innerText === undefined ? undefined : parseInner(innerText);
-    if (!inner || inner.device_id !== card.deviceId) return refuse(422, "documentoInvalido");
+    const ended = await store.endedBindings(card.transacaoId);
+    if (!inner || inner.device_id !== card.deviceId) {
+      // A code drawn on a phone the card has left: that phone's key opens it, and the refusal says so.
+      for (const b of ended) {
+        if (b.endedBy !== "moved" || b.deviceId === card.deviceId) continue;
+        const former = decryptInner(b.deviceId, outer.qrcode);
+        if (former !== undefined && parseInner(former)?.device_id === b.deviceId)
+          refuse(410, "documentoTransferido");
+      }
+      return refuse(422, "documentoInvalido");
+    }
+    // The holder ended this phone's access (lost or stolen): its cached codes pass no official.
+    if (ended.some((b) => b.endedBy === "ended" && b.deviceId === card.deviceId))
+      refuse(410, "acessoEncerrado");
     const expires = parseValidade(inner.validade);
     if (expires === undefined) return refuse(422, "documentoInvalido");
     const t = now();

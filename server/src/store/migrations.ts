@@ -217,6 +217,39 @@ export const migrations: { version: number; sql: string }[] = [
     `,
   },
   {
+    // Moving a holder's cards to a new phone: the holder as a column of the card (CPF, or the national
+    // document), the bindings that ended (the phone a card moved away from, or the phone whose access the
+    // holder ended), and every attempt with its verdict. Numbered after the staff console's step.
+    version: 9,
+    sql: `
+      ALTER TABLE cards ADD COLUMN holder_key TEXT NOT NULL DEFAULT '';
+      UPDATE cards SET holder_key = CASE WHEN holder_cpf <> '' THEN holder_cpf
+        ELSE 'doc:' || upper(replace(replace(replace(coalesce(json_extract(holder_json, '$.documento'), ''), '.', ''), '-', ''), ' ', '')) END;
+      CREATE INDEX cards_by_holder ON cards (holder_key, status);
+      CREATE TABLE card_bindings (
+        transacao_id TEXT NOT NULL,
+        device_id TEXT NOT NULL,
+        ended_at INTEGER NOT NULL,
+        ended_by TEXT NOT NULL,
+        move_id INTEGER NOT NULL,
+        PRIMARY KEY (transacao_id, device_id)
+      );
+      CREATE TABLE moves (
+        id INTEGER PRIMARY KEY,
+        at INTEGER NOT NULL,
+        holder_key TEXT NOT NULL,
+        kind TEXT NOT NULL,
+        from_devices TEXT NOT NULL,
+        to_device TEXT NOT NULL,
+        verdict TEXT NOT NULL,
+        reason TEXT,
+        cards_json TEXT NOT NULL,
+        detail_json TEXT NOT NULL
+      );
+      CREATE INDEX moves_by_holder ON moves (holder_key, verdict, at);
+    `,
+  },
+  {
     // A QUELBA holder has no CPF: the device record keeps the national document it was registered with.
     version: 10,
     sql: `

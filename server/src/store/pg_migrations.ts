@@ -240,6 +240,39 @@ export const pgMigrations: { version: number; sql: string }[] = [
     `,
   },
   {
+    // Moving a holder's cards to a new phone: the holder as a column of the card (CPF, or the national
+    // document), the bindings that ended (the phone a card moved away from, or the phone whose access the
+    // holder ended), and every attempt with its verdict. Numbered after the staff console's step.
+    version: 8,
+    sql: `
+      ALTER TABLE cards ADD COLUMN holder_key text NOT NULL DEFAULT '';
+      UPDATE cards SET holder_key = CASE WHEN holder_cpf <> '' THEN holder_cpf
+        ELSE 'doc:' || upper(replace(replace(replace(coalesce(holder_json::json ->> 'documento', ''), '.', ''), '-', ''), ' ', '')) END;
+      CREATE INDEX cards_by_holder ON cards (holder_key, status);
+      CREATE TABLE card_bindings (
+        transacao_id text NOT NULL,
+        device_id text NOT NULL,
+        ended_at bigint NOT NULL,
+        ended_by text NOT NULL,
+        move_id bigint NOT NULL,
+        PRIMARY KEY (transacao_id, device_id)
+      );
+      CREATE TABLE moves (
+        id bigserial PRIMARY KEY,
+        at bigint NOT NULL,
+        holder_key text NOT NULL,
+        kind text NOT NULL,
+        from_devices text NOT NULL,
+        to_device text NOT NULL,
+        verdict text NOT NULL,
+        reason text,
+        cards_json text NOT NULL,
+        detail_json text NOT NULL
+      );
+      CREATE INDEX moves_by_holder ON moves (holder_key, verdict, at);
+    `,
+  },
+  {
     // A QUELBA holder has no CPF: the device record keeps the national document it was registered with.
     version: 9,
     sql: `

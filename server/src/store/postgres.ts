@@ -9,15 +9,30 @@ import { checkedFileName, newFileName, readWhole } from "./files.js";
 import { storeFault } from "./faults.js";
 import { pgMigrations } from "./pg_migrations.js";
 import type { CodeRule, CodeTry } from "../codes.js";
-import { judgeCode, toCard, toDevice, toJob, toNotification, type Row } from "./rows.js";
+import {
+  judgeCode,
+  moveColumns,
+  toCard,
+  toDevice,
+  toEndedBinding,
+  toJob,
+  toMove,
+  toNotification,
+  type Row,
+} from "./rows.js";
 import type {
+  BindingEnd,
   CardFiles,
   CardRecord,
   DeviceRecord,
+  EndedBinding,
   FaceCheckRecord,
   Edition,
   Job,
   JudgedPhoto,
+  MoveOutcome,
+  MoveRecord,
+  MoveRequest,
   NewCard,
   NewDevice,
   NewPhoto,
@@ -31,6 +46,7 @@ import type {
   Store,
   ValidationRecord,
 } from "./types.js";
+import { holderKeyOf } from "./types.js";
 
 type Queryable = pg.Pool | pg.PoolClient;
 
@@ -195,6 +211,11 @@ function insertFaceCheck(on: Queryable, r: FaceCheckRecord) {
     [r.at, r.transacaoId, r.verdict, r.reason, r.tipoFoto, JSON.stringify(r.detail)],
   );
 }
+
+const CARDS_ELSEWHERE = `SELECT * FROM cards
+  WHERE holder_key = $1 AND status = 'ready' AND NOT revoked AND device_id <> $2 ORDER BY id`;
+const INSERT_MOVE = `INSERT INTO moves (at, holder_key, kind, from_devices, to_device, verdict, reason,
+  cards_json, detail_json) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING id`;
 
 export class PostgresStore implements Store {
   constructor(readonly pool: pg.Pool) {}
@@ -412,8 +433,8 @@ export class PostgresStore implements Store {
       }
       const r = await this.one(
         `INSERT INTO cards (transacao_id, device_id, produto_id, cliente_id, edition, holder_json, holder_cpf,
-           deficiencia, firebase_token, status, created_at, cert_id, cert_url)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, 'awaiting_photos', $10, $11, $12) RETURNING *`,
+           deficiencia, firebase_token, status, created_at, cert_id, cert_url, holder_key)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, 'awaiting_photos', $10, $11, $12, $13) RETURNING *`,
         [
           card.transacaoId,
           card.deviceId,
@@ -427,6 +448,7 @@ export class PostgresStore implements Store {
           card.createdAt,
           card.certId,
           card.certUrl,
+          holderKeyOf(card.holder),
         ],
         c,
       );
@@ -687,6 +709,98 @@ export class PostgresStore implements Store {
 
   async setRevoked(transacaoId: string, revoked: boolean): Promise<void> {
     await run(this.pool, "UPDATE cards SET revoked = $1 WHERE transacao_id = $2", [revoked, transacaoId]);
+  }
+
+  async holderCardsElsewhere(holderKey: string, deviceId: string): Promise<CardRecord[]> {
+    return (await this.rows(CARDS_ELSEWHERE, [holderKey, deviceId])).map(toCard);
+  }
+
+  async endedBindings(transacaoId: string): Promise<EndedBinding[]> {
+    return (
+      await this.rows(
+        "SELECT device_id, ended_by, ended_at FROM card_bindings WHERE transacao_id = $1 ORDER BY ended_at",
+        [transacaoId],
+      )
+    ).map(toEndedBinding);
+  }
+
+  async finishMove(m: MoveRequest): Promise<MoveOutcome> {
+    return transaction(this.pool, async (c): Promise<MoveOutcome> => {
+      // The holder's lock: raced moves of one holder, on any instance, are judged one after the other.
+      await run(c, "SELECT pg_advisory_xact_lock(hashtextextended($1, 0))", [`move|${m.holderKey}`]);
+      const base = { at: m.at, holderKey: m.holderKey, kind: m.kind, toDevice: m.toDevice, detail: m.detail };
+      const insert = async (record: Omit<MoveRecord, "id">) =>
+        (await this.one(INSERT_MOVE, moveColumns(record), c))?.id as number;
+      const wanted = new Set(m.cards);
+      const cards = (await this.rows(`${CARDS_ELSEWHERE} FOR UPDATE`, [m.holderKey, m.toDevice], c))
+        .map(toCard)
+        .filter((card) => wanted.has(card.transacaoId));
+      const fromDevices = [...new Set(cards.map((card) => card.deviceId))];
+      const ids = cards.map((card) => card.transacaoId);
+      const refused = async (reason: string): Promise<MoveOutcome> => {
+        const record = { ...base, fromDevices, verdict: "refused" as const, reason, cards: ids };
+        return { accepted: false, move: { ...record, id: await insert(record) } };
+      };
+      if (m.kind === "move") {
+        const last = await this.one(
+          `SELECT 1 FROM moves WHERE holder_key = $1 AND kind = 'move' AND verdict = 'accepted' AND at > $2
+           LIMIT 1`,
+          [m.holderKey, m.limitSince],
+          c,
+        );
+        if (last) return refused("limit");
+      }
+      if (cards.length === 0) return refused("nothing");
+      const record = { ...base, fromDevices, verdict: "accepted" as const, reason: null, cards: ids };
+      const id = await insert(record);
+      const ended: BindingEnd = m.kind === "move" ? "moved" : "ended";
+      const moved: CardRecord[] = [];
+      for (const card of cards) {
+        await run(
+          c,
+          `INSERT INTO card_bindings (transacao_id, device_id, ended_at, ended_by, move_id)
+           VALUES ($1, $2, $3, $4, $5)
+           ON CONFLICT (transacao_id, device_id) DO UPDATE SET ended_at = excluded.ended_at,
+             ended_by = excluded.ended_by, move_id = excluded.move_id`,
+          [card.transacaoId, card.deviceId, m.at, ended, id],
+        );
+        if (m.kind === "move") {
+          await run(c, "DELETE FROM card_bindings WHERE transacao_id = $1 AND device_id = $2", [
+            card.transacaoId,
+            m.toDevice,
+          ]);
+          const r = await this.one(
+            `UPDATE cards SET device_id = $1,
+               firebase_token = CASE WHEN $2 <> '' THEN $2 ELSE firebase_token END, downloaded_at = NULL
+             WHERE transacao_id = $3 RETURNING *`,
+            [m.toDevice, m.firebaseToken, card.transacaoId],
+            c,
+          );
+          moved.push(toCard(r as Row));
+        } else moved.push(card);
+        const push = m.pushFor(card);
+        if (push)
+          await run(
+            c,
+            `INSERT INTO jobs (kind, ref, payload, run_at) VALUES ('push', $1, $2, $3)
+             ON CONFLICT (kind, ref) DO NOTHING`,
+            [`move:${id}:${card.transacaoId}`, push, m.at],
+          );
+      }
+      return { accepted: true, move: { ...record, id }, cards: moved };
+    });
+  }
+
+  async recordMove(record: Omit<MoveRecord, "id">): Promise<number> {
+    return (await this.one(INSERT_MOVE, moveColumns(record)))?.id as number;
+  }
+
+  async moves(holderKey?: string): Promise<MoveRecord[]> {
+    const rows =
+      holderKey === undefined
+        ? await this.rows("SELECT * FROM moves ORDER BY id")
+        : await this.rows("SELECT * FROM moves WHERE holder_key = $1 ORDER BY id", [holderKey]);
+    return rows.map(toMove);
   }
 
   async recordValidation(v: ValidationRecord): Promise<void> {

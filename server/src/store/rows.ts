@@ -1,7 +1,16 @@
 // The stores' rows as records, one mapping for both databases: they differ only in how a flag comes back,
 // SQLite's 0 or 1 and PostgreSQL's booleans.
 import type { CodeRule, CodeTry } from "../codes.js";
-import type { CardFiles, CardRecord, DeviceRecord, Edition, Job, NotificationRecord } from "./types.js";
+import type {
+  CardFiles,
+  CardRecord,
+  DeviceRecord,
+  Edition,
+  EndedBinding,
+  Job,
+  MoveRecord,
+  NotificationRecord,
+} from "./types.js";
 
 export type Row = Record<string, unknown>;
 
@@ -74,4 +83,42 @@ export function toJob(r: Row): Job {
     payload: r.payload as string,
     attempts: r.attempts as number,
   };
+}
+
+export function toMove(r: Row): MoveRecord {
+  return {
+    id: r.id as number,
+    at: r.at as number,
+    holderKey: r.holder_key as string,
+    kind: r.kind as MoveRecord["kind"],
+    fromDevices: JSON.parse(r.from_devices as string) as string[],
+    toDevice: r.to_device as string,
+    verdict: r.verdict as MoveRecord["verdict"],
+    reason: (r.reason as string | null) ?? null,
+    cards: JSON.parse(r.cards_json as string) as string[],
+    detail: JSON.parse(r.detail_json as string) as Record<string, number>,
+  };
+}
+
+export function toEndedBinding(r: Row): EndedBinding {
+  return {
+    deviceId: r.device_id as string,
+    endedBy: r.ended_by as EndedBinding["endedBy"],
+    at: r.ended_at as number,
+  };
+}
+
+/** A move record's columns, in the order both stores insert them. */
+export function moveColumns(m: Omit<MoveRecord, "id">): unknown[] {
+  return [
+    m.at,
+    m.holderKey,
+    m.kind,
+    JSON.stringify(m.fromDevices),
+    m.toDevice,
+    m.verdict,
+    m.reason,
+    JSON.stringify(m.cards),
+    JSON.stringify(m.detail),
+  ];
 }

@@ -1,3 +1,4 @@
+import Database from "better-sqlite3";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -6,7 +7,7 @@ import { defaultSettings } from "../settings.js";
 import { DiskFileStore } from "./files.js";
 import { Pruner } from "./pruner.js";
 import { migrations } from "./migrations.js";
-import { openDatabase, SqliteStore } from "./sqlite.js";
+import { migrate, openDatabase, SqliteStore } from "./sqlite.js";
 
 const dirs: string[] = [];
 const tempDir = () => {
@@ -34,6 +35,30 @@ describe("SQLite store on disk", () => {
     expect(again.pragma("user_version", { simple: true })).toBe(migrations.at(-1)?.version);
     expect((await new SqliteStore(again).getDevice("d"))?.deviceKey).toBe(123);
     again.close();
+  });
+
+  it("takes a step past a gap in the numbers, and gives cards made before it their holder", async () => {
+    const db = new Database(":memory:");
+    for (const step of migrations.filter((m) => m.version < 9)) {
+      db.exec(step.sql);
+      db.pragma(`user_version = ${step.version}`);
+    }
+    const insert = db.prepare(
+      `INSERT INTO cards (transacao_id, device_id, produto_id, cliente_id, edition, holder_json, deficiencia,
+         firebase_token, status, created_at, cert_id, cert_url, holder_cpf)
+       VALUES (?, 'old-phone', 1, 1, ?, ?, 0, '', 'ready', 0, ?, 'u', ?)`,
+    );
+    insert.run("by-cpf", "ARVEN", JSON.stringify({ cpf: "52998224725", documento: "" }), "c1", "52998224725");
+    insert.run("by-doc", "QUELBA", JSON.stringify({ cpf: "", documento: "AB1234567" }), "c2", "");
+    migrate(db);
+    expect(db.pragma("user_version", { simple: true })).toBe(migrations.at(-1)?.version);
+    const store = new SqliteStore(db);
+    for (const [holder, tx] of [
+      ["52998224725", "by-cpf"],
+      ["doc:AB1234567", "by-doc"],
+    ])
+      expect((await store.holderCardsElsewhere(holder, "new-phone")).map((c) => c.transacaoId)).toEqual([tx]);
+    db.close();
   });
 
   it("keeps queued jobs in the file, due again at the next opening though the last process held them", async () => {

@@ -5,15 +5,30 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import path from "node:path";
 import { migrations } from "./migrations.js";
 import type { CodeRule, CodeTry } from "../codes.js";
-import { judgeCode, toCard, toDevice, toJob, toNotification, type Row } from "./rows.js";
+import {
+  judgeCode,
+  moveColumns,
+  toCard,
+  toDevice,
+  toEndedBinding,
+  toJob,
+  toMove,
+  toNotification,
+  type Row,
+} from "./rows.js";
 import type {
+  BindingEnd,
   CardFiles,
   FaceCheckRecord,
   CardRecord,
   DeviceRecord,
   Edition,
+  EndedBinding,
   Job,
   JudgedPhoto,
+  MoveOutcome,
+  MoveRecord,
+  MoveRequest,
   NewCard,
   NewDevice,
   NewPhoto,
@@ -27,6 +42,7 @@ import type {
   RateLimit,
   ValidationRecord,
 } from "./types.js";
+import { holderKeyOf } from "./types.js";
 
 export function openDatabase(dataDir: string): Database.Database {
   let db: Database.Database;
@@ -121,9 +137,9 @@ export class SqliteStore implements Store {
       ),
       insertCard: p(
         `INSERT INTO cards (transacao_id, device_id, produto_id, cliente_id, edition, holder_json, deficiencia,
-           firebase_token, status, created_at, cert_id, cert_url, holder_cpf)
+           firebase_token, status, created_at, cert_id, cert_url, holder_cpf, holder_key)
          VALUES (@transacaoId, @deviceId, @produtoId, @clienteId, @edition, @holderJson, @deficiencia,
-           @firebaseToken, 'awaiting_photos', @createdAt, @certId, @certUrl, @holderCpf)`,
+           @firebaseToken, 'awaiting_photos', @createdAt, @certId, @certUrl, @holderCpf, @holderKey)`,
       ),
       getCard: p("SELECT * FROM cards WHERE transacao_id = ?"),
       getCardByCert: p("SELECT * FROM cards WHERE cert_id = ?"),
@@ -219,6 +235,35 @@ export class SqliteStore implements Store {
         "UPDATE jobs SET run_at = ?, locked_by = NULL, locked_until = NULL WHERE id = ? AND done_at IS NULL",
       ),
       pruneJobs: p("DELETE FROM jobs WHERE done_at < ?"),
+      // A card whose own phone's access was ended is still elsewhere: it waits to be brought.
+      cardsElsewhere: p(
+        `SELECT * FROM cards WHERE holder_key = ? AND status = 'ready' AND revoked = 0 AND device_id <> ?
+         ORDER BY id`,
+      ),
+      endedBindings: p(
+        "SELECT device_id, ended_by, ended_at FROM card_bindings WHERE transacao_id = ? ORDER BY ended_at",
+      ),
+      lastAcceptedMove: p(
+        `SELECT 1 FROM moves WHERE holder_key = ? AND kind = 'move' AND verdict = 'accepted' AND at > ?
+         LIMIT 1`,
+      ),
+      insertMove: p(
+        `INSERT INTO moves (at, holder_key, kind, from_devices, to_device, verdict, reason, cards_json,
+           detail_json) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      endBinding: p(
+        `INSERT INTO card_bindings (transacao_id, device_id, ended_at, ended_by, move_id) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (transacao_id, device_id) DO UPDATE SET ended_at = excluded.ended_at,
+           ended_by = excluded.ended_by, move_id = excluded.move_id`,
+      ),
+      // A card brought back to a phone it once left is that phone's again.
+      reopenBinding: p("DELETE FROM card_bindings WHERE transacao_id = ? AND device_id = ?"),
+      rebind: p(
+        `UPDATE cards SET device_id = ?, firebase_token = CASE WHEN ? <> '' THEN ? ELSE firebase_token END,
+           downloaded_at = NULL WHERE transacao_id = ?`,
+      ),
+      movesOf: p("SELECT * FROM moves WHERE holder_key = ? ORDER BY id"),
+      allMoves: p("SELECT * FROM moves ORDER BY id"),
     };
     // One process owns an embedded file: a lease found at the start is the previous process's, which is
     // gone, so its jobs are due again now rather than when that lease would have run out.
@@ -338,6 +383,7 @@ export class SqliteStore implements Store {
           holderJson: JSON.stringify(card.holder),
           deficiencia: card.deficiencia ? 1 : 0,
           holderCpf: card.holder.cpf,
+          holderKey: holderKeyOf(card.holder),
         });
         return toCard(this.q.getCard.get(card.transacaoId) as Row);
       })
@@ -516,6 +562,76 @@ export class SqliteStore implements Store {
 
   async setRevoked(transacaoId: string, revoked: boolean): Promise<void> {
     this.q.setRevoked.run(revoked ? 1 : 0, transacaoId);
+  }
+
+  async holderCardsElsewhere(holderKey: string, deviceId: string): Promise<CardRecord[]> {
+    return (this.q.cardsElsewhere.all(holderKey, deviceId) as Row[]).map(toCard);
+  }
+
+  async endedBindings(transacaoId: string): Promise<EndedBinding[]> {
+    return (this.q.endedBindings.all(transacaoId) as Row[]).map(toEndedBinding);
+  }
+
+  async finishMove(m: MoveRequest): Promise<MoveOutcome> {
+    // Immediate: the write lock is taken before the limit is read, so raced moves of one holder queue.
+    return this.db
+      .transaction((): MoveOutcome => {
+        const base = {
+          at: m.at,
+          holderKey: m.holderKey,
+          kind: m.kind,
+          toDevice: m.toDevice,
+          detail: m.detail,
+        };
+        const refused = (reason: string, cards: CardRecord[]): MoveOutcome => {
+          const record = {
+            ...base,
+            fromDevices: [...new Set(cards.map((c) => c.deviceId))],
+            verdict: "refused" as const,
+            reason,
+            cards: cards.map((c) => c.transacaoId),
+          };
+          const id = Number(this.q.insertMove.run(...moveColumns(record)).lastInsertRowid);
+          return { accepted: false, move: { ...record, id } };
+        };
+        const wanted = new Set(m.cards);
+        const cards = (this.q.cardsElsewhere.all(m.holderKey, m.toDevice) as Row[])
+          .map(toCard)
+          .filter((c) => wanted.has(c.transacaoId));
+        if (m.kind === "move" && this.q.lastAcceptedMove.get(m.holderKey, m.limitSince))
+          return refused("limit", cards);
+        if (cards.length === 0) return refused("nothing", cards);
+        const record = {
+          ...base,
+          fromDevices: [...new Set(cards.map((c) => c.deviceId))],
+          verdict: "accepted" as const,
+          reason: null,
+          cards: cards.map((c) => c.transacaoId),
+        };
+        const id = Number(this.q.insertMove.run(...moveColumns(record)).lastInsertRowid);
+        const ended: BindingEnd = m.kind === "move" ? "moved" : "ended";
+        for (const card of cards) {
+          this.q.endBinding.run(card.transacaoId, card.deviceId, m.at, ended, id);
+          if (m.kind === "move") {
+            this.q.reopenBinding.run(card.transacaoId, m.toDevice);
+            this.q.rebind.run(m.toDevice, m.firebaseToken, m.firebaseToken, card.transacaoId);
+          }
+          const push = m.pushFor(card);
+          if (push) this.q.queueOnce.run("push", `move:${id}:${card.transacaoId}`, push, m.at);
+        }
+        const moved = cards.map((c) => toCard(this.q.getCard.get(c.transacaoId) as Row));
+        return { accepted: true, move: { ...record, id }, cards: moved };
+      })
+      .immediate();
+  }
+
+  async recordMove(record: Omit<MoveRecord, "id">): Promise<number> {
+    return Number(this.q.insertMove.run(...moveColumns(record)).lastInsertRowid);
+  }
+
+  async moves(holderKey?: string): Promise<MoveRecord[]> {
+    const rows = holderKey === undefined ? this.q.allMoves.all() : this.q.movesOf.all(holderKey);
+    return (rows as Row[]).map(toMove);
   }
 
   async recordValidation(v: ValidationRecord): Promise<void> {

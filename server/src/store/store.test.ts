@@ -273,6 +273,49 @@ describe.skipIf(!onPostgres)("files in pieces (PostgreSQL)", () => {
     }
   });
 
+  it("gives the cards made before the move step their holder, by CPF or by national document", async () => {
+    await setUp();
+    const schema = `${testStoreSettings().databaseSchema}_premove`;
+    await pool.query(`CREATE SCHEMA ${schema}`);
+    const c = await pool.connect();
+    try {
+      await c.query(`SET search_path = ${schema}`);
+      await c.query(
+        "CREATE TABLE schema_migrations (version integer PRIMARY KEY, applied_at bigint NOT NULL)",
+      );
+      for (const step of pgMigrations.filter((m) => m.version < 8)) {
+        await c.query(step.sql);
+        await c.query("INSERT INTO schema_migrations VALUES ($1, 0)", [step.version]);
+      }
+      for (const [tx, holder, cpf] of [
+        ["by-cpf", { cpf: "52998224725", documento: "" }, "52998224725"],
+        ["by-doc", { cpf: "", documento: "AB1234567" }, ""],
+      ] as const)
+        await c.query(
+          `INSERT INTO cards (transacao_id, device_id, produto_id, cliente_id, edition, holder_json, holder_cpf,
+             deficiencia, firebase_token, status, created_at, cert_id, cert_url)
+           VALUES ($1, 'old-phone', 1, 1, 'ARVEN', $2, $3, false, '', 'ready', 0, $1, 'u')`,
+          [tx, JSON.stringify(holder), cpf],
+        );
+    } finally {
+      c.release();
+    }
+    const { databaseUrl } = testStoreSettings();
+    const oldPool = await openPostgres({ url: databaseUrl!, schema, poolSize: 2 });
+    try {
+      const migrated = new PostgresStore(oldPool);
+      for (const [holder, tx] of [
+        ["52998224725", "by-cpf"],
+        ["doc:AB1234567", "by-doc"],
+      ])
+        expect((await migrated.holderCardsElsewhere(holder, "new-phone")).map((r) => r.transacaoId)).toEqual([
+          tx,
+        ]);
+    } finally {
+      await oldPool.end();
+    }
+  });
+
   it("refuses to open a missing file, and removes a file with its pieces", async () => {
     await setUp();
     const name = await files.put(bytesOf(3 * PIECE), "jpg");

@@ -1,4 +1,5 @@
 import type { CodeRule, CodeTry } from "../codes.js";
+import { documentKey } from "../national_document.js";
 
 // The storage contract of the routes. Every method is asynchronous so that a client/server database can
 // stand behind it as well as the embedded one.
@@ -160,6 +161,67 @@ export interface JudgedPhoto {
   sha256: string;
 }
 
+/**
+ * Who a card belongs to, across phones: the CPF's digits, or "doc:" and the national document's number for
+ * a card issued on one. A device's holder is its registered CPF, or the national document a QUELBA phone
+ * registered with.
+ */
+export function holderKeyOf(holder: Pick<Holder, "cpf" | "documento">): string {
+  if (holder.cpf !== "") return holder.cpf;
+  // The registry, a card and a phone's registration may write one number differently (dots, dashes, case).
+  return `doc:${documentKey(holder.documento) ?? holder.documento}`;
+}
+
+/** How a card's binding to a phone ended: the card moved to another phone, or the holder ended its access. */
+export type BindingEnd = "moved" | "ended";
+
+export interface EndedBinding {
+  deviceId: string;
+  endedBy: BindingEnd;
+  at: number;
+}
+
+/** "move" brings the holder's cards to the phone; "end_access" only ends every other phone's access. */
+export type MoveKind = "move" | "end_access";
+
+/** One attempt to move a holder's cards or end other phones' access, accepted or not: the audit of moves. */
+export interface MoveRecord {
+  id: number;
+  at: number;
+  holderKey: string;
+  kind: MoveKind;
+  /** The phones the cards were bound to (none for a refused attempt that found no card). */
+  fromDevices: string[];
+  toDevice: string;
+  verdict: "accepted" | "refused";
+  /** The face check's refusal reason, or "limit" or "nothing" (no card elsewhere); null when accepted. */
+  reason: string | null;
+  /** The cards' transaction ids. */
+  cards: string[];
+  /** Numbers only: the face check's distances and measures. */
+  detail: Record<string, number>;
+}
+
+export interface MoveRequest {
+  at: number;
+  holderKey: string;
+  kind: MoveKind;
+  toDevice: string;
+  /** The new phone's messaging token, which the moved cards' pushes go to from now on ("" keeps theirs). */
+  firebaseToken: string;
+  /** An accepted move of the holder after this moment refuses a new one ("limit"). */
+  limitSince: number;
+  /** The face check's numbers, kept with the record. */
+  detail: Record<string, number>;
+  /** Only these cards (the ones the face check compared), so that a card made meanwhile stays put. */
+  cards: string[];
+  /** The push each former phone gets, by its device id: a job payload for the preparer's push handler. */
+  pushFor: (card: CardRecord) => string | undefined;
+}
+
+export type MoveOutcome =
+  { accepted: true; move: MoveRecord; cards: CardRecord[] } | { accepted: false; move: MoveRecord };
+
 export interface NotificationRecord {
   id: number;
   edition: Edition | null;
@@ -315,6 +377,26 @@ export interface Store {
   markDownloaded(transacaoId: string, at: number): Promise<void>;
   setVerification(transacaoId: string, until: number): Promise<void>;
   setRevoked(transacaoId: string, revoked: boolean): Promise<void>;
+
+  /**
+   * The holder's ready, unrevoked cards bound to a phone other than `deviceId`, oldest first, whose
+   * binding was not ended (a card whose phone was reported lost is still listed: it is to be brought).
+   */
+  holderCardsElsewhere(holderKey: string, deviceId: string): Promise<CardRecord[]>;
+  /** The card's ended bindings: the phones it moved away from, and its own phone's if access was ended. */
+  endedBindings(transacaoId: string): Promise<EndedBinding[]>;
+  /**
+   * An accepted face check's move, in one transaction under the holder's lock: refused ("limit") when the
+   * holder moved after `limitSince`, refused ("nothing") when none of `cards` is still elsewhere; else a
+   * "move" binds each card to `toDevice` and ends its former phone's binding, an "end_access" ends the
+   * bindings of the phones the cards are on; the record and the former phones' pushes go in with it.
+   * Of moves raced for one holder, exactly one passes.
+   */
+  finishMove(request: MoveRequest): Promise<MoveOutcome>;
+  /** Files a refused attempt (the face check said no): nothing else changes. */
+  recordMove(record: Omit<MoveRecord, "id">): Promise<number>;
+  /** Every move of the holder (every holder with undefined), oldest first. */
+  moves(holderKey?: string): Promise<MoveRecord[]>;
 
   recordValidation(v: ValidationRecord): Promise<void>;
   validations(): Promise<ValidationRecord[]>;

@@ -3,6 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { DatabaseHelper } from "../../data_base/database_helper";
 import { Flavor } from "../../flavors";
+import { CertificateAttributes } from "../../model/certificate_attributes";
 import { DadosDocumentoBaixado } from "../../model/dados_documento_baixado";
 import type { FakePlatform } from "../../platform/testing/fake_platform";
 import { WebClientAPI } from "../../services/web_client_api";
@@ -11,6 +12,7 @@ import { setLanguage } from "../../utils/language";
 import { InfoBarHost } from "../../utils/mensagens";
 import { storeCard, TX } from "../documento/testing/card_fixture";
 import { prepareStage, renderStage } from "../home/testing/stage";
+import { forgetCardsCheck } from "./cards_that_left";
 import { DocumentsWallet } from "./documents_wallet";
 
 vi.mock("../documento/pdf_document", async () =>
@@ -37,6 +39,9 @@ const cards = () => screen.findAllByTestId("wallet-card");
 beforeEach(() => {
   vi.spyOn(WebClientAPI, "getBaixarDocumento");
   vi.spyOn(WebClientAPI, "enviarConfirmacaoDownload");
+  vi.spyOn(WebClientAPI, "cardsOnOtherPhones").mockResolvedValue([]);
+  vi.spyOn(WebClientAPI, "checkAttributeCertificates").mockResolvedValue(undefined);
+  forgetCardsCheck();
 });
 
 describe("DocumentsWallet list", () => {
@@ -164,5 +169,44 @@ describe("DocumentsWallet taps", () => {
       "Não foi possível consultar o documento no momento. Tente novamente mais tarde.",
     );
     expect((await cards())[0].dataset.fetched).toBe("false");
+  });
+});
+
+describe("DocumentsWallet and the holder's other phones", () => {
+  it.each([
+    {
+      answer: CertificateAttributes.refused("documentoTransferido"),
+      text: /transferido para outro aparelho/,
+    },
+    { answer: CertificateAttributes.refused("acessoEncerrado"), text: /encerrou o acesso deste aparelho/ },
+  ])("drops a fetched card that left this phone ($answer.recusa) and says why", async ({ answer, text }) => {
+    vi.mocked(WebClientAPI.checkAttributeCertificates).mockResolvedValue(answer);
+    await openWallet(Flavor.ISOLT, () => storeCard(platform));
+    const banner = await screen.findByRole("alert");
+    expect(within(banner).getByText("Troca de aparelho")).toBeTruthy();
+    expect(within(banner).getByTestId("banner-message").textContent).toMatch(text);
+    expect(await screen.findByText("Nenhum documento na carteira")).toBeTruthy();
+    expect(await DatabaseHelper.instance.getDocumentsByTransactionId(TX)).toEqual([]);
+  });
+
+  it.each([
+    { name: "no answer", answer: undefined },
+    { name: "a revoked card", answer: CertificateAttributes.refused("documentoRevogado") },
+  ])("keeps the card after $name, and asks once per run", async ({ answer }) => {
+    vi.mocked(WebClientAPI.checkAttributeCertificates).mockResolvedValue(answer);
+    await openWallet(Flavor.ISOLT, () => storeCard(platform));
+    expect(await cards()).toHaveLength(1);
+    await waitFor(() => expect(WebClientAPI.checkAttributeCertificates).toHaveBeenCalledTimes(1));
+    expect(await DatabaseHelper.instance.getDocumentsByTransactionId(TX)).toHaveLength(1);
+  });
+
+  it("offers to bring the cards from another phone, and the offer leads to the capture", async () => {
+    vi.mocked(WebClientAPI.cardsOnOtherPhones).mockResolvedValue([
+      { idTransacao: "tx-9", idProduto: 3, idCliente: 2, descricao: "Carteira de Identidade Profissional" },
+    ]);
+    const { navigator } = await openWallet();
+    const offer = await screen.findByTestId("move-offer");
+    await userEvent.click(within(offer).getByRole("button", { name: "Trazer meus documentos" }));
+    await waitFor(() => expect(navigator.routes.at(-1)?.name).toBe("/move/capture"));
   });
 });

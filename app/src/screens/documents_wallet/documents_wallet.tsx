@@ -26,6 +26,8 @@ import { HeaderView } from "../../widgets/header_view";
 import { PdfFileView } from "../documento/view_pdf";
 import { ConnectivityNotice } from "../home/connectivity_status";
 import { confirmPendingDownloads, downloadCard, reloadWalletRows } from "./download_card";
+import { dropCardsThatLeft } from "./cards_that_left";
+import { MoveOffer } from "./move_offer";
 
 const CARD_BACKGROUND = "#F6FAFF";
 const DOWNLOAD_COLOR = "#252424";
@@ -71,6 +73,19 @@ function showFailure(context: NavContext, message: string): void {
     <AssetImage path="images/ic_warning_red.png" width={50} />,
     message,
     "erro",
+  );
+}
+
+/** A card that left this phone: not an error of this phone's, so a caution under the move's own title. */
+function showLeft(context: NavContext, message: string): void {
+  Mensagens.infoSpecial(
+    context,
+    0xfffff7b1,
+    0xffffeb3b,
+    BANNER_MS,
+    <AssetImage path="images/ic_warning_yellow.png" width={50} />,
+    message,
+    "mudancaAparelho",
   );
 }
 
@@ -179,19 +194,26 @@ export function DocumentsWallet(_props: DocumentsWalletProps) {
         });
       },
     );
-    reloadWalletRows().then(
-      (list) => live && setRows(list),
-      (error: unknown) => {
-        getPlatform().logger.log("warn", "the wallet could not be read", {
-          error: error instanceof Error ? error.name : typeof error,
-        });
-        if (live) setRows([]);
-      },
-    );
+    reloadWalletRows()
+      .then(async (list) => {
+        // Cards that moved to another phone, or whose access the holder ended, go before the list shows.
+        const left = await dropCardsThatLeft(list).catch(() => []);
+        for (const reason of left) showLeft(navigator, translate(reason));
+        return left.length > 0 ? reloadWalletRows() : list;
+      })
+      .then(
+        (list) => live && setRows(list),
+        (error: unknown) => {
+          getPlatform().logger.log("warn", "the wallet could not be read", {
+            error: error instanceof Error ? error.name : typeof error,
+          });
+          if (live) setRows([]);
+        },
+      );
     return () => {
       live = false;
     };
-  }, [route.isCurrent, version, rebuild]);
+  }, [route.isCurrent, version, rebuild, navigator]);
 
   const officialItem = (): AppBottomBarItem => ({
     icon: (
@@ -275,6 +297,7 @@ export function DocumentsWallet(_props: DocumentsWalletProps) {
           translate
         />
       </Box>
+      <MoveOffer />
       <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
         {rows === null ? (
           <Box sx={{ display: "flex", justifyContent: "center", pt: 4 }}>
