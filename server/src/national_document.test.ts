@@ -156,6 +156,27 @@ describe("a QUELBA holder known by the national document", () => {
     }
   });
 
+  it.each([
+    ["QUELBA", { cpf: "123.456.789-00" }, "CPF invalide."],
+    ["QUELBA", { qrcode: "not-a-registry-code" }, "QR code non reconnu par le registre."],
+    ["TULMA", { cpf: "123.456.789-00" }, "CPF inválido."],
+    ["TULMA", { qrcode: "not-a-registry-code" }, "QR Code não reconhecido pelo registro."],
+  ])(
+    "answers a %s phone that sends the shared short name in its own language",
+    async (edition, body, text) => {
+      const deviceId = `short-name-${++n}`;
+      const { token, res: registered } = await registerQuelba(
+        edition === "QUELBA"
+          ? byDocument(LEA)
+          : { cpf: "529.982.247-25", celular: "(11) 9.8765-4321", flavor: edition },
+        deviceId,
+      );
+      expect(registered.statusCode, registered.body).toBe(200);
+      const res = await s.api("/ValidarDocumento", { flavor: "Tulma", ...body }, { token });
+      expect(res.json()).toEqual({ sucesso: false, mensagemErro: text });
+    },
+  );
+
   it("finds no national document for another edition", async () => {
     const token = await s.register(`check-${++n}`);
     const res = await s.api(

@@ -17,7 +17,7 @@ const ProductItem = Type.Object({
 });
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
-  const { catalogue, registry } = app.wallet;
+  const { catalogue, registry, store } = app.wallet;
 
   app.get(
     "/produtos/:device/:flavor",
@@ -63,7 +63,11 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const { flavor, cpf, qrcode, num_documento = "" } = request.body;
       const editions = editionsOf(flavor);
-      const french = editions.length === 1 && editions[0] === "QUELBA";
+      // QUELBA's app sends the short name it shares with TULMA: the phone's registration says which it is.
+      const registered = request.tokenDevice ? await store.getDevice(request.tokenDevice) : undefined;
+      const french = registered
+        ? registered.flavor === "QUELBA"
+        : editions.length === 1 && editions[0] === "QUELBA";
       // mensagemErro is shown as it stands, so it is a text, not a key.
       const fail = (pt: string, fr: string) => ({ sucesso: false, mensagemErro: french ? fr : pt });
       if (cpf !== undefined && cpf !== "") {
@@ -85,8 +89,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           !editions.includes("QUELBA") ||
           !registry.document(num_documento, tipo_documento, data_nascimento)
         ) {
-          // Only QUELBA's form sends a national document, and QUELBA shares the short name "Tulma" with
-          // TULMA: the answer is in QUELBA's language.
+          // Only QUELBA's form sends a national document: the answer is in QUELBA's language.
           return { sucesso: false, mensagemErro: "Document introuvable dans le registre." };
         }
         return { sucesso: true, mensagemErro: null };
