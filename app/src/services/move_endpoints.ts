@@ -29,13 +29,21 @@ function cardsOf(value: unknown): MovableCard[] {
   }));
 }
 
-/** The holder's cards on other phones; an empty list when there are none or the server cannot say. */
-export async function cardsOnOtherPhones(deviceId: string): Promise<MovableCard[]> {
+/** The holder's cards on other phones, and when a move is allowed again ("" now, or an ISO time). */
+export interface CardsElsewhere {
+  cards: MovableCard[];
+  nextMoveAt: string;
+}
+
+/** An empty list when there are none or the server cannot say. */
+export async function cardsOnOtherPhones(deviceId: string): Promise<CardsElsewhere> {
   const answer = await sendWithRenewAndRetry(
     { method: "POST", path: apiPath`/mudanca/documentos`, body: { device_id: deviceId } },
     deviceId,
   );
-  return answer.status === 200 ? cardsOf(jsonObject(answer).documentos) : [];
+  if (answer.status !== 200) return { cards: [], nextMoveAt: "" };
+  const body = jsonObject(answer);
+  return { cards: cardsOf(body.documentos), nextMoveAt: String(body.proxima_mudanca ?? "") };
 }
 
 export async function moveCards(deviceId: string, acao: MoveAction, photos: PhotoMap): Promise<MoveAnswer> {

@@ -35,7 +35,7 @@ import {
   moveCards,
   type MoveAction,
   type MoveAnswer,
-  type MovableCard,
+  type CardsElsewhere,
 } from "./move_endpoints";
 import type { PhotoMap } from "../face_detection_vision/liveness_capture";
 import type { CertificateAttributes } from "../model/certificate_attributes";
@@ -143,7 +143,7 @@ export class WebClientAPI {
     return checkAttributeCertificates(idCliente, idDevice, idProduto, idTransacao);
   }
 
-  static cardsOnOtherPhones(deviceId: string): Promise<MovableCard[]> {
+  static cardsOnOtherPhones(deviceId: string): Promise<CardsElsewhere> {
     return cardsOnOtherPhones(deviceId);
   }
 

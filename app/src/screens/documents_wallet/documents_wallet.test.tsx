@@ -39,7 +39,7 @@ const cards = () => screen.findAllByTestId("wallet-card");
 beforeEach(() => {
   vi.spyOn(WebClientAPI, "getBaixarDocumento");
   vi.spyOn(WebClientAPI, "enviarConfirmacaoDownload");
-  vi.spyOn(WebClientAPI, "cardsOnOtherPhones").mockResolvedValue([]);
+  vi.spyOn(WebClientAPI, "cardsOnOtherPhones").mockResolvedValue({ cards: [], nextMoveAt: "" });
   vi.spyOn(WebClientAPI, "checkAttributeCertificates").mockResolvedValue(undefined);
   forgetCardsCheck();
 });
@@ -200,13 +200,34 @@ describe("DocumentsWallet and the holder's other phones", () => {
     expect(await DatabaseHelper.instance.getDocumentsByTransactionId(TX)).toHaveLength(1);
   });
 
+  const ELSEWHERE = {
+    idTransacao: "tx-9",
+    idProduto: 3,
+    idCliente: 2,
+    descricao: "Carteira de Identidade Profissional",
+  };
+
   it("offers to bring the cards from another phone, and the offer leads to the capture", async () => {
-    vi.mocked(WebClientAPI.cardsOnOtherPhones).mockResolvedValue([
-      { idTransacao: "tx-9", idProduto: 3, idCliente: 2, descricao: "Carteira de Identidade Profissional" },
-    ]);
+    vi.mocked(WebClientAPI.cardsOnOtherPhones).mockResolvedValue({ cards: [ELSEWHERE], nextMoveAt: "" });
     const { navigator } = await openWallet();
     const offer = await screen.findByTestId("move-offer");
+    expect(within(offer).queryByTestId("move-limit")).toBeNull();
     await userEvent.click(within(offer).getByRole("button", { name: "Trazer meus documentos" }));
+    await waitFor(() => expect(navigator.routes.at(-1)?.name).toBe("/move/capture"));
+  });
+
+  it("says a move inside the limit is not allowed yet before any capture, and still lets the holder end access", async () => {
+    vi.mocked(WebClientAPI.cardsOnOtherPhones).mockResolvedValue({
+      cards: [ELSEWHERE],
+      nextMoveAt: "2027-01-03T18:00:00.000Z",
+    });
+    const { navigator } = await openWallet();
+    const offer = await screen.findByTestId("move-offer");
+    expect(within(offer).getByTestId("move-limit").textContent).toMatch(/já mudaram de aparelho/);
+    expect(
+      within(offer).getByRole("button", { name: "Trazer meus documentos" }).hasAttribute("disabled"),
+    ).toBe(true);
+    await userEvent.click(within(offer).getByRole("button", { name: /encerrar o acesso/ }));
     await waitFor(() => expect(navigator.routes.at(-1)?.name).toBe("/move/capture"));
   });
 });

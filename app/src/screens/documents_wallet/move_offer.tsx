@@ -17,12 +17,12 @@ import { translate } from "../../utils/translate";
 export function MoveOffer() {
   useLanguage();
   const navigator = useNavigator();
-  const [count, setCount] = useState(0);
+  const [offer, setOffer] = useState({ count: 0, nextMoveAt: "" });
 
   useEffect(() => {
     let live = true;
     WebClientAPI.cardsOnOtherPhones(globals.deviceId).then(
-      (cards) => live && setCount(cards.length),
+      ({ cards, nextMoveAt }) => live && setOffer({ count: cards.length, nextMoveAt }),
       (error: unknown) => {
         // Offline or refused: nothing is offered now; the wallet asks again when it next opens.
         getPlatform().logger.log("warn", "the cards on other phones could not be listed", {
@@ -35,7 +35,10 @@ export function MoveOffer() {
     };
   }, []);
 
-  if (count === 0) return null;
+  if (offer.count === 0) return null;
+  // A move within the server's limit would be refused after the whole capture: say it before. Ending the
+  // other phones' access is not limited, so that stays open.
+  const waiting = offer.nextMoveAt !== "";
   const start = (acao: MoveAction) =>
     void nav.open(navigator, "/move/capture", { title: translate("mudancaAparelho"), acao });
   return (
@@ -51,7 +54,12 @@ export function MoveOffer() {
           <SwapHorizIcon aria-hidden color="primary" sx={{ fontSize: 32, flexShrink: 0 }} />
           <Typography variant="bodyMedium">{translate("documentosEmOutroAparelho")}</Typography>
         </Box>
-        <Button variant="contained" fullWidth onClick={() => start("trazer")}>
+        {waiting && (
+          <Typography variant="bodySmall" data-testid="move-limit">
+            {translate("limiteMudancas")}
+          </Typography>
+        )}
+        <Button variant="contained" fullWidth disabled={waiting} onClick={() => start("trazer")}>
           {translate("trazerDocumentos")}
         </Button>
         <Button variant="text" fullWidth onClick={() => start("encerrar")}>
