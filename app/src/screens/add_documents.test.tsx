@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { F, Flavor } from "../flavors";
 import { QR_CODE_FORMAT } from "../platform/code_scanner";
 import { translate } from "../utils/translate";
-import { AddDocuments } from "./add_documents";
+import { AddDocuments, type TypedDocument } from "./add_documents";
 import type { ProductsAvailableProps } from "./baixar_documentos/products_available";
 import { prepareCardStage, renderCardScreen, type CardStage } from "./baixar_documentos/testing/card_stage";
 
@@ -20,10 +20,17 @@ let stage: CardStage;
 
 function open(
   flavor: Flavor,
-  { online = true, documentNumber }: { online?: boolean; documentNumber?: string } = {},
+  {
+    online = true,
+    documentNumber,
+    typedDocument,
+  }: { online?: boolean; documentNumber?: string; typedDocument?: TypedDocument } = {},
 ) {
   stage = prepareCardStage(flavor);
-  return renderCardScreen(<AddDocuments documentNumber={documentNumber} />, online).navigator;
+  return renderCardScreen(
+    <AddDocuments documentNumber={documentNumber} typedDocument={typedDocument} />,
+    online,
+  ).navigator;
 }
 
 const input = (key: string) =>
@@ -98,6 +105,14 @@ describe("the QUELBA form", () => {
       tipoDocumento: "2",
       dataNascimento: "14/07/1988",
     });
+  });
+
+  it("is filled again with the typed document it is opened with, and goes on with it unchanged", async () => {
+    const typedDocument = { numDocumento: "AB1-234-567", tipoDocumento: "2", dataNascimento: "14/07/1988" };
+    open(Flavor.QUELBA, { typedDocument });
+    expect([input("documento").value, input("nascimento").value]).toEqual(["AB1-234-567", "14/07/1988"]);
+    await userEvent.click(button(translate("enviar")));
+    expect(await productsProps()).toEqual({ documentNumber: "", qrCode: "", ...typedDocument });
   });
 
   it("refuses empty fields with their message", async () => {

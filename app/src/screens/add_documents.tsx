@@ -40,6 +40,7 @@ import { TextEditingController } from "../widgets/text_controller";
 export interface AddDocumentsProps {
   /** A document number to prefill in both number fields (the CPF after a token renewal). */
   documentNumber?: string;
+  typedDocument?: TypedDocument;
 }
 
 export const OR_TEXT = "Ou";
@@ -74,22 +75,29 @@ function showQrCodeError(navigator: NavContext): void {
   );
 }
 
-function makeFields(documentNumber: string) {
+/** What QUELBA's form was filled with, to fill it again after the products screen sends the person back. */
+export interface TypedDocument {
+  numDocumento: string;
+  tipoDocumento: string;
+  dataNascimento: string;
+}
+
+function makeFields(documentNumber: string, typed: TypedDocument | undefined) {
   return {
     cpf: new TextEditingController(documentNumber),
-    numeroQuelba: new TextEditingController(documentNumber),
-    nascimento: new TextEditingController(),
+    numeroQuelba: new TextEditingController(typed?.numDocumento || documentNumber),
+    nascimento: new TextEditingController(typed?.dataNascimento ?? ""),
   };
 }
 
-export function AddDocuments({ documentNumber = "" }: AddDocumentsProps) {
+export function AddDocuments({ documentNumber = "", typedDocument }: AddDocumentsProps) {
   useLanguage();
   const navigator = useNavigator();
   const online = useChangeProviderModel().statusConnection !== "none";
-  const [fields] = useState(() => makeFields(documentNumber));
+  const [fields] = useState(() => makeFields(documentNumber, typedDocument));
   const [form] = useState(() => new FormController());
   const [bloc] = useState(() => new FormValidationBloc());
-  const [tipoDocumento, setTipoDocumento] = useState("");
+  const [tipoDocumento, setTipoDocumento] = useState(typedDocument?.tipoDocumento ?? "");
   const [, setScannedCode] = useState("");
   const flavor = F.appFlavor;
   const icon = (name: string) => CustomTheme.iconHomeFooter(flavor, name);

@@ -9,7 +9,9 @@ export const routeTable: RouteTable = {
   },
   "/homebar": async () => {
     const { HomeBar } = await import("./home/home_bar");
-    return ({ index, documentNumber }) => <HomeBar index={index ?? 0} documentNumber={documentNumber} />;
+    return ({ index, documentNumber, typedDocument }) => (
+      <HomeBar index={index ?? 0} documentNumber={documentNumber} typedDocument={typedDocument} />
+    );
   },
   "/notifications": async () => {
     const { PushNotificationsView } = await import("./notificacoes/push_notifications_view");

@@ -8,7 +8,11 @@ type NoArgs = Record<string, never>;
 export interface RouteArgs {
   "/": NoArgs;
   /** The home shell on one of its five pages, optionally with a CPF for the add-documents page. */
-  "/homebar": { index?: number; documentNumber?: string };
+  "/homebar": {
+    index?: number;
+    documentNumber?: string;
+    typedDocument?: { numDocumento: string; tipoDocumento: string; dataNascimento: string };
+  };
   "/notifications": NoArgs;
   "/register": NoArgs;
   "/terms": { showAgree: boolean; showBack: boolean; title: string; icon: ReactNode };

@@ -15,8 +15,18 @@ import { sendDataApi } from "./send_data_api";
 import { prepareCardStage, renderCardScreen } from "./testing/card_stage";
 
 vi.mock("../home/home_bar", () => ({
-  HomeBar: ({ index, documentNumber }: { index: number; documentNumber?: string }) => (
-    <div data-testid="home-bar">{`home ${index} ${documentNumber ?? ""}`}</div>
+  HomeBar: ({
+    index,
+    documentNumber,
+    typedDocument,
+  }: {
+    index: number;
+    documentNumber?: string;
+    typedDocument?: Record<string, string>;
+  }) => (
+    <div data-testid="home-bar">
+      {`home ${index} ${documentNumber ?? ""}${typedDocument?.numDocumento ? ` ${JSON.stringify(typedDocument)}` : ""}`}
+    </div>
   ),
 }));
 
@@ -147,6 +157,16 @@ describe("opening", () => {
     expect(navigator.routes.filter((r) => r.kind === "page")).toHaveLength(1);
     expect(await bannerMessage()).toBe(translate("renovandoToken"));
     expect(screen.queryByText(translate("nenhumRegistro"))).toBeNull();
+  });
+});
+
+describe("a token renewal on QUELBA's typed document", () => {
+  it("returns to the form with the number, type and birth date it was filled with", async () => {
+    prepareCardStage(Flavor.QUELBA);
+    stubApi(new ResponseApi(true), [new ResponseListProducts(-1, 0, translate("nenhumRegistro"), "---")]);
+    const document = { numDocumento: "AB1-234-567", tipoDocumento: "1", dataNascimento: "14/07/1988" };
+    await show({ documentNumber: "", qrCode: "", ...document });
+    expect((await screen.findByTestId("home-bar")).textContent).toBe(`home 0  ${JSON.stringify(document)}`);
   });
 });
 

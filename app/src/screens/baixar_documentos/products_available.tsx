@@ -288,7 +288,7 @@ export function ProductsAvailable(props: ProductsAvailableProps) {
     started.current = true;
     globals.nomeProduto = "";
 
-    // The token was renewed: the home shell opens on the form with the same CPF, and the banner says why.
+    // The token was renewed: the home shell opens on the form filled as it was, and the banner says why.
     const _retornoTelaInicial = () => {
       const style = BannerStyles.yellowCaution;
       const banner = () =>
@@ -303,7 +303,13 @@ export function ProductsAvailable(props: ProductsAvailableProps) {
           translate("renovandoToken"),
           "emProcessamento",
         );
-      void nav.openRemove(navigator, "/homebar", { index: 0, documentNumber }, { onOpened: banner });
+      const typedDocument = { numDocumento, tipoDocumento, dataNascimento };
+      void nav.openRemove(
+        navigator,
+        "/homebar",
+        { index: 0, documentNumber, typedDocument },
+        { onOpened: banner },
+      );
     };
 
     const load = async () => {

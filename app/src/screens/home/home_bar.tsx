@@ -21,7 +21,7 @@ import { createNotificationsFetcher, type NotificationsFetcher } from "./notific
 import { DocumentsWallet } from "../documents_wallet/documents_wallet";
 import { MoreOptions } from "../mais_opcoes/more_options";
 import { ProfileOfficial } from "../oficial/profile_official";
-import { AddDocuments } from "../add_documents";
+import { AddDocuments, type TypedDocument } from "../add_documents";
 import { UserProfileView } from "../perfil/user_profile_view";
 
 export const PAGE_COUNT = 5;
@@ -31,13 +31,15 @@ export interface HomeBarProps {
   index: number;
   /** A CPF to pre-fill on the add-documents page. */
   documentNumber?: string;
+  /** QUELBA's typed national document to pre-fill there. */
+  typedDocument?: TypedDocument;
   /** The background notification fetch; the inbox's own by default. */
   notifications?: NotificationsFetcher;
 }
 
 const isPage = (index: number) => Number.isInteger(index) && index >= 0 && index < PAGE_COUNT;
 
-export function HomeBar({ index, documentNumber, notifications }: HomeBarProps) {
+export function HomeBar({ index, documentNumber, typedDocument, notifications }: HomeBarProps) {
   useLanguage();
   const navigator = useNavigator();
   const model = useAppServices().changeProviderModel;
@@ -45,7 +47,7 @@ export function HomeBar({ index, documentNumber, notifications }: HomeBarProps) 
   const [tituloApp] = useState(() => (F.appFlavor === Flavor.ARVEN ? "e-VOLK" : translate("tituloApp")));
   // The pages are made once and kept: a page keeps its state while another tab is shown.
   const [pages] = useState<ReactNode[]>(() => [
-    <AddDocuments key="0" documentNumber={documentNumber} />,
+    <AddDocuments key="0" documentNumber={documentNumber} typedDocument={typedDocument} />,
     <DocumentsWallet key="1" tituloApp={tituloApp} />,
     <UserProfileView key="2" />,
     <ProfileOfficial key="3" />,
