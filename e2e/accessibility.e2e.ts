@@ -4,12 +4,10 @@ import { acceptTerms, firstRun, lastMessageTo, newPerson, type Edition, type Per
 import {
   captureThreePhotos,
   chooseProduct,
-  CONTINUE,
   downloadCard,
   identifyByCpf,
   identifyByQr,
   productButton,
-  SENT_MESSAGE,
   showToCamera,
   startLanguage,
   textsOf,
@@ -210,9 +208,9 @@ for (const edition of EDITIONS) {
       expect(hintLines.every((r) => r.right <= toggle!.x)).toBe(true);
       await page.setViewportSize({ width: 412, height: 915 });
       await captureThreePhotos(page, t);
-      await expect(page.getByText(SENT_MESSAGE)).toBeVisible({ timeout: 20_000 });
+      await expect(page.getByText(t("envioRealizado"))).toBeVisible({ timeout: 20_000 });
       await audit(page, "request sent", found);
-      await page.getByRole("button", { name: CONTINUE }).click();
+      await page.getByRole("button", { name: t("continuar") }).click();
 
       await expect(page.getByTestId("wallet-card")).toHaveAttribute("data-fetched", "false");
       await audit(page, "wallet with a waiting card", found);

@@ -6,7 +6,7 @@ import { SendPostDados } from "../../model/send_post_dados";
 import { WebClientAPI } from "../../services/web_client_api";
 import { globals } from "../../utils/globals";
 import { translate } from "../../utils/translate";
-import { sendDataApi, UPLOAD_ERROR_TITLE } from "./send_data_api";
+import { sendDataApi, UPLOAD_ERROR_TITLE_KEY } from "./send_data_api";
 import { prepareCardStage } from "./testing/card_stage";
 
 const PHOTOS = { foto1: "right-closed", foto2: "left-closed", foto3: "smile" };
@@ -113,7 +113,7 @@ describe("sendDataApi", () => {
     stubServer(GRANTED, "left-closed");
     await expect(send()).resolves.toBe(false);
     expect(uploads.map((u) => u.foto)).toEqual(["right-closed", "left-closed"]);
-    expect(alerts).toEqual([[UPLOAD_ERROR_TITLE, translate("erroEnviarImagens")]]);
+    expect(alerts).toEqual([[translate(UPLOAD_ERROR_TITLE_KEY), translate("erroEnviarImagens")]]);
     expect(await stored()).toEqual([]);
   });
 

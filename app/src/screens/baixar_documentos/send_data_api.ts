@@ -12,8 +12,8 @@ import { translate, translateOrSelf } from "../../utils/translate";
 
 export type SendAlert = (title: string, content: string) => void;
 
-/** The title of the upload failure's dialog, a fixed text. */
-export const UPLOAD_ERROR_TITLE = "Erro";
+/** The upload failure's dialog title: "Erro" in Portuguese, in the edition's language elsewhere. */
+export const UPLOAD_ERROR_TITLE_KEY = "erro";
 
 const ALL_PHOTOS: readonly [PhotoName, TipoCapturaImagem][] = [
   ["foto1", TipoCapturaImagem.PiscandoOlhoDireito],
@@ -105,7 +105,7 @@ export async function sendDataApi(
         ? await WebClientAPI.requestDocument(dados, photo, true)
         : await WebClientAPI.requestDocument(dados, photo));
     if (!sent) {
-      alert(UPLOAD_ERROR_TITLE, translate("erroEnviarImagens"));
+      alert(translate(UPLOAD_ERROR_TITLE_KEY), translate("erroEnviarImagens"));
       return false;
     }
   }
