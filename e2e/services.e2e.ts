@@ -68,10 +68,11 @@ test("support e-mails the code from its own page, verifies it, and sends the mes
   const menu = await openServices(page);
   await menu.getByRole("button", { name: "Suporte" }).click();
   await page.getByRole("button", { name: "Verificar e-mail" }).click();
+  const dialog = page.getByRole("dialog");
+  await dialog.getByRole("button", { name: "Reenviar código" }).click();
   const mail = await lastMessageTo(request, "email", (to) => to === person.email);
   const code = /(\d{6})/.exec(mail.text)?.[1] ?? "";
   expect(code).toMatch(/^\d{6}$/);
-  const dialog = page.getByRole("dialog");
   await expect(dialog.getByRole("status")).toHaveText(`Código enviado para ${person.email}.`);
   const codeField = dialog.getByRole("textbox", { name: "Código" });
   await codeField.fill(code === "000000" ? "111111" : "000000");
