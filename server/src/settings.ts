@@ -101,6 +101,8 @@ export const SettingsSchema = Type.Object({
   /** Card requests still awaiting photos or being prepared, per device and per CPF. */
   openRequestsPerDevice: Type.Integer({ minimum: 1 }),
   openRequestsPerCpf: Type.Integer({ minimum: 1 }),
+  /** Sets of photos one card request may be judged on: the first, and new ones after a refusal. */
+  photoCapturesPerRequest: Type.Integer({ minimum: 1 }),
   /** Days validation records are kept. */
   auditRetentionDays: Type.Integer({ minimum: 1 }),
   pruneIntervalSeconds: Type.Integer({ minimum: 1 }),
@@ -197,6 +199,7 @@ export const defaultSettings: Settings = {
   uploadWindowSeconds: 60,
   openRequestsPerDevice: 5,
   openRequestsPerCpf: 5,
+  photoCapturesPerRequest: 3,
   auditRetentionDays: 365,
   pruneIntervalSeconds: 3600,
   headersTimeoutSeconds: 10,
@@ -313,6 +316,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   num("UPLOAD_WINDOW_SECONDS", "uploadWindowSeconds", toInt);
   num("OPEN_REQUESTS_PER_DEVICE", "openRequestsPerDevice", toInt);
   num("OPEN_REQUESTS_PER_CPF", "openRequestsPerCpf", toInt);
+  num("PHOTO_CAPTURES_PER_REQUEST", "photoCapturesPerRequest", toInt);
   num("AUDIT_RETENTION_DAYS", "auditRetentionDays", toInt);
   num("PRUNE_INTERVAL_SECONDS", "pruneIntervalSeconds", toInt);
   num("HEADERS_TIMEOUT_SECONDS", "headersTimeoutSeconds", toInt);

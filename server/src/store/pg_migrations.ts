@@ -239,4 +239,10 @@ export const pgMigrations: { version: number; sql: string }[] = [
       ALTER TABLE email_codes ADD COLUMN tries integer NOT NULL DEFAULT 0;
     `,
   },
+  {
+    // The sets of photos a request was judged on: one whose photos were refused may be sent new ones, a
+    // few times. Requests already there count their first set.
+    version: 10,
+    sql: `ALTER TABLE cards ADD COLUMN captures integer NOT NULL DEFAULT 1;`,
+  },
 ];
