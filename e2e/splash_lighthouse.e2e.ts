@@ -58,7 +58,13 @@ for (const edition of EDITIONS) {
       test.setTimeout(90_000);
       const context = await browser.createBrowserContext();
       const page = await context.newPage();
-      await page.setViewport({ width: 390, height: 844, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
+      await page.setViewport({
+        width: 390,
+        height: 844,
+        isMobile: true,
+        hasTouch: true,
+        deviceScaleFactor: 2,
+      });
       const waiting: HTTPRequest[] = [];
       await page.setRequestInterception(true);
       page.on("request", (request) => {
