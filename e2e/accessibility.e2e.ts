@@ -26,8 +26,13 @@ type Found = string[];
 
 /** Audits the page as it is now; serious and critical findings are collected under the screen's name. */
 async function audit(page: Page, screen: string, found: Found): Promise<void> {
-  // Transitions of MUI pages and dialogs end before a screen is audited, so colours are final.
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
+  // Transitions of MUI pages and dialogs end before a screen is audited, so colours are final. A progress
+  // ring turns for as long as its screen shows: waiting for it would audit the screen after the splash.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
+  );
   const result = await new AxeBuilder({ page })
     .withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "best-practice"])
     .analyze();
