@@ -12,12 +12,10 @@ import {
 import {
   captureThreePhotos,
   chooseProduct,
-  CONTINUE,
   downloadCard,
   identifyByCpf,
   identifyByQr,
   productButton,
-  SENT_MESSAGE,
   showToCamera,
   startLanguage,
   textsOf,
@@ -36,8 +34,13 @@ type Found = string[];
 
 /** Audits the page as it is now; serious and critical findings are collected under the screen's name. */
 async function audit(page: Page, screen: string, found: Found): Promise<void> {
-  // Transitions of MUI pages and dialogs end before a screen is audited, so colours are final.
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
+  // Transitions of MUI pages and dialogs end before a screen is audited, so colours are final. A progress
+  // ring turns for as long as its screen shows: waiting for it would audit the screen after the splash.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
+  );
   const result = await new AxeBuilder({ page })
     .withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "best-practice"])
     .analyze();
@@ -212,9 +215,9 @@ for (const edition of EDITIONS) {
       expect(hintLines.every((r) => r.right <= toggle!.x)).toBe(true);
       await page.setViewportSize({ width: 412, height: 915 });
       await captureThreePhotos(page, t);
-      await expect(page.getByText(SENT_MESSAGE)).toBeVisible({ timeout: 20_000 });
+      await expect(page.getByText(t("envioRealizado"))).toBeVisible({ timeout: 20_000 });
       await audit(page, "request sent", found);
-      await page.getByRole("button", { name: CONTINUE }).click();
+      await page.getByRole("button", { name: t("continuar") }).click();
 
       await expect(page.getByTestId("wallet-card")).toHaveAttribute("data-fetched", "false");
       await audit(page, "wallet with a waiting card", found);

@@ -337,9 +337,10 @@ test("two people in the three photos: the server refuses them and the wallet say
   // open, and the smile was a smile; only the comparison of the faces failed.
   expect(face_checks).toEqual([{ verdict: "refused", reason: "different_people" }]);
 
-  // The wallet asks for the card and shows why there is none.
+  // The wallet asks for the card, says why there is none in the person's words, and offers new photos.
   await page.getByTestId("wallet-card").click();
-  await expect(page.getByText(t("fotosRecusadas"))).toBeVisible({ timeout: 20_000 });
-  await expect(page.getByText(t("erro"), { exact: true })).toBeVisible();
+  const refusal = page.getByRole("dialog").filter({ hasText: t("fotosRecusadasTitulo") });
+  await expect(refusal).toContainText(t("recusaPessoasDiferentes"), { timeout: 20_000 });
+  await expect(refusal.getByRole("button", { name: t("tirarNovasFotos") })).toBeVisible();
   await expect(page.getByText(t("emProcessamento"))).toHaveCount(0);
 });

@@ -1,10 +1,22 @@
 import { expect, test } from "@playwright/test";
-import { firstRun, newPerson } from "./support/app.js";
+import { firstRun, lastMessageTo, newPerson } from "./support/app.js";
+import {
+  captureThreePhotos,
+  chooseProduct,
+  identifyByQr,
+  readInstructions,
+  showToCamera,
+  textsOf,
+  withFakeCamera,
+} from "./support/road.js";
 import { openServices } from "./support/services.js";
 
 // The language list of the services menu switches the app's language until the process ends: the home
 // shell's pages are drawn in the new language at once, its tab labels keep the start-up language, and the
 // next start is back in the start-up language, since the choice is not stored.
+
+// The card request below takes photos; the camera is the browser's fake one in every case of the file.
+test.use(withFakeCamera());
 
 test("QUELBA: the language list switches to Portuguese until the next start, which is French again", async ({
   page,
@@ -61,4 +73,54 @@ test("QUELBA: its pictures, the bell and the sample notice speak French", async 
   await expect(inbox).toContainText("Bienvenue");
   await expect(inbox).not.toContainText("Bem-vindo");
   await expect(page.getByRole("img", { name: /DIGITAL|CARTEIRA|DOCUMENTO/ })).toHaveCount(0);
+});
+
+// Words a QUELBA holder must never meet in Portuguese: the sending outcome's and the code e-mail's.
+const PORTUGUESE = /Envio|sucesso|Continuar|Falha|Erro\b|Código|código|verificação|Seu /;
+
+test.describe("QUELBA in French", () => {
+  test("the sending outcome, its upload failure and the code e-mail", async ({ page, request }) => {
+    test.setTimeout(120_000);
+    const t = textsOf("fr");
+    const person = newPerson("quelba");
+    await firstRun(page, request, "quelba", person);
+    await showToCamera({ kind: "scene" });
+
+    // A first request whose photo the server cannot take: the failure, its dialog, the way back.
+    await page.route("**/documento/solicitarDadosDocumento", (route) =>
+      route.fulfill({ status: 500, body: "" }),
+    );
+    await identifyByQr(page, t, "QLB-ID:AB1234567:1:19880714");
+    await chooseProduct(page, "Document national numérique");
+    await readInstructions(page, t);
+    await captureThreePhotos(page, t);
+    const dialog = page.getByRole("dialog");
+    await expect(dialog).toContainText(t("erroEnviarImagens"), { timeout: 20_000 });
+    await expect(dialog.getByRole("heading")).toHaveText("Erreur");
+    await expect(page.getByText("Échec de l'envoi.")).toBeVisible();
+    await expect(page.locator("body")).not.toContainText(PORTUGUESE);
+    await dialog.getByRole("button", { name: "OK" }).click();
+    await page.getByRole("button", { name: "Continuer" }).click();
+    await page.unroute("**/documento/solicitarDadosDocumento");
+
+    // The same request again, sent: the success in French, then the wallet.
+    await showToCamera({ kind: "scene" });
+    await identifyByQr(page, t, "QLB-ID:AB1234567:1:19880714");
+    await chooseProduct(page, "Document national numérique");
+    await readInstructions(page, t);
+    await captureThreePhotos(page, t);
+    await expect(
+      page.getByText("Envoi effectué avec succès, le document sera prêt d'ici une heure"),
+    ).toBeVisible({ timeout: 20_000 });
+    await expect(page.locator("body")).not.toContainText(PORTUGUESE);
+    await page.getByRole("button", { name: "Continuer" }).click();
+    await expect(page.getByTestId("wallet-card")).toHaveCount(1);
+
+    // The code e-mail asked for on the profile reads French from its first word.
+    await page.getByRole("navigation").getByRole("button").nth(2).click();
+    await page.getByRole("button", { name: t("reenviarCodigo") }).click();
+    const mail = await lastMessageTo(request, "email", (to) => to === person.email);
+    expect(mail.text).toMatch(/^Code de vérification\n\nVotre code de vérification est \d{6}\.$/);
+    expect(mail.text).not.toMatch(PORTUGUESE);
+  });
 });

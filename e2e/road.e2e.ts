@@ -104,7 +104,7 @@ for (const road of ROADS) {
       await readInstructions(page, t);
       const sent = transactionOfRequest(page);
       await captureThreePhotos(page, t);
-      await expectRequestInWallet(page);
+      await expectRequestInWallet(page, t);
       const id = await sent;
       expect((await storedRequest(request, id)).photos.map((p) => p.tipo_foto)).toEqual([30, 31, 32]);
       return id;

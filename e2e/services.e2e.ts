@@ -68,10 +68,11 @@ test("support e-mails the code from its own page, verifies it, and sends the mes
   const menu = await openServices(page);
   await menu.getByRole("button", { name: "Suporte" }).click();
   await page.getByRole("button", { name: "Verificar e-mail" }).click();
+  const dialog = page.getByRole("dialog");
+  await dialog.getByRole("button", { name: "Reenviar código" }).click();
   const mail = await lastMessageTo(request, "email", (to) => to === person.email);
   const code = /(\d{6})/.exec(mail.text)?.[1] ?? "";
   expect(code).toMatch(/^\d{6}$/);
-  const dialog = page.getByRole("dialog");
   await expect(dialog.getByRole("status")).toHaveText(`Código enviado para ${person.email}.`);
   const codeField = dialog.getByRole("textbox", { name: "Código" });
   await codeField.fill(code === "000000" ? "111111" : "000000");
@@ -131,9 +132,10 @@ test("QUELBA: the help desk's mail names the edition and the number the holder r
   const menu = await openServices(page);
   await menu.getByRole("button", { name: "Assistance" }).click();
   await page.getByRole("button", { name: "Vérifier le courriel" }).click();
+  const dialog = page.getByRole("dialog");
+  await dialog.getByRole("button", { name: "Renvoyer le code" }).click();
   const mail = await lastMessageTo(request, "email", (to) => to === person.email);
   const code = /(\d{6})/.exec(mail.text)?.[1] ?? "";
-  const dialog = page.getByRole("dialog");
   await dialog.getByRole("textbox", { name: "Code" }).fill(code);
   await dialog.getByRole("button", { name: "Confirmer" }).click();
   await dismissBanner(page);
@@ -151,6 +153,43 @@ test("QUELBA: the help desk's mail names the edition and the number the holder r
   const d = person.phoneDigits;
   expect(lines).toContain(`> Celular: (${d.slice(0, 3)}) ${d.slice(3, 6)}-${d.slice(6)}`);
   expect(lines).toContain(`> Nome: ${person.name}`);
+});
+
+test("support takes the code the profile mailed a minute before, and sends a new one only when asked", async ({
+  page,
+  request,
+}) => {
+  const person = newPerson("isolt");
+  await firstRun(page, request, "isolt", person);
+  const codeRequests: string[] = [];
+  page.on("request", (r) => {
+    if (r.url().endsWith("/suporte/solicitarConfirmacaoEmail")) codeRequests.push(r.url());
+  });
+
+  await page.getByRole("navigation").getByRole("button").nth(2).click();
+  await page.getByRole("button", { name: "Reenviar código" }).click();
+  const fromProfile = await lastMessageTo(request, "email", (to) => to === person.email);
+  const code = /(\d{6})/.exec(fromProfile.text)?.[1] ?? "";
+  await expect(page.getByText("Código enviado para o seu e-mail.")).toBeVisible();
+  await dismissBanner(page);
+  expect(codeRequests).toHaveLength(1);
+
+  const menu = await openServices(page);
+  await menu.getByRole("button", { name: "Suporte" }).click();
+  await page.getByRole("button", { name: "Verificar e-mail" }).click();
+  const dialog = page.getByRole("dialog");
+  await expect(dialog.getByRole("textbox", { name: "Código" })).toBeVisible();
+  // Opening the check mailed nothing: the profile's code is still the newest one.
+  expect(codeRequests).toHaveLength(1);
+  await expect(dialog.getByRole("status")).toHaveText(
+    `Digite o código mais recente enviado para ${person.email}.`,
+  );
+  await dialog.getByRole("textbox", { name: "Código" }).fill(code);
+  await dialog.getByRole("button", { name: "Confirmar" }).click();
+  await expect(page.getByText("E-mail verificado com sucesso.")).toBeVisible();
+  await dismissBanner(page);
+  await expect(page.getByRole("textbox", { name: "Digite sua mensagem" })).toBeVisible();
+  expect(codeRequests).toHaveLength(1);
 });
 
 test("QUELBA: the payment search finds a sample payment, and a field copies to the clipboard", async ({

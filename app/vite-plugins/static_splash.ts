@@ -6,6 +6,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import type { Plugin } from "vite";
 import { pictureName } from "../src/theme/picture_words.ts";
+import { splashRingName } from "../src/theme/splash_ring_name.ts";
 import { INSTALLABLE_EDITIONS } from "./editions.ts";
 
 interface Picture {
@@ -55,7 +56,7 @@ const LOOKS: Record<string, SplashLook> = {
     lineColour: "#1f5998",
     brand: { file: "images/isolt/brandISOLT.png", width: 180, alt: title("isolt") },
     ringTrack: "#0f88bf",
-    footer: { text: "e-VOLK", size: 40, colour: "#a3c84a" },
+    footer: { text: "e-VOLK", size: 40, colour: "#6b8e23" },
   },
   tulma: {
     kind: "plain",
@@ -103,7 +104,7 @@ function pngSize(file: string): { width: number; height: number } {
   return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
 }
 
-function ring(colour: string, stroke: number, track?: string): string {
+function ring(name: string, colour: string, stroke: number, track?: string): string {
   const thickness = (stroke * 44) / RING_SIZE;
   const circle = (extra: string) =>
     `<circle cx="44" cy="44" r="${(44 - thickness) / 2}" fill="none" stroke="currentColor" stroke-width="${thickness}"${extra}></circle>`;
@@ -112,7 +113,7 @@ function ring(colour: string, stroke: number, track?: string): string {
     : "";
   return (
     `<div class="boot-ring">${trackSvg}` +
-    `<svg class="boot-turn" viewBox="22 22 44 44" style="color:${colour}" role="progressbar">${circle("")}</svg></div>`
+    `<svg class="boot-turn" viewBox="22 22 44 44" style="color:${colour}" role="progressbar" aria-label="${escape(name)}">${circle("")}</svg></div>`
   );
 }
 
@@ -127,7 +128,7 @@ export function splashMarkup(edition: string, base: string, publicDir: string): 
   if (look.kind === "plain") {
     return (
       `<div class="boot-splash"><div class="boot-frame boot-plain">` +
-      `<div style="background:#fff">${img(look.picture)}</div>${ring(look.ringColour, 1)}` +
+      `<div style="background:#fff">${img(look.picture)}</div>${ring(splashRingName(edition), look.ringColour, 1)}` +
       `<div style="height:20px"></div><p style="min-height:1.5em"></p></div></div>`
     );
   }
@@ -143,7 +144,7 @@ export function splashMarkup(edition: string, base: string, publicDir: string): 
   return (
     `<div class="boot-splash"><div class="boot-frame boot-council">` +
     `<div class="boot-emblem">${img(look.emblem)}<div style="height:20px"></div>${lines}</div>` +
-    `${img(look.brand)}${ring("#fff", 2, look.ringTrack)}${footer}</div></div>`
+    `${img(look.brand)}${ring(splashRingName(edition), "#fff", 2, look.ringTrack)}${footer}</div></div>`
   );
 }
 

@@ -61,10 +61,6 @@ const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 export const containing = (text: string) => new RegExp(escaped(text));
 export const startingWith = (text: string) => new RegExp(`^${escaped(text)}`);
 
-// Literal texts of the app, the same in every language.
-export const SENT_MESSAGE = "Envio realizado com sucesso, dentro de uma hora o documento estará pronto";
-export const CONTINUE = "Continuar";
-
 // ---------------------------------------------------------------------------------------------------------
 // The fake camera: one file per worker, rewritten before each use (Chromium reads it when a camera opens)
 
@@ -261,9 +257,9 @@ export function transactionOfRequest(page: Page): Promise<string> {
 }
 
 /** The success message, then "Continuar" to the wallet, where the request waits with its download icon. */
-export async function expectRequestInWallet(page: Page): Promise<void> {
-  await expect(page.getByText(SENT_MESSAGE)).toBeVisible({ timeout: 20_000 });
-  await page.getByRole("button", { name: CONTINUE }).click();
+export async function expectRequestInWallet(page: Page, t: Texts = textsOf("pt-BR")): Promise<void> {
+  await expect(page.getByText(t("envioRealizado"))).toBeVisible({ timeout: 20_000 });
+  await page.getByRole("button", { name: t("continuar") }).click();
   const card = page.getByTestId("wallet-card");
   await expect(card).toHaveCount(1);
   await expect(card).toHaveAttribute("data-fetched", "false");

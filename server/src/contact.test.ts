@@ -354,17 +354,10 @@ describe("an e-mail is verified only with the code mailed to it", () => {
     const email = `${device}@example.org`;
     expect((await s.register(device, { email, codigo_sms: MASTER_CODE })).status).toBe(200);
     const token = await s.token(device);
+    const body = { nome_completo: "", celular: "", mensagem: "", chave: "", flavor_name: "ARVEN" };
     const reply = await s.post(
       "/suporte/solicitarConfirmacaoEmail",
-      {
-        device_id: device,
-        nome_completo: "",
-        email,
-        celular: "",
-        mensagem: "",
-        chave: "",
-        flavor_name: "ARVEN",
-      },
+      { ...body, device_id: device, email },
       token,
     );
     const mail = (await s.outbox()).filter((m) => m.to === email).at(-1)!;
@@ -376,7 +369,20 @@ describe("an e-mail is verified only with the code mailed to it", () => {
         token,
       );
     const verified = async () => (await s.app.wallet.store.getDevice(device))!.emailVerified;
-    return { reply, code, confirm, verified, token, device, email };
+    /** Has another code mailed, one that differs from the first; answers it. */
+    const mailAgain = async () => {
+      for (;;) {
+        const again = await s.post(
+          "/suporte/solicitarConfirmacaoEmail",
+          { ...body, device_id: device, email },
+          token,
+        );
+        expect(again.status).toBe(200);
+        const newer = /(\d{6})/.exec((await s.outbox()).filter((m) => m.to === email).at(-1)!.text)![1];
+        if (newer !== code) return newer;
+      }
+    };
+    return { reply, code, confirm, verified, mailAgain, token, device, email };
   };
 
   it("answers a key, never the code", async () => {
@@ -399,6 +405,11 @@ describe("an e-mail is verified only with the code mailed to it", () => {
       "codigoExpirado",
     ],
     [
+      "an earlier code once a newer one was mailed",
+      async (m) => (await m.mailAgain(), m.confirm(m.code)),
+      "codigoInvalidoInformado",
+    ],
+    [
       "the code once its time has passed",
       async (m) => {
         s.clock.t += 600_001;
@@ -417,6 +428,13 @@ describe("an e-mail is verified only with the code mailed to it", () => {
   it("verifies with the mailed code", async () => {
     const m = await mailed();
     expect((await m.confirm(m.code)).status).toBe(200);
+    expect(await m.verified()).toBe(true);
+  });
+
+  it("verifies with the newest code while an earlier one is still within its time", async () => {
+    const m = await mailed();
+    const newer = await m.mailAgain();
+    expect((await m.confirm(newer)).status).toBe(200);
     expect(await m.verified()).toBe(true);
   });
 });

@@ -69,8 +69,47 @@ export const SERVER_MESSAGES = {
   },
   fotosRecusadas: {
     "pt-BR":
-      "As fotos da validação facial não foram aceitas. Faça uma nova solicitação e siga as instruções da câmera.",
-    fr: "Les photos de la validation faciale n'ont pas été acceptées. Faites une nouvelle demande en suivant les instructions de l'appareil photo.",
+      "As fotos da validação facial não foram aceitas. Tire novas fotos seguindo as instruções da câmera.",
+    fr: "Les photos de la validation faciale n'ont pas été acceptées. Reprenez les photos en suivant les instructions de l'appareil photo.",
+  },
+  recusaRostoNaoVisto: {
+    "pt-BR":
+      "Seu rosto não apareceu bem em uma das fotos. Fique num lugar claro, com o rosto inteiro na tela e descoberto.",
+    fr: "Votre visage n'était pas bien visible sur l'une des photos. Placez-vous dans un endroit éclairé, le visage entier à l'écran et découvert.",
+  },
+  recusaVariosRostos: {
+    "pt-BR": "Havia mais de um rosto em uma das fotos. Fique sozinho diante da câmera.",
+    fr: "Il y avait plus d'un visage sur l'une des photos. Restez seul devant l'appareil photo.",
+  },
+  recusaOlhoAberto: {
+    "pt-BR":
+      "Em uma das fotos o olho pedido não estava fechado. Feche bem o olho indicado até a foto ser tirada.",
+    fr: "Sur l'une des photos, l'œil demandé n'était pas fermé. Fermez bien l'œil indiqué jusqu'à la prise de la photo.",
+  },
+  recusaOutroOlhoFechado: {
+    "pt-BR": "Em uma das fotos os dois olhos estavam fechados. Feche só o olho indicado.",
+    fr: "Sur l'une des photos, les deux yeux étaient fermés. Fermez seulement l'œil indiqué.",
+  },
+  recusaSemSorriso: {
+    "pt-BR": "Na foto do sorriso não apareceu um sorriso. Sorria abertamente quando a câmera pedir.",
+    fr: "Sur la photo du sourire, aucun sourire n'apparaissait. Souriez franchement quand l'appareil photo le demande.",
+  },
+  recusaPessoasDiferentes: {
+    "pt-BR": "As fotos não mostram a mesma pessoa. Todas devem ser do titular do documento.",
+    fr: "Les photos ne montrent pas la même personne. Toutes doivent être du titulaire du document.",
+  },
+  recusaRostoCadastro: {
+    "pt-BR": "O rosto das fotos não confere com a foto do seu cadastro.",
+    fr: "Le visage des photos ne correspond pas à la photo de votre dossier.",
+  },
+  recusaSemFotoCadastro: {
+    "pt-BR": "Não há foto no seu cadastro para comparar. Procure o suporte do aplicativo.",
+    fr: "Votre dossier ne contient aucune photo à comparer. Contactez l'assistance de l'application.",
+  },
+  limiteCapturasExcedido: {
+    "pt-BR":
+      "As fotos desta solicitação já foram recusadas o número máximo de vezes. Procure o suporte do aplicativo.",
+    fr: "Les photos de cette demande ont été refusées le nombre maximal de fois. Contactez l'assistance de l'application.",
   },
   tipoFotoInvalido: { "pt-BR": "Tipo de foto não aceito.", fr: "Type de photo non accepté." },
   documentoInvalido: { "pt-BR": "Documento inválido.", fr: "Document invalide." },

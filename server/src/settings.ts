@@ -105,6 +105,8 @@ export const SettingsSchema = Type.Object({
   moveIntervalHours: Type.Integer({ minimum: 0 }),
   /** Captures one phone may send to move cards or end other phones' access, per hour. */
   moveTriesPerHour: Type.Integer({ minimum: 1 }),
+  /** Sets of photos one card request may be judged on: the first, and new ones after a refusal. */
+  photoCapturesPerRequest: Type.Integer({ minimum: 1 }),
   /** Days validation records are kept. */
   auditRetentionDays: Type.Integer({ minimum: 1 }),
   pruneIntervalSeconds: Type.Integer({ minimum: 1 }),
@@ -203,6 +205,7 @@ export const defaultSettings: Settings = {
   openRequestsPerCpf: 5,
   moveIntervalHours: 24,
   moveTriesPerHour: 5,
+  photoCapturesPerRequest: 3,
   auditRetentionDays: 365,
   pruneIntervalSeconds: 3600,
   headersTimeoutSeconds: 10,
@@ -321,6 +324,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   num("OPEN_REQUESTS_PER_CPF", "openRequestsPerCpf", toInt);
   num("MOVE_INTERVAL_HOURS", "moveIntervalHours", toInt);
   num("MOVE_TRIES_PER_HOUR", "moveTriesPerHour", toInt);
+  num("PHOTO_CAPTURES_PER_REQUEST", "photoCapturesPerRequest", toInt);
   num("AUDIT_RETENTION_DAYS", "auditRetentionDays", toInt);
   num("PRUNE_INTERVAL_SECONDS", "pruneIntervalSeconds", toInt);
   num("HEADERS_TIMEOUT_SECONDS", "headersTimeoutSeconds", toInt);

@@ -22,6 +22,7 @@ const ENDPOINTS = [
   "/ValidarDocumento",
   "/documento",
   "/documento/solicitarDadosDocumento",
+  "/documento/novaCaptura",
   "/documento/baixar",
   "/documento/confirmarDownload",
   "/documento/validar",

@@ -42,6 +42,8 @@ export interface DadosDocumentoBaixadoFields {
   tipoCarteira?: string;
   linkCertificadoAtributo?: string;
   autorizacaoAcessoInvalida: string;
+  /** No card, but new photos would let the request go on: the server refused them, or has none yet. */
+  novasFotos?: boolean;
 }
 
 export class DadosDocumentoBaixado implements DadosDocumentoBaixadoFields {
@@ -60,6 +62,7 @@ export class DadosDocumentoBaixado implements DadosDocumentoBaixadoFields {
   readonly linkCertificadoAtributo?: string;
   /** "" for a card; otherwise the text that explains why there is none. */
   readonly autorizacaoAcessoInvalida: string;
+  readonly novasFotos: boolean;
 
   constructor(fields: DadosDocumentoBaixadoFields) {
     this.documentoCompleto = fields.documentoCompleto;
@@ -76,6 +79,7 @@ export class DadosDocumentoBaixado implements DadosDocumentoBaixadoFields {
     this.tipoCarteira = fields.tipoCarteira;
     this.linkCertificadoAtributo = fields.linkCertificadoAtributo;
     this.autorizacaoAcessoInvalida = fields.autorizacaoAcessoInvalida;
+    this.novasFotos = fields.novasFotos ?? false;
   }
 
   static fromJson(json: unknown): DadosDocumentoBaixado {
@@ -99,7 +103,7 @@ export class DadosDocumentoBaixado implements DadosDocumentoBaixadoFields {
     });
   }
 
-  static error(text: string): DadosDocumentoBaixado {
+  static error(text: string, novasFotos = false): DadosDocumentoBaixado {
     return new DadosDocumentoBaixado({
       documentoCompleto: "",
       ladoA: "",
@@ -112,6 +116,7 @@ export class DadosDocumentoBaixado implements DadosDocumentoBaixadoFields {
       validade: "",
       validadeVerificacao: "",
       autorizacaoAcessoInvalida: text,
+      novasFotos,
     });
   }
 }

@@ -154,7 +154,32 @@ export async function getBaixarDocumento(dados: SendPostDados): Promise<DadosDoc
       .deleteDocumentosImagens(dados.IdTransacao ?? "")
       .catch((error: unknown) => logFailure("a refused card could not be removed", error));
   }
-  return DadosDocumentoBaixado.error(translateOrSelf(answer.body));
+  // Refused photos (422) and a request the server reopened for photos that never all came (409
+  // "fotosPendentes") both go on with a new set of photos.
+  const novasFotos =
+    answer.status === 422 || (answer.status === 409 && answer.body.trim() === "fotosPendentes");
+  return DadosDocumentoBaixado.error(translateOrSelf(answer.body.trim()), novasFotos);
+}
+
+export type NewCapture =
+  /** The server waits for new photos; `deficiencia` says whether it wants the smile only. */
+  | { kind: "open"; deficiencia: boolean }
+  /** No more sets of photos for this request; `message` says so. */
+  | { kind: "limit"; message: string }
+  | { kind: "failed"; message: string };
+
+/** Asks the server to take a new set of photos for a request whose photos it refused. */
+export async function novaCaptura(dados: SendPostDados): Promise<NewCapture> {
+  const answer = await sendWithRenewAndRetry(
+    { method: "POST", path: apiPath`/documento/novaCaptura`, body: cardRef(dados) },
+    globals.deviceId,
+  );
+  if (answer.status === 200) {
+    const body = jsonObject(answer);
+    return { kind: "open", deficiencia: body.deficiencia === true };
+  }
+  const message = answer.body.trim() === "" ? translate("api_error") : translateOrSelf(answer.body.trim());
+  return { kind: answer.status === 429 ? "limit" : "failed", message };
 }
 
 export async function enviarConfirmacaoDownload(dados: SendPostDados): Promise<boolean> {

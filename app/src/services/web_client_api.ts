@@ -23,6 +23,8 @@ import {
   enviarConfirmacaoDownload,
   getAttributes,
   getBaixarDocumento,
+  novaCaptura,
+  type NewCapture,
   getDocumentID,
   getPagamentosQuelba,
   getProductList,
@@ -124,6 +126,10 @@ export class WebClientAPI {
 
   static enviarConfirmacaoDownload(dados: SendPostDados): Promise<boolean> {
     return enviarConfirmacaoDownload(dados);
+  }
+
+  static novaCaptura(dados: SendPostDados): Promise<NewCapture> {
+    return novaCaptura(dados);
   }
 
   static getAttributes(

@@ -72,43 +72,53 @@ describe("the server's face check", () => {
   }, 30_000);
 
   it.each([
-    ["a face that is not the registry's", { 32: OTHER_SMILING }, "not_registry_face", null],
-    ["no face", { 32: NO_FACE }, "no_face", 32],
-    ["several people", { 32: GROUP }, "several_faces", 32],
+    [
+      "a face that is not the registry's",
+      { 32: OTHER_SMILING },
+      "not_registry_face",
+      null,
+      "recusaRostoCadastro",
+    ],
+    ["no face", { 32: NO_FACE }, "no_face", 32, "recusaRostoNaoVisto"],
+    ["several people", { 32: GROUP }, "several_faces", 32, "recusaVariosRostos"],
     [
       "open eyes in the right-eye photo",
       { 30: ANA_SMILING, 31: LEFT_EYE_SHUT, 32: ANA_SMILING },
       "eye_not_shut",
       30,
+      "recusaOlhoAberto",
     ],
     [
       "both eyes shut in the right-eye photo",
       { 30: BOTH_EYES_SHUT, 31: LEFT_EYE_SHUT, 32: ANA_SMILING },
       "other_eye_shut",
       30,
+      "recusaOutroOlhoFechado",
     ],
     [
       "the shut eye on the wrong side",
       { 30: LEFT_EYE_SHUT, 31: RIGHT_EYE_SHUT, 32: ANA_SMILING },
       "eye_not_shut",
       30,
+      "recusaOlhoAberto",
     ],
     [
       "two different people",
       { 30: RIGHT_EYE_SHUT, 31: LEFT_EYE_SHUT, 32: ANA_SMILING },
       "different_people",
       null,
+      "recusaPessoasDiferentes",
     ],
   ] as const)(
-    "refuses %s: the card stays unprepared, the app is told, the audit says why",
-    async (_name, makers, reason, tipoFoto) => {
+    "refuses %s: the card stays unprepared, the app is told why in the person's words, the audit says why",
+    async (_name, makers, reason, tipoFoto, told) => {
       const photos: Record<number, string> = {};
       for (const [kind, make] of Object.entries(makers)) photos[Number(kind)] = await make();
       const { status, audit, download } = await request(photos);
       expect(status).toBe("refused");
       expect(audit).toMatchObject([{ verdict: "refused", reason, tipoFoto }]);
       expect(JSON.stringify(audit)).not.toMatch(/[A-Za-z0-9+/]{200}/);
-      expect([download.statusCode, download.body]).toEqual([422, "fotosRecusadas"]);
+      expect([download.statusCode, download.body]).toEqual([422, told]);
     },
     30_000,
   );

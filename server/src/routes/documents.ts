@@ -8,6 +8,7 @@ import { EDITION_STYLES } from "../cards/editions.js";
 import { formatDay, SMILE } from "../cards/preparer.js";
 import { formatCpf } from "../cpf.js";
 import { refuse } from "../errors.js";
+import type { ServerMessageKey } from "../messages.js";
 import { readUploadedPhoto } from "../faces/decode.js";
 import { MAX_PHOTO_BYTES, MAX_PHOTO_SIDE } from "../faces/jpeg.js";
 import { registeredDevice, sameDevice } from "../plugins/auth.js";
@@ -68,6 +69,23 @@ const Downloaded = Type.Object({
   tipo_carteira: Type.String(),
   link_certificado_atributo: Type.String(),
 });
+
+/**
+ * What the holder reads for the face check's reason: language keys in the person's words. A reason not
+ * listed (a check that could not run, a photo changed after it was judged) reads as the general refusal.
+ */
+export const REFUSAL_KEYS: Readonly<Record<string, ServerMessageKey>> = {
+  photo_unreadable: "recusaRostoNaoVisto",
+  no_face: "recusaRostoNaoVisto",
+  face_too_small: "recusaRostoNaoVisto",
+  several_faces: "recusaVariosRostos",
+  eye_not_shut: "recusaOlhoAberto",
+  other_eye_shut: "recusaOutroOlhoFechado",
+  no_smile: "recusaSemSorriso",
+  different_people: "recusaPessoasDiferentes",
+  not_registry_face: "recusaRostoCadastro",
+  no_reference_photo: "recusaSemFotoCadastro",
+};
 
 const CertificateGroups = Type.Array(Type.Object({ key: Type.String(), value: Type.Array(Type.String()) }));
 
@@ -137,14 +155,20 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     return card;
   };
 
+  /** The key of why the request's last set of photos was refused. */
+  const refusalKey = async (transacaoId: string): Promise<ServerMessageKey> => {
+    const last = (await store.faceChecks(transacaoId)).filter((c) => c.verdict === "refused").at(-1);
+    return REFUSAL_KEYS[last?.reason ?? ""] ?? "fotosRecusadas";
+  };
+
   const readyCard = async (card: CardRecord): Promise<CardRecord> => {
     if (card.revoked) refuse(403, "documentoRevogado");
     if (card.status === "awaiting_photos") refuse(409, "fotosPendentes");
-    // The face check refused the photos: this request will never give a card, and the app says why.
-    if (card.status === "refused") refuse(422, "fotosRecusadas");
+    // The face check refused the photos: no card comes of them, and the app says why and offers new ones.
+    if (card.status === "refused") refuse(422, await refusalKey(card.transacaoId));
     const current = await preparer.ensureReady(card);
     // Its preparer found a photo other than the one judged.
-    if (current.status === "refused") refuse(422, "fotosRecusadas");
+    if (current.status === "refused") refuse(422, await refusalKey(card.transacaoId));
     if (current.status !== "ready" || !current.files) refuse(409, "documentoEmPreparacao");
     return current;
   };
@@ -274,6 +298,36 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       if (saved.status === "checking") void faceChecker?.start(card.transacaoId);
       if (saved.status === "preparing") preparer.schedule(card.transacaoId, readyAt);
       return { status: "200", mensagem: "" };
+    },
+  );
+
+  app.post(
+    "/documento/novaCaptura",
+    {
+      schema: {
+        tags: ["documents"],
+        summary: "Opens a request whose photos were refused for a new set of photos",
+        body: CardRef,
+        description:
+          "The refused photos are forgotten and the request awaits new ones, sent as the first were; " +
+          "deficiencia tells which kinds it wants. Also 200 for a request awaiting photos already (a retry " +
+          "raced with this one). 403 transacaoNaoEncontrada or documentoRevogado; 409 " +
+          "documentoEmPreparacao while the photos are judged or the card is made; 429 " +
+          "limiteCapturasExcedido once PHOTO_CAPTURES_PER_REQUEST sets were judged.",
+        response: { 200: Type.Object({ deficiencia: Type.Boolean() }) },
+      },
+    },
+    async (request) => {
+      const card = await ownCard(request, request.body);
+      if (card.revoked) refuse(403, "documentoRevogado");
+      const reopened = await store.reopenForPhotos(card.transacaoId, settings.photoCapturesPerRequest);
+      if (reopened.outcome === "limit") refuse(429, "limiteCapturasExcedido");
+      if (reopened.outcome === "reopened") {
+        for (const name of reopened.removed) await files.remove(name).catch(() => undefined);
+      } else if ((await store.getCard(card.transacaoId))?.status !== "awaiting_photos") {
+        refuse(409, "documentoEmPreparacao");
+      }
+      return { deficiencia: card.deficiencia };
     },
   );
 

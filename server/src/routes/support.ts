@@ -40,6 +40,21 @@ const SupportRequest = Type.Object({
   flavor_name: FlavorName,
 });
 
+/** The code e-mail in the language of the device's edition: QUELBA's holders read French. */
+const PORTUGUESE_CODE_MAIL = {
+  subject: "Código de verificação",
+  text: (code: string) => `Seu código de verificação é ${code}.`,
+};
+export const CODE_MAIL: Record<Edition, { subject: string; text: (code: string) => string }> = {
+  ARVEN: PORTUGUESE_CODE_MAIL,
+  ISOLT: PORTUGUESE_CODE_MAIL,
+  TULMA: PORTUGUESE_CODE_MAIL,
+  QUELBA: {
+    subject: "Code de vérification",
+    text: (code: string) => `Votre code de vérification est ${code}.`,
+  },
+};
+
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   const { store, settings, gateways, now } = app.wallet;
 
@@ -165,11 +180,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         t,
       );
       try {
-        await gateways.email(
-          email,
-          "Código de verificação / Code de vérification",
-          `Seu código de verificação é ${code}.\nVotre code de vérification est ${code}.`,
-        );
+        const words = CODE_MAIL[device.flavor];
+        await gateways.email(email, words.subject, words.text(code));
       } catch (err) {
         request.log.warn({ err: { message: (err as Error).message } }, "e-mail gateway failed");
         refuse(502, "erroEnviarEmail");

@@ -258,4 +258,10 @@ export const migrations: { version: number; sql: string }[] = [
       ALTER TABLE devices ADD COLUMN nascimento TEXT NOT NULL DEFAULT '';
     `,
   },
+  {
+    // The sets of photos a request was judged on: one whose photos were refused may be sent new ones, a
+    // few times. Requests already there count their first set.
+    version: 11,
+    sql: `ALTER TABLE cards ADD COLUMN captures INTEGER NOT NULL DEFAULT 1;`,
+  },
 ];

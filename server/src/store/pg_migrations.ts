@@ -280,4 +280,10 @@ export const pgMigrations: { version: number; sql: string }[] = [
         ADD COLUMN documento_tipo text NOT NULL DEFAULT '', ADD COLUMN nascimento text NOT NULL DEFAULT '';
     `,
   },
+  {
+    // The sets of photos a request was judged on: one whose photos were refused may be sent new ones, a
+    // few times. Requests already there count their first set.
+    version: 10,
+    sql: `ALTER TABLE cards ADD COLUMN captures integer NOT NULL DEFAULT 1;`,
+  },
 ];

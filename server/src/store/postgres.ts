@@ -41,6 +41,7 @@ import type {
   OutboxMessage,
   PhotoSaved,
   PhotosComplete,
+  Reopened,
   PruneBefore,
   RateLimit,
   Store,
@@ -509,6 +510,31 @@ export class PostgresStore implements Store {
         transacaoId,
       ])
     ).map((r) => ({ tipoFoto: r.tipo_foto as number, fileName: r.file_name as string }));
+  }
+
+  async reopenForPhotos(transacaoId: string, maxCaptures: number): Promise<Reopened> {
+    return transaction(this.pool, async (c): Promise<Reopened> => {
+      // The card's row is the lock, as for the uploads: of requests raced in, the first reopens it and
+      // the others find it awaiting photos.
+      const card = await this.one(
+        "SELECT status, captures FROM cards WHERE transacao_id = $1 FOR UPDATE",
+        [transacaoId],
+        c,
+      );
+      if (card?.status !== "refused") return { outcome: "notRefused" };
+      if ((card.captures as number) >= maxCaptures) return { outcome: "limit" };
+      await run(
+        c,
+        "UPDATE cards SET status = 'awaiting_photos', captures = captures + 1 WHERE transacao_id = $1",
+        [transacaoId],
+      );
+      const removed = (
+        await this.rows("SELECT file_name FROM photos WHERE transacao_id = $1", [transacaoId], c)
+      ).map((r) => r.file_name as string);
+      await run(c, "DELETE FROM photos WHERE transacao_id = $1", [transacaoId]);
+      await run(c, "DELETE FROM judged_photos WHERE transacao_id = $1", [transacaoId]);
+      return { outcome: "reopened", removed };
+    });
   }
 
   async markPreparing(transacaoId: string, readyAt: number): Promise<void> {

@@ -37,6 +37,7 @@ import type {
   OutboxMessage,
   PhotoSaved,
   PhotosComplete,
+  Reopened,
   Store,
   PruneBefore,
   RateLimit,
@@ -149,6 +150,12 @@ export class SqliteStore implements Store {
          ON CONFLICT (transacao_id, tipo_foto) DO UPDATE SET file_name = excluded.file_name, at = excluded.at`,
       ),
       photos: p("SELECT tipo_foto, file_name FROM photos WHERE transacao_id = ? ORDER BY tipo_foto"),
+      reopenForPhotos: p(
+        `UPDATE cards SET status = 'awaiting_photos', captures = captures + 1
+         WHERE transacao_id = ? AND status = 'refused' AND captures < ?`,
+      ),
+      deletePhotos: p("DELETE FROM photos WHERE transacao_id = ?"),
+      deleteJudged: p("DELETE FROM judged_photos WHERE transacao_id = ?"),
       cardStatus: p("SELECT status FROM cards WHERE transacao_id = ?"),
       insertJudged: p(
         `INSERT INTO judged_photos (transacao_id, tipo_foto, sha256) VALUES (?, ?, ?)
@@ -431,6 +438,21 @@ export class SqliteStore implements Store {
       tipoFoto: r.tipo_foto as number,
       fileName: r.file_name as string,
     }));
+  }
+
+  async reopenForPhotos(transacaoId: string, maxCaptures: number): Promise<Reopened> {
+    return this.db
+      .transaction((): Reopened => {
+        if (this.q.reopenForPhotos.run(transacaoId, maxCaptures).changes === 0) {
+          const card = this.q.cardStatus.get(transacaoId) as Row | undefined;
+          return { outcome: card?.status === "refused" ? "limit" : "notRefused" };
+        }
+        const removed = (this.q.photos.all(transacaoId) as Row[]).map((r) => r.file_name as string);
+        this.q.deletePhotos.run(transacaoId);
+        this.q.deleteJudged.run(transacaoId);
+        return { outcome: "reopened", removed };
+      })
+      .immediate();
   }
 
   async markPreparing(transacaoId: string, readyAt: number): Promise<void> {

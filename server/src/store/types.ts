@@ -145,6 +145,12 @@ export interface NewPhoto {
 }
 
 /** The photo kinds that complete a request, and where it goes once they are in. */
+/**
+ * A refused request opened again for a new set of photos, with the files of the refused set to remove; or
+ * why not: its sets are used up, or it is not refused (awaiting photos already, being judged, or made).
+ */
+export type Reopened = { outcome: "reopened"; removed: string[] } | { outcome: "limit" | "notRefused" };
+
 export type PhotosComplete = { required: readonly number[] } & (
   { next: "checking"; hold: { worker: string; until: number } } | { next: "preparing"; readyAt: number }
 );
@@ -312,6 +318,12 @@ export interface Store {
    */
   savePhoto(photo: NewPhoto, complete: PhotosComplete): Promise<PhotoSaved>;
   photos(transacaoId: string): Promise<{ tipoFoto: number; fileName: string }[]>;
+  /**
+   * A refused request back to awaiting photos, while it has been judged on fewer than `maxCaptures` sets:
+   * counts the new set and forgets the refused photos and their hashes, in one transaction, so that of
+   * requests raced in one reopens it and the count cannot pass the limit.
+   */
+  reopenForPhotos(transacaoId: string, maxCaptures: number): Promise<Reopened>;
   /** Starts the preparation and queues its job, due at `readyAt`. */
   markPreparing(transacaoId: string, readyAt: number): Promise<void>;
   /**

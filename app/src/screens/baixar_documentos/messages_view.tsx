@@ -8,18 +8,21 @@ import CheckCircleOutlineIcon from "@mui/icons-material/CheckCircleOutlineOutlin
 import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlineOutlined";
 import { useLanguage } from "../../utils/language";
 import { nav, useNavigator } from "../../utils/nav";
+import { translate, translateOrSelf } from "../../utils/translate";
 import { NotificationPermissionControl } from "../perfil/notification_permission";
 import { CardAppBar } from "./card_app_bar";
 
-export const SEND_SUCCESS_TEXT = "Envio realizado com sucesso, dentro de uma hora o documento estará pronto";
-export const SEND_FAILURE_TEXT = "Falha no envio.";
-export const CONTINUE_TEXT = "Continuar";
+// Language keys: the outcome is read in the edition's language, QUELBA's French included.
+export const SEND_SUCCESS_KEY = "envioRealizado";
+export const SEND_FAILURE_KEY = "falhaEnvio";
+export const CONTINUE_KEY = "continuar";
 
 export const WALLET_TAB = 1;
 export const ADD_DOCUMENTS_TAB = 0;
 
 export interface MessagesViewProps {
   success: boolean;
+  /** The outcome's text: a language key, or a text already in the person's words. */
   message: string;
 }
 
@@ -57,7 +60,7 @@ export function MessagesView({ success, message }: MessagesViewProps) {
             overflow: "hidden",
           }}
         >
-          {message}
+          {translateOrSelf(message)}
         </Typography>
         {success && <NotificationPermissionControl />}
         <Button
@@ -67,7 +70,7 @@ export function MessagesView({ success, message }: MessagesViewProps) {
             void nav.openRemove(navigator, "/homebar", { index: success ? WALLET_TAB : ADD_DOCUMENTS_TAB })
           }
         >
-          {CONTINUE_TEXT}
+          {translate(CONTINUE_KEY)}
         </Button>
       </Box>
     </Box>

@@ -34,6 +34,7 @@ import { showAppDialog } from "../../widgets/app_dialog";
 import { AssetImage } from "../../widgets/asset_image";
 import { CardAppBar } from "./card_app_bar";
 import { showAlert } from "./waiting_send_view";
+import { endRetake } from "./retake";
 
 export interface ProductsAvailableProps {
   documentNumber: string;
@@ -238,6 +239,7 @@ async function getReconhecimentoFacial(
       );
       return;
     }
+    endRetake();
     const dados = globals.sendPostDados;
     dados.IdProduto = produtoId;
     dados.IdDevice = globals.deviceId;

@@ -6,7 +6,8 @@ import { SendPostDados } from "../../model/send_post_dados";
 import { WebClientAPI } from "../../services/web_client_api";
 import { globals } from "../../utils/globals";
 import { translate } from "../../utils/translate";
-import { sendDataApi, UPLOAD_ERROR_TITLE } from "./send_data_api";
+import { endRetake, retakingTransaction, startRetake } from "./retake";
+import { sendDataApi, UPLOAD_ERROR_TITLE_KEY } from "./send_data_api";
 import { prepareCardStage } from "./testing/card_stage";
 
 const PHOTOS = { foto1: "right-closed", foto2: "left-closed", foto3: "smile" };
@@ -46,7 +47,38 @@ const stored = () => DatabaseHelper.instance.getDocumentsByTransactionId("tx-9")
 beforeEach(() => {
   uploads = [];
   alerts = [];
+  endRetake();
   requestUnderWay(Flavor.ARVEN);
+});
+
+describe("sendDataApi for new photos of a refused request", () => {
+  it.each([
+    { name: "three photos", pcd: false, photos: PHOTOS, kinds: [30, 31, 32] },
+    { name: "the smile only", pcd: true, photos: { foto3: "smile" }, kinds: [32] },
+  ])("sends $name to the reopened transaction, asks for no new one and stores no second row", async (c) => {
+    const getDocumentID = stubServer(GRANTED);
+    globals.sendPostDados = new SendPostDados({ IdProduto: 1, IdCliente: 1, IdDevice: "dev-1" });
+    startRetake("tx-refused");
+
+    await expect(send(c.photos, c.pcd)).resolves.toBe(true);
+
+    expect(getDocumentID).not.toHaveBeenCalled();
+    expect(uploads.map((u) => u.kind)).toEqual(c.kinds);
+    expect(globals.sendPostDados.IdTransacao).toBe("tx-refused");
+    expect(await DatabaseHelper.instance.getDocumentsByTransactionId("tx-refused")).toEqual([]);
+    expect(await stored()).toEqual([]);
+    expect(retakingTransaction()).toBeNull();
+  });
+
+  it("keeps the retake for another try when an upload fails", async () => {
+    stubServer(GRANTED, "left-closed");
+    startRetake("tx-refused");
+
+    await expect(send()).resolves.toBe(false);
+
+    expect(alerts).toEqual([[translate(UPLOAD_ERROR_TITLE_KEY), translate("erroEnviarImagens")]]);
+    expect(retakingTransaction()).toBe("tx-refused");
+  });
 });
 
 describe("sendDataApi", () => {
@@ -113,7 +145,7 @@ describe("sendDataApi", () => {
     stubServer(GRANTED, "left-closed");
     await expect(send()).resolves.toBe(false);
     expect(uploads.map((u) => u.foto)).toEqual(["right-closed", "left-closed"]);
-    expect(alerts).toEqual([[UPLOAD_ERROR_TITLE, translate("erroEnviarImagens")]]);
+    expect(alerts).toEqual([[translate(UPLOAD_ERROR_TITLE_KEY), translate("erroEnviarImagens")]]);
     expect(await stored()).toEqual([]);
   });
 

@@ -9,11 +9,12 @@ import { TipoCapturaImagem } from "../../model/tipo_captura_imagem";
 import { WebClientAPI } from "../../services/web_client_api";
 import { globals } from "../../utils/globals";
 import { translate, translateOrSelf } from "../../utils/translate";
+import { endRetake, retakingTransaction } from "./retake";
 
 export type SendAlert = (title: string, content: string) => void;
 
-/** The title of the upload failure's dialog, a fixed text. */
-export const UPLOAD_ERROR_TITLE = "Erro";
+/** The upload failure's dialog title: "Erro" in Portuguese, in the edition's language elsewhere. */
+export const UPLOAD_ERROR_TITLE_KEY = "erro";
 
 const ALL_PHOTOS: readonly [PhotoName, TipoCapturaImagem][] = [
   ["foto1", TipoCapturaImagem.PiscandoOlhoDireito],
@@ -44,6 +45,30 @@ function clearIdentification(dados: SendPostDados): void {
   dados.DataNascimento = "";
 }
 
+/** Uploads the photos one by one, stopping at the first the server does not take. */
+async function uploadPhotos(
+  dados: SendPostDados,
+  photos: PhotoMap,
+  deficiencia: boolean,
+  alert: SendAlert,
+): Promise<boolean> {
+  for (const [name, kind] of deficiencia ? SMILE_ONLY : ALL_PHOTOS) {
+    const photo = photos[name];
+    dados.TipoFoto = kind;
+    const sent =
+      photo !== undefined &&
+      photo !== "" &&
+      (deficiencia
+        ? await WebClientAPI.requestDocument(dados, photo, true)
+        : await WebClientAPI.requestDocument(dados, photo));
+    if (!sent) {
+      alert(translate(UPLOAD_ERROR_TITLE_KEY), translate("erroEnviarImagens"));
+      return false;
+    }
+  }
+  return true;
+}
+
 export async function sendDataApi(
   photos: PhotoMap,
   deficiencia: boolean,
@@ -53,6 +78,15 @@ export async function sendDataApi(
   if (Object.keys(photos).length !== 3 && !deficiencia) {
     alert(translate("alerta"), translate("erroSolicitarDocumento"));
     return false;
+  }
+  const retake = retakingTransaction();
+  if (retake !== null) {
+    // The request and its row exist: only its new photos go.
+    dados.IdTransacao = retake;
+    if (!(await uploadPhotos(dados, photos, deficiencia, alert))) return false;
+    endRetake();
+    globals.nomeProduto = "";
+    return true;
   }
 
   const answer = await WebClientAPI.getDocumentID(dados, deficiencia);
@@ -95,20 +129,7 @@ export async function sendDataApi(
   };
   clearIdentification(dados);
 
-  for (const [name, kind] of deficiencia ? SMILE_ONLY : ALL_PHOTOS) {
-    const photo = photos[name];
-    dados.TipoFoto = kind;
-    const sent =
-      photo !== undefined &&
-      photo !== "" &&
-      (deficiencia
-        ? await WebClientAPI.requestDocument(dados, photo, true)
-        : await WebClientAPI.requestDocument(dados, photo));
-    if (!sent) {
-      alert(UPLOAD_ERROR_TITLE, translate("erroEnviarImagens"));
-      return false;
-    }
-  }
+  if (!(await uploadPhotos(dados, photos, deficiencia, alert))) return false;
 
   if ((await DatabaseHelper.instance.insertDocument(record)) < 1) return false;
   globals.nomeProduto = "";

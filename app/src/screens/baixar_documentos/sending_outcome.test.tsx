@@ -5,7 +5,7 @@ import { SendPostDados } from "../../model/send_post_dados";
 import { WebClientAPI } from "../../services/web_client_api";
 import { globals } from "../../utils/globals";
 import { translate } from "../../utils/translate";
-import { SEND_FAILURE_TEXT } from "./messages_view";
+import { SEND_FAILURE_KEY } from "./messages_view";
 import { prepareCardStage, renderCardScreen } from "./testing/card_stage";
 import { WaitingSendView } from "./waiting_send_view";
 
@@ -24,7 +24,7 @@ it("the reason for a refusal stays shown over the outcome opened for the first t
     <WaitingSendView photos={{ foto1: "a", foto2: "b", foto3: "c" }} deficiencia={false} />,
   );
 
-  expect(await screen.findByText(SEND_FAILURE_TEXT)).toBeTruthy();
+  expect(await screen.findByText(translate(SEND_FAILURE_KEY))).toBeTruthy();
   const dialog = await screen.findByRole("dialog");
   expect(dialog.textContent).toContain(translate("profissionalNaoEncontrado"));
   expect(navigator.routes.at(-1)?.kind).toBe("overlay");

@@ -7,7 +7,7 @@ import { WebClientAPI } from "../../services/web_client_api";
 import { globals } from "../../utils/globals";
 import { translate } from "../../utils/translate";
 import { FacialRecognition } from "./facial_recognition";
-import { CONTINUE_TEXT, MessagesView, SEND_FAILURE_TEXT, SEND_SUCCESS_TEXT } from "./messages_view";
+import { CONTINUE_KEY, MessagesView, SEND_FAILURE_KEY, SEND_SUCCESS_KEY } from "./messages_view";
 import { prepareCardStage, renderCardScreen } from "./testing/card_stage";
 import { handOverToSending, WaitingSendView } from "./waiting_send_view";
 
@@ -43,7 +43,7 @@ describe("WaitingSendView", () => {
     act(() => handOverToSending(navigator, PHOTOS, false));
     expect(screen.getByText(translate("aguarde"))).toBeTruthy();
 
-    expect(await screen.findByText(SEND_SUCCESS_TEXT)).toBeTruthy();
+    expect(await screen.findByText(translate(SEND_SUCCESS_KEY))).toBeTruthy();
     expect(pages(navigator)).toBe(1);
     expect(getDocumentID).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId("success-icon")).toBeTruthy();
@@ -55,7 +55,7 @@ describe("WaitingSendView", () => {
     );
     const { navigator } = renderCardScreen(<WaitingSendView photos={PHOTOS} deficiencia={false} />);
 
-    expect(await screen.findByText(SEND_FAILURE_TEXT)).toBeTruthy();
+    expect(await screen.findByText(translate(SEND_FAILURE_KEY))).toBeTruthy();
     const dialog = await screen.findByRole("dialog");
     expect(dialog.textContent).toContain(translate("profissionalNaoEncontrado"));
     await userEvent.click(screen.getByRole("button", { name: "OK" }));
@@ -79,12 +79,12 @@ describe("WaitingSendView", () => {
     renderCardScreen(<WaitingSendView photos={PHOTOS} deficiencia={false} />);
 
     expect((await screen.findByRole("alert")).textContent).toBe(translate("envioInterrompido"));
-    expect(screen.queryByText(SEND_FAILURE_TEXT)).toBeNull();
+    expect(screen.queryByText(translate(SEND_FAILURE_KEY))).toBeNull();
     connected = true;
     uploads.length = 0;
     await userEvent.click(screen.getByRole("button", { name: translate("tentarNovamente") }));
 
-    expect(await screen.findByText(SEND_SUCCESS_TEXT)).toBeTruthy();
+    expect(await screen.findByText(translate(SEND_SUCCESS_KEY))).toBeTruthy();
     expect(getDocumentID).toHaveBeenCalledTimes(2);
     // The second request carries the identification the first one cleared.
     expect(identifications).toEqual(["x", "x"]);
@@ -100,7 +100,7 @@ describe("WaitingSendView", () => {
     renderCardScreen(<WaitingSendView photos={PHOTOS} deficiencia={false} />);
     await screen.findByRole("alert");
     await userEvent.click(screen.getByRole("button", { name: translate("voltar") }));
-    expect(await screen.findByText(SEND_FAILURE_TEXT)).toBeTruthy();
+    expect(await screen.findByText(translate(SEND_FAILURE_KEY))).toBeTruthy();
     expect(screen.getByTestId("failure-icon")).toBeTruthy();
   });
 });
@@ -111,7 +111,7 @@ describe("MessagesView", () => {
     [false, "home 0"],
   ])("after success=%s continues to the %s tab, alone on the stack", async (success, home) => {
     const { navigator } = renderCardScreen(<MessagesView success={success} message="m" />);
-    await userEvent.click(screen.getByRole("button", { name: CONTINUE_TEXT }));
+    await userEvent.click(screen.getByRole("button", { name: translate(CONTINUE_KEY) }));
     expect((await screen.findByTestId("home-bar")).textContent).toBe(home);
     expect(pages(navigator)).toBe(1);
   });

@@ -22,7 +22,7 @@ import { nav, useNavigator, type NavContext } from "../../utils/nav";
 import { translate } from "../../utils/translate";
 import { showAppDialog } from "../../widgets/app_dialog";
 import { CardAppBar } from "./card_app_bar";
-import { SEND_FAILURE_TEXT, SEND_SUCCESS_TEXT } from "./messages_view";
+import { SEND_FAILURE_KEY, SEND_SUCCESS_KEY } from "./messages_view";
 import { sendDataApi } from "./send_data_api";
 
 export interface WaitingSendViewProps {
@@ -83,7 +83,7 @@ export function WaitingSendView({ photos, deficiencia }: WaitingSendViewProps) {
       const explain = () => {
         for (const { title, content } of reasons) showAlert(navigator, title, content);
       };
-      const message = success ? SEND_SUCCESS_TEXT : SEND_FAILURE_TEXT;
+      const message = success ? SEND_SUCCESS_KEY : SEND_FAILURE_KEY;
       void nav.openRemove(navigator, "/outcome", { success, message }, { onOpened: explain });
     },
     [navigator],

@@ -1,11 +1,16 @@
 // The wallet tab: every card request stored on the phone. A request whose card has not been fetched shows a
 // download icon and a tap fetches it; a fetched card shows a small view of its front, whether it has
-// expired by the server's clock, and opens on a tap.
+// expired by the server's clock, and opens on a tap. A request whose photos the server refused says why and
+// offers a new set of photos for it, as long as the server takes more.
 import { useCallback, useEffect, useRef, useState } from "react";
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import CardActionArea from "@mui/material/CardActionArea";
 import CircularProgress from "@mui/material/CircularProgress";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogTitle from "@mui/material/DialogTitle";
 import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
 import CreditCardIcon from "@mui/icons-material/CreditCard";
@@ -21,11 +26,15 @@ import { useLanguage } from "../../utils/language";
 import { Mensagens } from "../../utils/mensagens";
 import { nav, useNavigator, useRoute, type NavContext } from "../../utils/nav";
 import { translate } from "../../utils/translate";
+import { showAppDialog } from "../../widgets/app_dialog";
 import { AssetImage } from "../../widgets/asset_image";
+import { SendPostDados } from "../../model/send_post_dados";
+import { globals } from "../../utils/globals";
+import { startRetake } from "../baixar_documentos/retake";
 import { HeaderView } from "../../widgets/header_view";
 import { PdfFileView } from "../documento/view_pdf";
 import { ConnectivityNotice } from "../home/connectivity_status";
-import { confirmPendingDownloads, downloadCard, reloadWalletRows } from "./download_card";
+import { confirmPendingDownloads, downloadCard, downloadRequest, reloadWalletRows } from "./download_card";
 import { dropCardsThatLeft } from "./cards_that_left";
 import { MoveOffer } from "./move_offer";
 
@@ -87,6 +96,49 @@ function showLeft(context: NavContext, message: string): void {
     message,
     "mudancaAparelho",
   );
+}
+
+/** Why the photos were refused, and the choice of a new set: true when the person takes it. */
+async function askForNewPhotos(context: NavContext, reason: string): Promise<boolean> {
+  const answer = await showAppDialog<boolean>(context, (close) => (
+    <>
+      <DialogTitle>{translate("fotosRecusadasTitulo")}</DialogTitle>
+      <DialogContent>
+        <Typography>{reason}</Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)}>{translate("cancelar")}</Button>
+        <Button variant="contained" onClick={() => close(true)}>
+          {translate("tirarNovasFotos")}
+        </Button>
+      </DialogActions>
+    </>
+  ));
+  return answer === true;
+}
+
+/**
+ * Has the server open the request for a new set of photos, then starts the capture for it: the smile only
+ * where the request was made on that road. A request past its sets, or a server that cannot, says why.
+ */
+async function retakePhotos(context: NavContext, row: SqlRow): Promise<void> {
+  const request = downloadRequest(row);
+  const answer = await WebClientAPI.novaCaptura(request);
+  if (answer.kind !== "open") {
+    showFailure(context, answer.message);
+    return;
+  }
+  globals.sendPostDados = new SendPostDados({
+    IdTransacao: request.IdTransacao,
+    IdCliente: request.IdCliente,
+    IdProduto: request.IdProduto,
+    IdDevice: request.IdDevice,
+  });
+  globals.nomeProduto = textOf(row.nome);
+  startRetake(request.IdTransacao ?? "");
+  const title = translate("validacaoFacial");
+  if (answer.deficiencia) void nav.open(context, "/capture", { title, pcd: true });
+  else void nav.open(context, "/facial-recognition", { title });
 }
 
 interface WalletCardProps {
@@ -243,6 +295,8 @@ export function DocumentsWallet(_props: DocumentsWalletProps) {
     downloading.current = true;
     setFetchingId(idTransacao);
     let storing = false;
+    // Asked once this download is over, so the card does not show a download under way meanwhile.
+    let newPhotosFor: string | null = null;
     try {
       const outcome = await downloadCard(row, {
         onPreparing: () => {
@@ -254,7 +308,8 @@ export function DocumentsWallet(_props: DocumentsWalletProps) {
       });
       if (outcome.kind === "notReady") {
         rebuild();
-        if (outcome.refused) showFailure(navigator, outcome.message);
+        if (outcome.newPhotos) newPhotosFor = outcome.message;
+        else if (outcome.refused) showFailure(navigator, outcome.message);
         else showNotReady(navigator, outcome.message);
       } else if (outcome.kind === "notConfirmed") {
         showFailure(navigator, translate("erroSolicitarDocumento"));
@@ -278,6 +333,14 @@ export function DocumentsWallet(_props: DocumentsWalletProps) {
     } finally {
       downloading.current = false;
       setFetchingId(null);
+    }
+    if (newPhotosFor !== null && (await askForNewPhotos(navigator, newPhotosFor))) {
+      await retakePhotos(navigator, row).catch((error: unknown) => {
+        getPlatform().logger.log("warn", "new photos could not be asked for", {
+          error: error instanceof Error ? error.name : typeof error,
+        });
+        showFailure(navigator, translate("api_error"));
+      });
     }
   };
 

@@ -24,6 +24,8 @@ const TRANSLATIONS = {
   documentoEmPreparacao: "O documento ainda está sendo preparado.",
   transacaoNaoEncontrada: "Solicitação não encontrada.",
   fotosRecusadas: "As fotos não foram aceitas.",
+  recusaSemSorriso: "Na foto do sorriso não apareceu um sorriso.",
+  fotosPendentes: "As fotos ainda não foram recebidas.",
 };
 
 const bytesOf = (text: string) => new TextEncoder().encode(text);
@@ -154,15 +156,32 @@ describe("downloadCard", () => {
       message: TRANSLATIONS.fotosRecusadas,
       kept: true,
       renewals: 0,
-      refused: true,
+      newPhotos: true,
     },
-  ])("stores nothing and reports why on $name", async ({ reply, message, kept, renewals, refused }) => {
+    {
+      name: "photos refused for a reason of their own",
+      reply: { status: 422, body: "recusaSemSorriso" },
+      message: TRANSLATIONS.recusaSemSorriso,
+      kept: true,
+      renewals: 0,
+      newPhotos: true,
+    },
+    {
+      name: "a request the server awaits photos for",
+      reply: { status: 409, body: "fotosPendentes" },
+      message: TRANSLATIONS.fotosPendentes,
+      kept: true,
+      renewals: 0,
+      newPhotos: true,
+    },
+  ])("stores nothing and reports why on $name", async ({ reply, message, kept, renewals, newPhotos }) => {
     bed.server.route(DOWNLOAD, [reply]);
 
     expect(await downloadCard((await walletRow())!, steps)).toEqual({
       kind: "notReady",
       message,
-      refused: refused ?? false,
+      refused: newPhotos ?? false,
+      newPhotos: newPhotos ?? false,
     });
 
     expect(steps.preparing).toBe(0);

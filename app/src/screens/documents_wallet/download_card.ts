@@ -4,7 +4,6 @@
 // know. A confirmation that never reached the server says nothing about the card: the card stays and is
 // confirmed on a later visit to the wallet, since a card removed then could not be fetched again.
 import { DatabaseHelper } from "../../data_base/database_helper";
-import { translate } from "../../utils/translate";
 import { F, Flavor } from "../../flavors";
 import type { AppBottomBarItem } from "../../model/app_bottom_bar_item";
 import { SendPostDados } from "../../model/send_post_dados";
@@ -29,8 +28,11 @@ export const CARD_FILES: readonly { prefix: string; field: FileField; tipoDocume
 export const cardFileName = (prefix: string, idTransacao: string) => `${prefix}${idTransacao}.pdf`;
 
 export type DownloadOutcome =
-  /** No card yet (not ready, refused or not authorised); `message` says why. */
-  | { kind: "notReady"; message: string; refused: boolean }
+  /**
+   * No card yet (not ready, refused or not authorised); `message` says why. `newPhotos`: the server
+   * refused the photos or lacks some, and a new set lets the request go on.
+   */
+  | { kind: "notReady"; message: string; refused: boolean; newPhotos: boolean }
   | { kind: "confirmed"; idTransacao: string }
   /** Stored and kept, but the confirmation did not reach the server: it goes out again later. */
   | { kind: "confirmLater"; idTransacao: string }
@@ -132,8 +134,8 @@ export async function downloadCard(row: SqlRow, steps: DownloadSteps): Promise<D
   if (answer.ladoA === "") {
     await reloadWalletRows();
     const message = answer.autorizacaoAcessoInvalida;
-    // The server refused the request's photos: no card will come, so this is no "still processing".
-    return { kind: "notReady", message, refused: message === translate("fotosRecusadas") };
+    // Photos refused or missing: no card comes of them, so this is no "still processing".
+    return { kind: "notReady", message, refused: answer.novasFotos, newPhotos: answer.novasFotos };
   }
   steps.onPreparing();
 

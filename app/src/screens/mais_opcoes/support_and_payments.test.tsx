@@ -78,7 +78,7 @@ describe("support request", () => {
     expect(screen.queryByRole("button", { name: "Verificar e-mail" })).toBeNull();
   });
 
-  it("e-mails a code, says where it went, and shows the server's refusal of the typed code", async () => {
+  it("opens the check without mailing, mails a code only when asked, says where it went, and shows the server's refusal", async () => {
     const { requests } = await open(
       Flavor.ARVEN,
       <SupportApp title="app_support" />,
@@ -90,14 +90,23 @@ describe("support request", () => {
             : new Response("", { status: 500 }),
       () => storeDevice("old-code", false),
     );
+    const supportCalls = () => requests.filter((r) => r.path.startsWith("/suporte"));
     await userEvent.click(await screen.findByRole("button", { name: "Verificar e-mail" }));
     const dialog = await screen.findByRole("dialog");
-    expect(within(dialog).getByRole("status").textContent).toBe("Código enviado para ana@example.com.");
+    expect(within(dialog).getByRole("status").textContent).toBe(
+      "Digite o código mais recente enviado para ana@example.com.",
+    );
+    expect(supportCalls()).toEqual([]);
+
+    await userEvent.click(within(dialog).getByRole("button", { name: "Reenviar código" }));
+    await waitFor(() =>
+      expect(within(dialog).getByRole("status").textContent).toBe("Código enviado para ana@example.com."),
+    );
     await userEvent.type(within(dialog).getByLabelText("Código", { selector: "input" }), "abc123");
     await userEvent.click(within(dialog).getByRole("button", { name: "Confirmar" }));
     expect(await screen.findByText("Código inválido")).toBeTruthy();
     // The server compares: the typed code goes to it as typed, and the app held no code to compare with.
-    expect(requests.filter((r) => r.path.startsWith("/suporte"))).toEqual([
+    expect(supportCalls()).toEqual([
       expect.objectContaining({
         path: "/suporte/solicitarConfirmacaoEmail",
         body: expect.objectContaining({ email: "ana@example.com" }),
@@ -109,7 +118,7 @@ describe("support request", () => {
     ]);
   });
 
-  it("opens no code dialog when the code could not be e-mailed", async () => {
+  it("says so when a new code could not be mailed, and keeps the dialog for the code mailed before", async () => {
     await open(
       Flavor.ISOLT,
       <SupportApp title="app_support" />,
@@ -117,10 +126,13 @@ describe("support request", () => {
       () => storeDevice("old-code", false),
     );
     await userEvent.click(await screen.findByRole("button", { name: "Verificar e-mail" }));
+    const dialog = await screen.findByRole("dialog");
+    await userEvent.click(within(dialog).getByRole("button", { name: "Reenviar código" }));
     expect(
       await screen.findByText("Não foi possível enviar o e-mail. Tente novamente mais tarde."),
     ).toBeTruthy();
-    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(screen.getByRole("dialog")).toBeTruthy();
+    expect(within(dialog).getByRole("status").textContent).toMatch(/^Digite o código mais recente/);
   });
 
   it("sends after the e-mail is verified, and after a transport failure keeps the text and can send again", async () => {

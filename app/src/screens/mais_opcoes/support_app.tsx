@@ -1,6 +1,7 @@
 // Support: a registered user with a verified e-mail writes to the issuer's support, and is given the
-// protocol number of the request. Until the e-mail is verified the page has a code e-mailed, as the profile
-// does, says where it went and asks for it; the TULMA edition offers no support.
+// protocol number of the request. Until the e-mail is verified the page asks for the code: the newest one
+// mailed counts, so opening the check mails none (that would void the code the profile had sent a minute
+// before); the dialog mails a new one only when asked. The TULMA edition offers no support.
 import { useEffect, useState } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -67,7 +68,6 @@ function warn(message: string, error: unknown): void {
 
 function CodeDialog(props: {
   record: DadosAparelho;
-  sentTo: string;
   model: ChangeProviderModel;
   context: NavContext;
   close: () => void;
@@ -75,7 +75,22 @@ function CodeDialog(props: {
   const { record, model, context } = props;
   const [code, setCode] = useState("");
   const [busy, setBusy] = useState(false);
+  // Whether this dialog had a new code mailed: until then the one to type is whatever came last.
+  const [resent, setResent] = useState(false);
   const hint = translate("codigo");
+
+  const resend = async () => {
+    if (busy) return;
+    setBusy(true);
+    const sent = await sendEmailCode(record);
+    setBusy(false);
+    if (sent) setResent(true);
+    else
+      Mensagens.info(context, translate("erro"), translate("erroEnviarEmail"), {
+        duration: BANNER_MS,
+        position: "bottom",
+      });
+  };
 
   const confirm = async () => {
     // The server compares the code with the one it mailed; an empty one is refused without asking.
@@ -152,11 +167,14 @@ function CodeDialog(props: {
       </DialogTitle>
       <DialogContent>
         <Typography role="status" variant="bodyMedium" sx={{ mb: 2, overflowWrap: "anywhere" }}>
-          {`${translate("codigoEnviadoPara")} ${props.sentTo}.`}
+          {`${translate(resent ? "codigoEnviadoPara" : "digiteCodigoEnviadoPara")} ${record.email_client}.`}
         </Typography>
         <MaskedCodeField label={hint} value={code} onChange={setCode} />
       </DialogContent>
-      <DialogActions sx={{ px: "10px" }}>
+      <DialogActions sx={{ px: "10px", flexDirection: "column", gap: 1 }}>
+        <Button fullWidth variant="outlined" disabled={busy} onClick={() => void resend()}>
+          {translate("reenviarCodigo")}
+        </Button>
         <Button
           fullWidth
           variant="contained"
@@ -190,48 +208,29 @@ async function sendEmailCode(record: DadosAparelho): Promise<boolean> {
 
 function VerificationFace({ model }: { model: ChangeProviderModel }) {
   const navigator = useNavigator();
-  const [sending, setSending] = useState(false);
-  const failed = (key: string) =>
-    Mensagens.info(navigator, translate("erro"), translate(key), { duration: BANNER_MS, position: "bottom" });
+  const [opening, setOpening] = useState(false);
 
   const open = async () => {
-    if (sending) return;
+    if (opening) return;
+    setOpening(true);
     let record: DadosAparelho | undefined;
     try {
       record = await deviceRecord();
     } catch (error) {
       warn("support: the device record could not be read", error);
     }
+    setOpening(false);
     if (!record) {
-      failed("erroValidarCodigo");
+      Mensagens.info(navigator, translate("erro"), translate("erroValidarCodigo"), {
+        duration: BANNER_MS,
+        position: "bottom",
+      });
       return;
     }
-    setSending(true);
-    const sent = await sendEmailCode(record);
-    let fresh: DadosAparelho | undefined;
-    try {
-      // The new code is in the stored record now; the dialog compares against it.
-      fresh = sent ? await deviceRecord() : undefined;
-    } catch (error) {
-      warn("support: the device record could not be read", error);
-    }
-    setSending(false);
-    if (!fresh) {
-      failed("erroEnviarEmail");
-      return;
-    }
-    const found = fresh;
+    const found = record;
     void showAppDialog(
       navigator,
-      (close) => (
-        <CodeDialog
-          record={found}
-          sentTo={found.email_client}
-          model={model}
-          context={navigator}
-          close={() => close()}
-        />
-      ),
+      (close) => <CodeDialog record={found} model={model} context={navigator} close={() => close()} />,
       { slotProps: { paper: { elevation: 0, sx: { bgcolor: "#fff", borderRadius: "20px" } } } },
     );
   };
@@ -244,13 +243,13 @@ function VerificationFace({ model }: { model: ChangeProviderModel }) {
       <Box sx={{ position: "relative", display: "flex", justifyContent: "center" }}>
         <Button
           variant="contained"
-          disabled={sending}
+          disabled={opening}
           startIcon={<AssetImage path="images/ic_send_email.png" width={24} />}
           onClick={() => void open()}
         >
           {translate("validate_email")}
         </Button>
-        {sending ? (
+        {opening ? (
           <CircularProgress size={28} sx={{ position: "absolute", top: "50%", mt: "-14px" }} />
         ) : null}
       </Box>

@@ -7,6 +7,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import { F, Flavor } from "../../flavors";
 import { argbToCss } from "../../theme/colors";
 import { pictureName } from "../../theme/picture_words";
+import { splashRingName } from "../../theme/splash_ring_name";
 import { AssetImage } from "../../widgets/asset_image";
 
 const RING_SIZE = 36;
@@ -30,6 +31,7 @@ function ProgressRing({ color, trackColor, stroke }: { color: string; trackColor
       <CircularProgress
         size={RING_SIZE}
         thickness={thickness}
+        aria-label={splashRingName(Flavor[F.appFlavor])}
         sx={{ color, position: "absolute", inset: 0 }}
       />
     </Box>
@@ -78,7 +80,8 @@ function CouncilFrame({ children }: { children: ReactNode }) {
   );
 }
 
-// The council's letterhead: a slate grey dark enough to read on the light frame (WCAG AA contrast).
+// The council's letterhead: a slate grey dark enough to read on the light frame (WCAG AA contrast). ISOLT's
+// large "e-VOLK" line is a darker shade of its brand's green, at 3:1 or more on the frame as large text needs.
 const ARVEN_GREY = argbToCss(0xff5c6370);
 const ISOLT_BLUE = argbToCss(0xff1f5998);
 
@@ -112,7 +115,7 @@ export function IsoltSplashBody({ failure }: { failure: string }) {
       <AssetImage path="images/isolt/brandISOLT.png" width={180} alt={F.title} />
       <ProgressRing color="#FFFFFF" trackColor={argbToCss(0xff0f88bf)} stroke={2} />
       <FailureText text={failure} />
-      <Box component="p" sx={{ m: 0, fontSize: 40, color: argbToCss(0xffa3c84a) }}>
+      <Box component="p" sx={{ m: 0, fontSize: 40, color: argbToCss(0xff6b8e23) }}>
         e-VOLK
       </Box>
     </CouncilFrame>
