@@ -100,7 +100,7 @@ for (const [kind, document] of Object.entries(SAMPLE_DOCUMENTS)) {
     await readInstructions(page, t);
     const sent = transactionOfRequest(page);
     await captureThreePhotos(page, t);
-    await expectRequestInWallet(page);
+    await expectRequestInWallet(page, t);
     expect((await storedRequest(request, await sent)).photos.map((p) => p.tipo_foto)).toEqual([30, 31, 32]);
   });
 }
@@ -153,7 +153,7 @@ test("a modified client asking for another holder's document is refused, and not
     403,
     "documentoNaoPertenceAoTitular",
   ]);
-  await expect(page.getByText("Falha no envio.")).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByText(t("falhaEnvio"))).toBeVisible({ timeout: 20_000 });
 });
 
 test("when the check gets no answer the products say so, and a second try goes on", async ({

@@ -99,7 +99,7 @@ test("ARVEN: a holder brings the card to a new phone, and the old phone's card i
     await offer.getByRole("button", { name: t("trazerDocumentos") }).click();
     await captureThreePhotos(newPhone, t);
     await expect(newPhone.getByText(t("documentosTrazidos"))).toBeVisible({ timeout: 30_000 });
-    await newPhone.getByRole("button", { name: "Continuar" }).click();
+    await newPhone.getByRole("button", { name: t("continuar") }).click();
     // Shown at once: downloaded already, no preparation wait and no download icon.
     const card = newPhone.getByTestId("wallet-card");
     await expect(card).toHaveCount(1);

@@ -78,6 +78,9 @@ test("a validity re-check without a connection says there is none, and works onc
   await expect(recheck).toBeEnabled();
 
   await context.setOffline(false);
+  // The page hears of the connection's return a moment after the browser has it back, as a phone's app
+  // does: the person taps once the phone shows it online.
+  await page.waitForFunction(() => navigator.onLine);
   const asked = page.waitForResponse((r) => r.url().endsWith("/documento/validar"));
   await recheck.click();
   expect((await asked).status()).toBe(200);
