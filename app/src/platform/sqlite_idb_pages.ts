@@ -73,8 +73,8 @@ export class IdbPagesVFS extends FacadeVFS {
   private readonly loaded = new Map<string, MainFile | null>();
   private readonly opens = new Map<number, Open>();
   private readonly memoryFiles = new Map<string, MemoryFile>();
-  private commits: Promise<void> = Promise.resolve();
-  private failure: unknown = null;
+  /** By file: the commits handed to IndexedDB, and the first of them that failed. */
+  private readonly commits = new Map<string, { stored: Promise<void>; failure: unknown }>();
   private lastError: unknown = null;
 
   private constructor(
@@ -141,11 +141,13 @@ export class IdbPagesVFS extends FacadeVFS {
    * Resolves once every commit handed to IndexedDB is stored. A commit that failed leaves memory ahead of
    * what is stored: the caller must close the connection, and the next open reads what was stored.
    */
-  async settled(): Promise<void> {
-    await this.commits;
-    if (this.failure !== null) {
-      const failure = this.failure;
-      this.failure = null;
+  async settled(path: string): Promise<void> {
+    const commits = this.commits.get(path);
+    if (!commits) return;
+    await commits.stored;
+    if (commits.failure !== null) {
+      this.commits.delete(path);
+      const { failure } = commits;
       throw failure instanceof Error ? failure : new Error(String(failure));
     }
   }
@@ -288,7 +290,7 @@ export class IdbPagesVFS extends FacadeVFS {
 
   jSync(fileId: number): number {
     const open = this.opens.get(fileId);
-    if (open && "main" in open && !open.main.overwriting) this.commit(open.main);
+    if (open && "main" in open && !open.main.overwriting) return this.commit(open.main);
     return SQLite.SQLITE_OK;
   }
 
@@ -321,16 +323,18 @@ export class IdbPagesVFS extends FacadeVFS {
         file.pending.clear();
         file.pendingSize = file.size;
         return SQLite.SQLITE_OK;
-      case SQLite.SQLITE_FCNTL_SYNC:
-        if (!file.overwriting) this.commit(file);
-        return SQLite.SQLITE_NOTFOUND;
+      case SQLite.SQLITE_FCNTL_SYNC: {
+        const rc = file.overwriting ? SQLite.SQLITE_OK : this.commit(file);
+        return rc === SQLite.SQLITE_OK ? SQLite.SQLITE_NOTFOUND : rc;
+      }
       case SQLite.SQLITE_FCNTL_OVERWRITE:
         file.overwriting = true;
         return SQLite.SQLITE_NOTFOUND;
-      case SQLite.SQLITE_FCNTL_COMMIT_PHASETWO:
+      case SQLite.SQLITE_FCNTL_COMMIT_PHASETWO: {
         file.overwriting = false;
-        this.commit(file);
-        return SQLite.SQLITE_NOTFOUND;
+        const rc = this.commit(file);
+        return rc === SQLite.SQLITE_OK ? SQLite.SQLITE_NOTFOUND : rc;
+      }
     }
     return SQLite.SQLITE_NOTFOUND;
   }
@@ -349,31 +353,47 @@ export class IdbPagesVFS extends FacadeVFS {
     return SQLite.SQLITE_OK;
   }
 
-  /** Hands the transaction's pages to IndexedDB, in one transaction, and takes them as committed. */
-  private commit(file: MainFile): void {
-    if (file.pending.size === 0 && file.pendingSize === file.size) return;
+  /**
+   * Hands the transaction's pages to IndexedDB, in one transaction, and takes them as committed. The
+   * transaction's durability is relaxed: a committed write survives the page, the worker and the browser
+   * going away, and only the system losing power can take the last ones back, as with the files' log.
+   */
+  private commit(file: MainFile): number {
+    if (file.pending.size === 0 && file.pendingSize === file.size) return SQLite.SQLITE_OK;
     const size = file.pendingSize;
-    const tx = this.idb.transaction(BLOCKS, "readwrite", { durability: "relaxed" });
-    const blocks = tx.objectStore(BLOCKS);
-    for (const [offset, data] of file.pending) blocks.put({ path: file.path, offset, data } satisfies StoredBlock);
-    if (size < file.storedExtent) blocks.delete(IDBKeyRange.bound([file.path, size], [file.path, Infinity]));
-    const stored = new Promise<void>((resolve, reject) => {
-      tx.oncomplete = () => resolve();
-      tx.onabort = () => reject(tx.error ?? new Error("IndexedDB transaction aborted"));
-    });
-    tx.commit();
+    const commits = this.commits.get(file.path) ?? { stored: Promise.resolve(), failure: null };
+    this.commits.set(file.path, commits);
+    let stored: Promise<void>;
+    try {
+      const tx = this.idb.transaction(BLOCKS, "readwrite", { durability: "relaxed" });
+      const blocks = tx.objectStore(BLOCKS);
+      for (const [offset, data] of file.pending) {
+        blocks.put({ path: file.path, offset, data } satisfies StoredBlock);
+      }
+      if (size < file.storedExtent) blocks.delete(IDBKeyRange.bound([file.path, size], [file.path, Infinity]));
+      stored = new Promise<void>((resolve, reject) => {
+        tx.oncomplete = () => resolve();
+        tx.onabort = () => reject(tx.error ?? new Error("IndexedDB transaction aborted"));
+      });
+      tx.commit();
+    } catch (error) {
+      // Nothing of it reached IndexedDB; SQLite takes the commit back, and the connection is closed all
+      // the same, since the engine may hold pages in its cache that were never stored.
+      this.lastError = error;
+      commits.failure ??= error;
+      return SQLite.SQLITE_IOERR_FSYNC;
+    }
     for (const [offset, data] of file.pending) file.pages.set(offset, data);
     for (const offset of [...file.pages.keys()]) if (offset >= size) file.pages.delete(offset);
     file.pending = new Map();
     file.size = size;
     file.storedExtent = size;
-    this.commits = this.commits.then(
-      () =>
-        stored.catch((error: unknown) => {
-          this.failure ??= error;
-        }),
-      () => undefined,
+    commits.stored = commits.stored.then(() =>
+      stored.catch((error: unknown) => {
+        commits.failure ??= error;
+      }),
     );
+    return SQLite.SQLITE_OK;
   }
 
   private text(pArg: DataView, offset: number): string | null {

@@ -621,7 +621,7 @@ class Owner {
           pages.vfs.name,
         );
       });
-      stored = () => pages.vfs.settled();
+      stored = () => pages.vfs.settled(path);
     }
     const { sqlite3 } = engine;
     const conn: Connection = { engine, sqlite3, db, refs: new Map(), gate: new Gate(), stored };
