@@ -434,11 +434,78 @@ const REFUSE_COMMITS = `(() => {
   };
 })();`;
 
-test.describe("pages in IndexedDB, a commit that IndexedDB refuses", () => {
+test.describe("pages in IndexedDB", () => {
   test.use({ serviceWorkers: "block" });
   test.beforeEach(async ({ context }) => takeFromWorkers(context, `${HIDE_SYNC_ACCESS}\n${REFUSE_COMMITS}`));
 
-  test("fails the write, which is not read afterwards, and later writes are stored whole", async ({
+  test("a wallet the earlier page store kept opens as it was, and goes on", async ({ page }) => {
+    const image = execFileSync(
+      process.execPath,
+      ["--import", "tsx", path.join(here, "support/legacy_image.ts")],
+      {
+        cwd: here,
+        encoding: "utf8",
+      },
+    );
+    await page.route("**/arven/blank", (route) =>
+      route.fulfill({ contentType: "text/html", body: "<p>blank</p>" }),
+    );
+    await page.goto("/arven/blank");
+    // Its pages as the earlier page store wrote them: one record per page, its record of transactions, and
+    // a page it left past the end when the file shrank.
+    await page.evaluate(
+      async ({ base64, appId }) => {
+        const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+        const pageSize = (bytes[16] << 8) | bytes[17];
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const open = indexedDB.open(`${appId}.pages`, 1);
+          open.onupgradeneeded = () => {
+            open.result.createObjectStore("blocks", { keyPath: ["path", "offset"] });
+            open.result.createObjectStore("tx", { keyPath: ["path", "txId"] });
+          };
+          open.onsuccess = () => resolve(open.result);
+          open.onerror = () => reject(open.error);
+        });
+        await new Promise<void>((resolve, reject) => {
+          const tx = db.transaction(["blocks", "tx"], "readwrite");
+          const path = `/${appId}/WalletDB.db`;
+          for (let offset = 0; offset < bytes.byteLength; offset += pageSize) {
+            tx.objectStore("blocks").put({ path, offset, data: bytes.slice(offset, offset + pageSize) });
+          }
+          tx.objectStore("blocks").put({
+            path,
+            offset: bytes.byteLength,
+            data: new Uint8Array(pageSize).fill(0xee),
+          });
+          tx.objectStore("tx").put({
+            path,
+            txId: 3,
+            blocks: new Map([[0, null]]),
+            fileSize: bytes.byteLength,
+          });
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        });
+        db.close();
+      },
+      { base64: image, appId: APP_ID },
+    );
+
+    await openApp(page);
+    expect(await storedRequests(page)).toEqual(["legacy-1"]);
+    await storeRequest(page, "tx-new");
+    await page.reload();
+    await page.waitForFunction(() => (window as unknown as TestWindow).walletTest !== undefined);
+    expect(await storedRequests(page)).toEqual(["legacy-1", "tx-new"]);
+    const integrity = await page.evaluate(async () => {
+      const { DatabaseHelper } = (window as unknown as TestWindow).walletTest;
+      const db = await DatabaseHelper.instance.database;
+      return (await db.query("PRAGMA integrity_check")).map((row) => String(row.integrity_check));
+    });
+    expect(integrity).toEqual(["ok"]);
+  });
+
+  test("a commit that IndexedDB refuses fails its write, which is not read afterwards, and later writes are stored whole", async ({
     page,
   }) => {
     await openApp(page);
