@@ -91,7 +91,8 @@ export class IdbPagesVFS extends FacadeVFS {
       const request = indexedDB.open(name, 1);
       request.onupgradeneeded = () => {
         const db = request.result;
-        if (!db.objectStoreNames.contains(BLOCKS)) db.createObjectStore(BLOCKS, { keyPath: ["path", "offset"] });
+        if (!db.objectStoreNames.contains(BLOCKS))
+          db.createObjectStore(BLOCKS, { keyPath: ["path", "offset"] });
         // The earlier store's record of transactions; kept so that its databases open unchanged.
         if (!db.objectStoreNames.contains("tx")) db.createObjectStore("tx", { keyPath: ["path", "txId"] });
       };
@@ -370,7 +371,8 @@ export class IdbPagesVFS extends FacadeVFS {
       for (const [offset, data] of file.pending) {
         blocks.put({ path: file.path, offset, data } satisfies StoredBlock);
       }
-      if (size < file.storedExtent) blocks.delete(IDBKeyRange.bound([file.path, size], [file.path, Infinity]));
+      if (size < file.storedExtent)
+        blocks.delete(IDBKeyRange.bound([file.path, size], [file.path, Infinity]));
       stored = new Promise<void>((resolve, reject) => {
         tx.oncomplete = () => resolve();
         tx.onabort = () => reject(tx.error ?? new Error("IndexedDB transaction aborted"));
