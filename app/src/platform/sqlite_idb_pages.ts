@@ -386,7 +386,8 @@ export class IdbPagesVFS extends FacadeVFS {
       return SQLite.SQLITE_IOERR_FSYNC;
     }
     for (const [offset, data] of file.pending) file.pages.set(offset, data);
-    for (const offset of [...file.pages.keys()]) if (offset >= size) file.pages.delete(offset);
+    if (size < file.size)
+      for (const offset of [...file.pages.keys()]) if (offset >= size) file.pages.delete(offset);
     file.pending = new Map();
     file.size = size;
     file.storedExtent = size;

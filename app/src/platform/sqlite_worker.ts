@@ -526,7 +526,8 @@ class Gate {
   }
 }
 
-// The engine is entered by one call at a time: the asynchronous build cannot suspend two at once.
+// The engine is entered by one call at a time, and a statement holds it until what it committed is stored:
+// the page store's next commit is then never handed to IndexedDB before the one it builds on is there.
 const engineGate = new Gate();
 
 interface Connection {

@@ -8,12 +8,6 @@ declare module "@journeyapps/wa-sqlite/src/examples/OPFSCoopSyncVFS.js" {
   }
 }
 
-declare module "@journeyapps/wa-sqlite/src/examples/IDBMirrorVFS.js" {
-  export class IDBMirrorVFS {
-    static create(name: string, module: unknown, options?: object): Promise<IDBMirrorVFS>;
-  }
-}
-
 declare module "@journeyapps/wa-sqlite/src/FacadeVFS.js" {
   export class FacadeVFS {
     constructor(name: string, module: unknown);
