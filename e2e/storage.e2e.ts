@@ -505,6 +505,42 @@ test.describe("pages in IndexedDB", () => {
     expect(integrity).toEqual(["ok"]);
   });
 
+  test("many commits, with reloads between them, read back whole, and the log of commits is folded away", async ({
+    page,
+  }) => {
+    await openApp(page);
+    const written: string[] = [];
+    // Rounds of different lengths, so that the reloads come at different distances from the folds.
+    for (const [round, count] of [5, 27, 32, 1, 40].entries()) {
+      for (let i = 0; i < count; i++) {
+        const id = `tx-${round}-${String(i).padStart(2, "0")}`;
+        await storeRequest(page, id);
+        written.push(id);
+      }
+      await page.reload();
+      await page.waitForFunction(() => (window as unknown as TestWindow).walletTest !== undefined);
+      expect(await storedRequests(page)).toEqual([...written].sort());
+    }
+    const integrity = await page.evaluate(async () => {
+      const { DatabaseHelper } = (window as unknown as TestWindow).walletTest;
+      const db = await DatabaseHelper.instance.database;
+      return (await db.query("PRAGMA integrity_check")).map((row) => String(row.integrity_check));
+    });
+    expect(integrity).toEqual(["ok"]);
+    const logged = await page.evaluate(async (appId) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open(`${appId}.pages`);
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      const count = db.transaction("tx").objectStore("tx").count();
+      return new Promise<number>((resolve) => (count.onsuccess = () => resolve(count.result))).finally(() =>
+        db.close(),
+      );
+    }, APP_ID);
+    expect(logged).toBeLessThan(written.length);
+  });
+
   test("a commit that IndexedDB refuses fails its write, which is not read afterwards, and later writes are stored whole", async ({
     page,
   }) => {
