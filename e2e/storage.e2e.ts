@@ -505,12 +505,10 @@ test.describe("pages in IndexedDB", () => {
     expect(integrity).toEqual(["ok"]);
   });
 
-  test("many commits, with reloads between them, read back whole, and the log of commits is folded away", async ({
-    page,
-  }) => {
+  test("many commits, with reloads between them, read back whole", async ({ page }) => {
     await openApp(page);
     const written: string[] = [];
-    // Rounds of different lengths, so that the reloads come at different distances from the folds.
+    // Enough rows that the table and its key split their pages, with a reload after each round.
     for (const [round, count] of [5, 27, 32, 1, 40].entries()) {
       for (let i = 0; i < count; i++) {
         const id = `tx-${round}-${String(i).padStart(2, "0")}`;
@@ -527,18 +525,6 @@ test.describe("pages in IndexedDB", () => {
       return (await db.query("PRAGMA integrity_check")).map((row) => String(row.integrity_check));
     });
     expect(integrity).toEqual(["ok"]);
-    const logged = await page.evaluate(async (appId) => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const open = indexedDB.open(`${appId}.pages`);
-        open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(open.error);
-      });
-      const count = db.transaction("tx").objectStore("tx").count();
-      return new Promise<number>((resolve) => (count.onsuccess = () => resolve(count.result))).finally(() =>
-        db.close(),
-      );
-    }, APP_ID);
-    expect(logged).toBeLessThan(written.length);
   });
 
   test("a commit that IndexedDB refuses fails its write, which is not read afterwards, and later writes are stored whole", async ({

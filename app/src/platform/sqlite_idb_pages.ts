@@ -5,34 +5,17 @@
 // applies a transaction whole or not at all, so what is stored is always the last committed state; a
 // transaction's pages written before its commit (a page cache too small for it) stay in memory until then.
 //
-// A commit is one record of its pages in the store's log (`tx`), since IndexedDB spends about as much on
-// each record of a transaction as on the transaction itself; every so many commits the log is folded into
-// the page records (`blocks`), one transaction that writes each page changed since the last fold once and
-// drops the records it folded. An open reads the pages and then the log on top, in commit order.
-//
 // SQLite runs on the synchronous build: a commit's pages are handed to IndexedDB at once, and the owner
 // waits for `settled()` before it answers the statement, so an answered commit is stored.
 import * as SQLite from "@journeyapps/wa-sqlite";
 import { FacadeVFS } from "@journeyapps/wa-sqlite/src/FacadeVFS.js";
 
 const BLOCKS = "blocks";
-const LOG = "tx";
-// Commits between folds: few enough that an open replays little, enough that the page written by every
-// commit (the header's change counter) is stored once per fold rather than once per commit.
-const FOLD_EVERY = 32;
 
 interface StoredBlock {
   path: string;
   offset: number;
   data: Uint8Array;
-}
-
-/** A commit in the log: the pages it wrote and the file's size after it. */
-interface StoredCommit {
-  path: string;
-  txId: number;
-  size: number;
-  pages: Map<number, Uint8Array>;
 }
 
 /** A database file: its committed pages, and the pages of the transaction under way. */
@@ -41,13 +24,8 @@ interface MainFile {
   pageSize: number;
   size: number;
   pages: Map<number, Uint8Array>;
-  /** Whether the page records hold the file's first page: until they do, a commit writes page records. */
-  inBlocks: boolean;
-  /** The next commit's number in the log. */
-  nextTx: number;
-  /** The pages that commits in the log changed since the last fold, and how many commits that is. */
-  unfolded: Set<number>;
-  logged: number;
+  /** The size the stored pages reach, so that a shrink also deletes what lies past the new end. */
+  storedExtent: number;
   pending: Map<number, Uint8Array>;
   pendingSize: number;
   /** A VACUUM rewrites the file and cuts it after its sync: its pages are stored at the second phase. */
@@ -129,52 +107,31 @@ export class IdbPagesVFS extends FacadeVFS {
    * A file that is not stored opens empty when the open may create it.
    */
   async load(path: string): Promise<void> {
-    const tx = this.idb.transaction([BLOCKS, LOG], "readonly");
-    const read = <T>(store: string, low: number) => {
-      const request = tx.objectStore(store).getAll(IDBKeyRange.bound([path, low], [path, Infinity]));
-      return new Promise<T[]>((resolve, reject) => {
-        request.onsuccess = () => resolve(request.result as T[]);
-        request.onerror = () => reject(request.error ?? new Error("IndexedDB read failed"));
-      });
-    };
-    const [blocks, log] = await Promise.all([
-      read<StoredBlock>(BLOCKS, 0),
-      read<Partial<StoredCommit> & { txId: number }>(LOG, -Infinity),
-    ]);
+    const tx = this.idb.transaction(BLOCKS, "readonly");
+    const request = tx.objectStore(BLOCKS).getAll(IDBKeyRange.bound([path, 0], [path, Infinity]));
+    const blocks = await new Promise<StoredBlock[]>((resolve, reject) => {
+      request.onsuccess = () => resolve(request.result as StoredBlock[]);
+      request.onerror = () => reject(request.error ?? new Error("IndexedDB read failed"));
+    });
     if (blocks.length === 0) {
       this.loaded.set(path, null);
       return;
     }
     const pages = new Map<number, Uint8Array>();
+    let storedExtent = 0;
     for (const block of blocks) {
+      storedExtent = Math.max(storedExtent, block.offset + block.data.byteLength);
       if (block.data.byteLength > 0) pages.set(block.offset, new Uint8Array(block.data));
     }
-    let size = sizeOf(pages, pages.get(0)?.byteLength ?? 0);
-    const unfolded = new Set<number>();
-    let logged = 0;
-    let nextTx = 1;
-    // In key order, which is commit order. The earlier page store's records of its transactions carry no
-    // pages: their pages are all in the page records.
-    for (const commit of log) {
-      nextTx = Math.max(nextTx, commit.txId + 1);
-      if (!(commit.pages instanceof Map) || typeof commit.size !== "number") continue;
-      for (const [offset, data] of commit.pages) {
-        pages.set(offset, new Uint8Array(data));
-        unfolded.add(offset);
-      }
-      size = commit.size;
-      logged += 1;
-    }
+    const pageSize = pages.get(0)?.byteLength ?? 0;
+    const size = sizeOf(pages, pageSize);
     for (const offset of [...pages.keys()]) if (offset >= size) pages.delete(offset);
     this.loaded.set(path, {
       path,
-      pageSize: pages.get(0)?.byteLength ?? 0,
+      pageSize,
       size,
       pages,
-      inBlocks: true,
-      nextTx,
-      unfolded,
-      logged,
+      storedExtent,
       pending: new Map(),
       pendingSize: size,
       overwriting: false,
@@ -210,10 +167,7 @@ export class IdbPagesVFS extends FacadeVFS {
             pageSize: 0,
             size: 0,
             pages: new Map(),
-            inBlocks: false,
-            nextTx: 1,
-            unfolded: new Set(),
-            logged: 0,
+            storedExtent: 0,
             pending: new Map(),
             pendingSize: 0,
             overwriting: false,
@@ -412,16 +366,18 @@ export class IdbPagesVFS extends FacadeVFS {
     this.commits.set(file.path, commits);
     let stored: Promise<void>;
     try {
-      const tx = this.idb.transaction([BLOCKS, LOG], "readwrite", { durability: "relaxed" });
-      if (file.inBlocks) {
-        const commit: StoredCommit = { path: file.path, txId: file.nextTx, size, pages: file.pending };
-        tx.objectStore(LOG).put(commit);
-      } else {
-        // The first commit of a file writes its pages as page records: the first page's record is what
-        // tells, without the engine, that the database is there.
-        this.putPages(tx, file.path, file.pending, size);
+      const tx = this.idb.transaction(BLOCKS, "readwrite", { durability: "relaxed" });
+      const blocks = tx.objectStore(BLOCKS);
+      for (const [offset, data] of file.pending) {
+        blocks.put({ path: file.path, offset, data } satisfies StoredBlock);
       }
-      stored = done(tx);
+      if (size < file.storedExtent)
+        blocks.delete(IDBKeyRange.bound([file.path, size], [file.path, Infinity]));
+      stored = new Promise<void>((resolve, reject) => {
+        tx.oncomplete = () => resolve();
+        tx.onabort = () => reject(tx.error ?? new Error("IndexedDB transaction aborted"));
+      });
+      tx.commit();
     } catch (error) {
       // Nothing of it reached IndexedDB; SQLite takes the commit back, and the connection is closed all
       // the same, since the engine may hold pages in its cache that were never stored.
@@ -429,60 +385,18 @@ export class IdbPagesVFS extends FacadeVFS {
       commits.failure ??= error;
       return SQLite.SQLITE_IOERR_FSYNC;
     }
-    if (file.inBlocks) {
-      file.nextTx += 1;
-      file.logged += 1;
-      for (const offset of file.pending.keys()) file.unfolded.add(offset);
-    }
-    file.inBlocks = true;
     for (const [offset, data] of file.pending) file.pages.set(offset, data);
     if (size < file.size)
       for (const offset of [...file.pages.keys()]) if (offset >= size) file.pages.delete(offset);
     file.pending = new Map();
     file.size = size;
+    file.storedExtent = size;
     commits.stored = commits.stored.then(() =>
       stored.catch((error: unknown) => {
         commits.failure ??= error;
       }),
     );
-    if (file.logged >= FOLD_EVERY) this.fold(file);
     return SQLite.SQLITE_OK;
-  }
-
-  /**
-   * Writes the pages the log changed as page records and drops the log's records up to the last commit,
-   * in one transaction: an open reads the same file before and after it. It is not waited for; one that
-   * fails leaves the log as it was, and the next fold takes its pages again.
-   */
-  private fold(file: MainFile): void {
-    const offsets = file.unfolded;
-    const logged = file.logged;
-    const upTo = file.nextTx - 1;
-    try {
-      const tx = this.idb.transaction([BLOCKS, LOG], "readwrite", { durability: "relaxed" });
-      const pages = new Map<number, Uint8Array>();
-      for (const offset of offsets) {
-        const data = file.pages.get(offset);
-        if (data) pages.set(offset, data);
-      }
-      this.putPages(tx, file.path, pages, file.size);
-      tx.objectStore(LOG).delete(IDBKeyRange.bound([file.path, -Infinity], [file.path, upTo]));
-      file.unfolded = new Set();
-      file.logged = 0;
-      done(tx).catch(() => {
-        for (const offset of offsets) file.unfolded.add(offset);
-        file.logged += logged;
-      });
-    } catch {
-      // The log keeps every commit; the next commit tries again.
-    }
-  }
-
-  /** Page records for `pages`, and none past `size`. */
-  private putPages(tx: IDBTransaction, path: string, pages: Map<number, Uint8Array>, size: number): void {
-    const blocks = tx.objectStore(BLOCKS);
-    for (const [offset, data] of pages) blocks.put({ path, offset, data } satisfies StoredBlock);
-    blocks.delete(IDBKeyRange.bound([path, size], [path, Infinity]));
   }
 
   private text(pArg: DataView, offset: number): string | null {
@@ -492,13 +406,4 @@ export class IdbPagesVFS extends FacadeVFS {
     const chars = heap.subarray(pointer);
     return new TextDecoder().decode(chars.subarray(0, chars.indexOf(0)));
   }
-}
-
-function done(tx: IDBTransaction): Promise<void> {
-  const stored = new Promise<void>((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onabort = () => reject(tx.error ?? new Error("IndexedDB transaction aborted"));
-  });
-  tx.commit();
-  return stored;
 }
