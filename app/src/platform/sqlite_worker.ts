@@ -203,7 +203,7 @@ function startFilesEngine(): Promise<Engine> {
 
 // The page store runs on the same synchronous build as the files: its file system answers the engine from
 // memory, and a commit's IndexedDB transaction is waited for outside the engine, so nothing needs the
-// build that suspends SQLite on a callback (half again as large, and slower at every call).
+// build that suspends SQLite on a callback (twice the size, and slower at every call).
 function startPagesModule() {
   pagesModule ??= (async () => {
     const module = await SQLiteESMFactory();
