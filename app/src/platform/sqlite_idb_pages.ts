@@ -55,8 +55,8 @@ function pathOf(zName: string | null): string {
 
 /**
  * The file's size from its header when the header vouches for it (the change counter matches the one that
- * wrote the page count), else from the pages. The pages an earlier version of this store left past a
- * shrink are cut off that way instead of read as part of the file.
+ * wrote the page count), else from the pages. The pages that the earlier page store left past the end when
+ * a file shrank (it never deleted them) are cut off that way instead of read as part of the file.
  */
 function sizeOf(pages: Map<number, Uint8Array>, pageSize: number): number {
   let extent = 0;
