@@ -173,28 +173,32 @@ async function runBrowserDbBench(): Promise<BenchRow[]> {
     const image = await measureStore(page, "imageStore");
     const files = await measureStore(page, "fileStore");
     const pages = await measureStore(page, "pageStore");
-    // What a page store's commit cannot go below: one IndexedDB transaction writing two pages, awaited.
-    const idbCommitMs = await page.evaluate(async () => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const open = indexedDB.open("bench.idb-commit", 1);
-        open.onupgradeneeded = () => open.result.createObjectStore("pages");
-        open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(open.error);
-      });
-      const commits = 100;
-      const start = performance.now();
-      for (let i = 0; i < commits; i++) {
-        const tx = db.transaction("pages", "readwrite");
-        tx.objectStore("pages").put(new Uint8Array(4096), i % 10);
-        tx.objectStore("pages").put(new Uint8Array(4096), 10 + (i % 10));
-        await new Promise((resolve, reject) => {
-          tx.oncomplete = resolve;
-          tx.onerror = () => reject(tx.error);
+    // What a page store's commit cannot go below: one IndexedDB transaction writing two pages, awaited,
+    // with the browser's default durability and with the relaxed one the page store asks for.
+    const idbCommitMs = (durability: IDBTransactionDurability) =>
+      page.evaluate(async (durability) => {
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const open = indexedDB.open("bench.idb-commit", 1);
+          open.onupgradeneeded = () => open.result.createObjectStore("pages");
+          open.onsuccess = () => resolve(open.result);
+          open.onerror = () => reject(open.error);
         });
-      }
-      db.close();
-      return (performance.now() - start) / commits;
-    });
+        const commits = 100;
+        const start = performance.now();
+        for (let i = 0; i < commits; i++) {
+          const tx = db.transaction("pages", "readwrite", { durability });
+          tx.objectStore("pages").put(new Uint8Array(4096), i % 10);
+          tx.objectStore("pages").put(new Uint8Array(4096), 10 + (i % 10));
+          await new Promise((resolve, reject) => {
+            tx.oncomplete = resolve;
+            tx.onerror = () => reject(tx.error);
+          });
+        }
+        db.close();
+        return (performance.now() - start) / commits;
+      }, durability);
+    const floorDefault = await idbCommitMs("default");
+    const floorRelaxed = await idbCommitMs("relaxed");
     const round = (value: number) => Math.round(value * 100) / 100;
     const at = (held: number) => (HELD as readonly number[]).indexOf(held);
     const flat = (figures: StoreFigures) => round(figures.insertMs[at(2000)] / figures.insertMs[at(20)]);
@@ -225,9 +229,9 @@ async function runBrowserDbBench(): Promise<BenchRow[]> {
         goal: "<= 1.5 x; <= 2 x the files",
       },
       {
-        name: "browser store: one IndexedDB transaction of two pages, awaited (a page store's floor per commit)",
-        value: round(idbCommitMs),
-        unit: "ms",
+        name: "browser store: one IndexedDB transaction of two pages, awaited (a page store's floor per commit), default / relaxed durability",
+        value: round(floorDefault),
+        unit: `ms / ${round(floorRelaxed)} ms`,
         goal: "(reported)",
       },
       {

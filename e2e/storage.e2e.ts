@@ -284,74 +284,83 @@ for (const store of STORES) {
       expect(await storedRequests(second)).toEqual(["tx-after-close", "tx-after-reload", "tx-committed"]);
     });
 
-    test("a window closed while its transaction has already written pages leaves the last committed state", async ({
-      context,
-    }) => {
-      const first = await context.newPage();
-      const second = await context.newPage();
-      await openApp(first);
-      await openApp(second);
-      // Enough committed cards that the table's rows sit on leaf pages of their own, below its root.
-      await second.evaluate(async () => {
-        const { DatabaseHelper } = (window as unknown as TestWindow).walletTest;
-        const db = (await DatabaseHelper.instance.database) as unknown as {
-          transaction(
-            body: (tx: { execute(sql: string, p: unknown[]): Promise<unknown> }) => Promise<void>,
-          ): Promise<void>;
-        };
-        await db.transaction(async (tx) => {
-          for (let i = 0; i < 20; i++) {
-            await tx.execute(
-              "INSERT INTO Documentos (idTransacao, idCliente, idProduto, nome) VALUES (?, 7, 3, ?)",
-              [`tx-committed-${String(i).padStart(2, "0")}`, "y".repeat(1500)],
-            );
-          }
-        });
-      });
-      // A page cache of one page makes the transaction write changed pages into the file before it commits,
-      // as a large card download does; the journal then holds what a crash must restore.
-      await first.evaluate(async () => {
-        const { DatabaseHelper } = (window as unknown as TestWindow).walletTest;
-        const db = (await DatabaseHelper.instance.database) as unknown as {
-          execute(sql: string): Promise<unknown>;
-          transaction(
-            body: (tx: { execute(sql: string, p: unknown[]): Promise<unknown> }) => Promise<void>,
-          ): Promise<void>;
-        };
-        await db.execute("PRAGMA cache_size = 1");
-        await new Promise<void>((written, failed) => {
-          db.transaction(async (tx) => {
-            await tx.execute("UPDATE Documentos SET nome = ?", ["never committed"]);
-            for (let i = 0; i < 40; i++) {
+    // The owner's window going away takes the transaction's pages with its worker; another window's going
+    // away has the owner roll back pages it already wrote.
+    for (const leaving of ["the owner's window", "another window"] as const) {
+      test(`${leaving} closed while its transaction has already written pages leaves the last committed state`, async ({
+        context,
+      }) => {
+        const ownerPage = await context.newPage();
+        const otherPage = await context.newPage();
+        await openApp(ownerPage);
+        await openApp(otherPage);
+        // The first window to open the database owns it.
+        await storedRequests(ownerPage);
+        await storedRequests(otherPage);
+        const [first, second] =
+          leaving === "the owner's window" ? [ownerPage, otherPage] : [otherPage, ownerPage];
+        // Enough committed cards that the table's rows sit on leaf pages of their own, below its root.
+        await second.evaluate(async () => {
+          const { DatabaseHelper } = (window as unknown as TestWindow).walletTest;
+          const db = (await DatabaseHelper.instance.database) as unknown as {
+            transaction(
+              body: (tx: { execute(sql: string, p: unknown[]): Promise<unknown> }) => Promise<void>,
+            ): Promise<void>;
+          };
+          await db.transaction(async (tx) => {
+            for (let i = 0; i < 20; i++) {
               await tx.execute(
                 "INSERT INTO Documentos (idTransacao, idCliente, idProduto, nome) VALUES (?, 7, 3, ?)",
-                [`tx-spilled-${i}`, "x".repeat(3000)],
+                [`tx-committed-${String(i).padStart(2, "0")}`, "y".repeat(1500)],
               );
             }
-            written();
-            await new Promise(() => undefined);
-          }).catch(failed);
+          });
         });
+        // A page cache of one page makes the transaction write changed pages into the file before it commits,
+        // as a large card download does; the journal then holds what a crash must restore.
+        await first.evaluate(async () => {
+          const { DatabaseHelper } = (window as unknown as TestWindow).walletTest;
+          const db = (await DatabaseHelper.instance.database) as unknown as {
+            execute(sql: string): Promise<unknown>;
+            transaction(
+              body: (tx: { execute(sql: string, p: unknown[]): Promise<unknown> }) => Promise<void>,
+            ): Promise<void>;
+          };
+          await db.execute("PRAGMA cache_size = 1");
+          await new Promise<void>((written, failed) => {
+            db.transaction(async (tx) => {
+              await tx.execute("UPDATE Documentos SET nome = ?", ["never committed"]);
+              for (let i = 0; i < 40; i++) {
+                await tx.execute(
+                  "INSERT INTO Documentos (idTransacao, idCliente, idProduto, nome) VALUES (?, 7, 3, ?)",
+                  [`tx-spilled-${i}`, "x".repeat(3000)],
+                );
+              }
+              written();
+              await new Promise(() => undefined);
+            }).catch(failed);
+          });
+        });
+        await first.close();
+        const rows = await second.evaluate(async () => {
+          const { DatabaseHelper } = (window as unknown as TestWindow).walletTest;
+          const db = await DatabaseHelper.instance.database;
+          return db.query("SELECT idTransacao, nome FROM Documentos ORDER BY idTransacao");
+        });
+        expect(rows).toEqual(
+          Array.from({ length: 20 }, (_, i) => ({
+            idTransacao: `tx-committed-${String(i).padStart(2, "0")}`,
+            nome: "y".repeat(1500),
+          })),
+        );
+        const integrity = await second.evaluate(async () => {
+          const { DatabaseHelper } = (window as unknown as TestWindow).walletTest;
+          const db = await DatabaseHelper.instance.database;
+          return (await db.query("PRAGMA integrity_check")).map((row) => String(row.integrity_check));
+        });
+        expect(integrity).toEqual(["ok"]);
       });
-      await first.close();
-      const rows = await second.evaluate(async () => {
-        const { DatabaseHelper } = (window as unknown as TestWindow).walletTest;
-        const db = await DatabaseHelper.instance.database;
-        return db.query("SELECT idTransacao, nome FROM Documentos ORDER BY idTransacao");
-      });
-      expect(rows).toEqual(
-        Array.from({ length: 20 }, (_, i) => ({
-          idTransacao: `tx-committed-${String(i).padStart(2, "0")}`,
-          nome: "y".repeat(1500),
-        })),
-      );
-      const integrity = await second.evaluate(async () => {
-        const { DatabaseHelper } = (window as unknown as TestWindow).walletTest;
-        const db = await DatabaseHelper.instance.database;
-        return (await db.query("PRAGMA integrity_check")).map((row) => String(row.integrity_check));
-      });
-      expect(integrity).toEqual(["ok"]);
-    });
+    }
 
     test("a wallet kept by the earlier store is moved over on the first start, once", async ({ page }) => {
       const image = execFileSync(
@@ -405,6 +414,150 @@ for (const store of STORES) {
     });
   });
 }
+
+/**
+ * Makes the page store's next commits fail the way IndexedDB fails one (a full disk, a quota): the
+ * transaction is aborted instead of committed. A window arms it with the number of commits to refuse.
+ */
+const REFUSE_COMMITS = `(() => {
+  let refuse = 0;
+  const channel = new BroadcastChannel("test-refuse-commits");
+  channel.onmessage = (event) => { refuse = event.data; channel.postMessage("armed"); };
+  const transaction = IDBDatabase.prototype.transaction;
+  IDBDatabase.prototype.transaction = function (stores, mode, options) {
+    const tx = transaction.call(this, stores, mode, options);
+    if (mode === "readwrite" && refuse > 0 && this.name.endsWith(".pages")) {
+      refuse -= 1;
+      tx.commit = () => tx.abort();
+    }
+    return tx;
+  };
+})();`;
+
+test.describe("pages in IndexedDB", () => {
+  test.use({ serviceWorkers: "block" });
+  test.beforeEach(async ({ context }) => takeFromWorkers(context, `${HIDE_SYNC_ACCESS}\n${REFUSE_COMMITS}`));
+
+  test("a wallet the earlier page store kept opens as it was, and goes on", async ({ page }) => {
+    const image = execFileSync(
+      process.execPath,
+      ["--import", "tsx", path.join(here, "support/legacy_image.ts")],
+      {
+        cwd: here,
+        encoding: "utf8",
+      },
+    );
+    await page.route("**/arven/blank", (route) =>
+      route.fulfill({ contentType: "text/html", body: "<p>blank</p>" }),
+    );
+    await page.goto("/arven/blank");
+    // Its pages as the earlier page store wrote them: one record per page, its record of transactions, and
+    // a page it left past the end when the file shrank.
+    await page.evaluate(
+      async ({ base64, appId }) => {
+        const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+        const pageSize = (bytes[16] << 8) | bytes[17];
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const open = indexedDB.open(`${appId}.pages`, 1);
+          open.onupgradeneeded = () => {
+            open.result.createObjectStore("blocks", { keyPath: ["path", "offset"] });
+            open.result.createObjectStore("tx", { keyPath: ["path", "txId"] });
+          };
+          open.onsuccess = () => resolve(open.result);
+          open.onerror = () => reject(open.error);
+        });
+        await new Promise<void>((resolve, reject) => {
+          const tx = db.transaction(["blocks", "tx"], "readwrite");
+          const path = `/${appId}/WalletDB.db`;
+          for (let offset = 0; offset < bytes.byteLength; offset += pageSize) {
+            tx.objectStore("blocks").put({ path, offset, data: bytes.slice(offset, offset + pageSize) });
+          }
+          tx.objectStore("blocks").put({
+            path,
+            offset: bytes.byteLength,
+            data: new Uint8Array(pageSize).fill(0xee),
+          });
+          tx.objectStore("tx").put({
+            path,
+            txId: 3,
+            blocks: new Map([[0, null]]),
+            fileSize: bytes.byteLength,
+          });
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        });
+        db.close();
+      },
+      { base64: image, appId: APP_ID },
+    );
+
+    await openApp(page);
+    expect(await storedRequests(page)).toEqual(["legacy-1"]);
+    await storeRequest(page, "tx-new");
+    await page.reload();
+    await page.waitForFunction(() => (window as unknown as TestWindow).walletTest !== undefined);
+    expect(await storedRequests(page)).toEqual(["legacy-1", "tx-new"]);
+    const integrity = await page.evaluate(async () => {
+      const { DatabaseHelper } = (window as unknown as TestWindow).walletTest;
+      const db = await DatabaseHelper.instance.database;
+      return (await db.query("PRAGMA integrity_check")).map((row) => String(row.integrity_check));
+    });
+    expect(integrity).toEqual(["ok"]);
+  });
+
+  test("many commits, with reloads between them, read back whole", async ({ page }) => {
+    await openApp(page);
+    const written: string[] = [];
+    // Enough rows that the table and its key split their pages, with a reload after each round.
+    for (const [round, count] of [5, 27, 32, 1, 40].entries()) {
+      for (let i = 0; i < count; i++) {
+        const id = `tx-${round}-${String(i).padStart(2, "0")}`;
+        await storeRequest(page, id);
+        written.push(id);
+      }
+      await page.reload();
+      await page.waitForFunction(() => (window as unknown as TestWindow).walletTest !== undefined);
+      expect(await storedRequests(page)).toEqual([...written].sort());
+    }
+    const integrity = await page.evaluate(async () => {
+      const { DatabaseHelper } = (window as unknown as TestWindow).walletTest;
+      const db = await DatabaseHelper.instance.database;
+      return (await db.query("PRAGMA integrity_check")).map((row) => String(row.integrity_check));
+    });
+    expect(integrity).toEqual(["ok"]);
+  });
+
+  test("a commit that IndexedDB refuses fails its write, which is not read afterwards, and later writes are stored whole", async ({
+    page,
+  }) => {
+    await openApp(page);
+    await storeRequest(page, "tx-kept");
+    await page.evaluate(
+      () =>
+        new Promise<void>((armed) => {
+          const channel = new BroadcastChannel("test-refuse-commits");
+          channel.onmessage = () => {
+            channel.close();
+            armed();
+          };
+          channel.postMessage(1);
+        }),
+    );
+    await expect(storeRequest(page, "tx-refused")).rejects.toThrow();
+    // What the engine took as committed was never stored: it is not read back, nor built on.
+    expect(await storedRequests(page)).toEqual(["tx-kept"]);
+    await storeRequest(page, "tx-after");
+    await page.reload();
+    await page.waitForFunction(() => (window as unknown as TestWindow).walletTest !== undefined);
+    expect(await storedRequests(page)).toEqual(["tx-after", "tx-kept"]);
+    const integrity = await page.evaluate(async () => {
+      const { DatabaseHelper } = (window as unknown as TestWindow).walletTest;
+      const db = await DatabaseHelper.instance.database;
+      return (await db.query("PRAGMA integrity_check")).map((row) => String(row.integrity_check));
+    });
+    expect(integrity).toEqual(["ok"]);
+  });
+});
 
 test.describe("a browser that offers a worker neither a private file system nor IndexedDB", () => {
   test.use({ serviceWorkers: "block" });

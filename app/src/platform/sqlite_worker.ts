@@ -9,6 +9,7 @@ import SQLiteESMFactory from "@journeyapps/wa-sqlite/dist/wa-sqlite.mjs";
 import * as SQLite from "@journeyapps/wa-sqlite";
 import { OPFSCoopSyncVFS } from "@journeyapps/wa-sqlite/src/examples/OPFSCoopSyncVFS.js";
 import { idbDelete, idbDone, idbGet, idbHas, openIdb } from "./idb";
+import { IdbPagesVFS } from "./sqlite_idb_pages";
 import type { SqlValue } from "./types";
 import type {
   ChannelMessage,
@@ -181,7 +182,7 @@ let drainWrites: () => void = () => undefined;
 
 let filesEngine: Promise<Engine> | undefined;
 let pagesModule: Promise<{ engine: Engine; module: unknown }> | undefined;
-const pagesVfs = new Map<string, Promise<string>>();
+const pagesVfs = new Map<string, Promise<IdbPagesVFS>>();
 
 function startFilesEngine(): Promise<Engine> {
   filesEngine ??= (async () => {
@@ -200,12 +201,12 @@ function startFilesEngine(): Promise<Engine> {
   return filesEngine;
 }
 
-// The page store's VFS suspends SQLite on IndexedDB's callbacks, which only the asynchronous build can do;
-// it is a download of its own, asked for only where the files cannot be used.
+// The page store runs on the same synchronous build as the files: its file system answers the engine from
+// memory, and a commit's IndexedDB transaction is waited for outside the engine, so nothing needs the
+// build that suspends SQLite on a callback (twice the size, and slower at every call).
 function startPagesModule() {
   pagesModule ??= (async () => {
-    const { default: factory } = await import("@journeyapps/wa-sqlite/dist/wa-sqlite-async.mjs");
-    const module = await factory();
+    const module = await SQLiteESMFactory();
     return { engine: engineOf(module), module };
   })();
   pagesModule.catch(() => {
@@ -217,21 +218,20 @@ function startPagesModule() {
 /** Each edition's pages sit in an IndexedDB database of its own, named after its application id. */
 const pagesDatabase = (appId: string) => `${appId}.pages`;
 
-async function startPagesEngine(appId: string): Promise<{ engine: Engine; vfs: string }> {
+async function startPagesEngine(appId: string): Promise<{ engine: Engine; vfs: IdbPagesVFS }> {
   const { engine, module } = await startPagesModule();
   const { sqlite3 } = engine;
-  let name = pagesVfs.get(appId);
-  if (!name) {
-    name = (async () => {
-      const { IDBMirrorVFS } = await import("@journeyapps/wa-sqlite/src/examples/IDBMirrorVFS.js");
-      const vfs = await IDBMirrorVFS.create(pagesDatabase(appId), module);
+  let found = pagesVfs.get(appId);
+  if (!found) {
+    found = (async () => {
+      const vfs = await IdbPagesVFS.create(pagesDatabase(appId), module);
       sqlite3.vfs_register(vfs as unknown as Parameters<Api["vfs_register"]>[0], false);
-      return pagesDatabase(appId);
+      return vfs;
     })();
-    pagesVfs.set(appId, name);
-    name.catch(() => pagesVfs.delete(appId));
+    pagesVfs.set(appId, found);
+    found.catch(() => pagesVfs.delete(appId));
   }
-  return { engine, vfs: await name };
+  return { engine, vfs: await found };
 }
 
 // --- What is stored, judged without the engine ---
@@ -526,7 +526,8 @@ class Gate {
   }
 }
 
-// The engine is entered by one call at a time: the asynchronous build cannot suspend two at once.
+// The engine is entered by one call at a time, and a statement holds it until what it committed is stored:
+// the page store's next commit is then never handed to IndexedDB before the one it builds on is there.
 const engineGate = new Gate();
 
 interface Connection {
@@ -538,6 +539,8 @@ interface Connection {
   /** One unit at a time: a statement of its own, or a transaction from BEGIN to its end. */
   gate: Gate;
   tx?: { client: string; id: number; marked: boolean; release: () => void };
+  /** The page store: resolves once what the statement committed is in IndexedDB. */
+  stored?: () => Promise<void>;
 }
 
 // --- The owner ---
@@ -559,7 +562,8 @@ class Owner {
         result = await runOnce(conn.engine, conn.db, sql, params);
       } finally {
         try {
-          drainWrites();
+          if (conn.stored) await conn.stored();
+          else drainWrites();
         } catch (error) {
           // SQLite believes written what the file does not hold: the connection is dropped, and the next
           // request opens the file as it is.
@@ -601,6 +605,7 @@ class Owner {
     const path = `/${this.appId}/${fileName}`;
     let engine: Engine;
     let db: number;
+    let stored: (() => Promise<void>) | undefined;
     if (this.kind === "files") {
       engine = await startFilesEngine();
       await importImageToFiles(this.appId, fileName);
@@ -609,12 +614,18 @@ class Owner {
       const pages = await startPagesEngine(this.appId);
       engine = pages.engine;
       await importImageToPages(this.appId, fileName);
-      db = await engineGate.with(() =>
-        engine.sqlite3.open_v2(path, SQLite.SQLITE_OPEN_CREATE | SQLite.SQLITE_OPEN_READWRITE, pages.vfs),
-      );
+      db = await engineGate.with(async () => {
+        await pages.vfs.load(path);
+        return engine.sqlite3.open_v2(
+          path,
+          SQLite.SQLITE_OPEN_CREATE | SQLite.SQLITE_OPEN_READWRITE,
+          pages.vfs.name,
+        );
+      });
+      stored = () => pages.vfs.settled(path);
     }
     const { sqlite3 } = engine;
-    const conn: Connection = { engine, sqlite3, db, refs: new Map(), gate: new Gate() };
+    const conn: Connection = { engine, sqlite3, db, refs: new Map(), gate: new Gate(), stored };
     try {
       // One connection for every window: nothing is gained by giving the lock back after each transaction,
       // and holding it is what lets SQLite keep its write-ahead log without shared memory.

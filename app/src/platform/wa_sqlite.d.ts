@@ -8,8 +8,12 @@ declare module "@journeyapps/wa-sqlite/src/examples/OPFSCoopSyncVFS.js" {
   }
 }
 
-declare module "@journeyapps/wa-sqlite/src/examples/IDBMirrorVFS.js" {
-  export class IDBMirrorVFS {
-    static create(name: string, module: unknown, options?: object): Promise<IDBMirrorVFS>;
+declare module "@journeyapps/wa-sqlite/src/FacadeVFS.js" {
+  export class FacadeVFS {
+    constructor(name: string, module: unknown);
+    readonly name: string;
+    mxPathname: number;
+    isReady(): boolean | Promise<boolean>;
+    close(): void | Promise<void>;
   }
 }
