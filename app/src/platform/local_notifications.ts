@@ -71,7 +71,9 @@ export function createBrowserLocalNotifications(worker: AppServiceWorker, logger
     },
 
     async cancelAll() {
-      const registration = await worker.registration();
+      // Only an active worker can have shown notifications; waiting for one would hold the caller (the
+      // validity re-check) until an install retried after a time offline succeeds.
+      const registration = await worker.activeRegistration();
       if (!registration) return;
       for (const shown of await registration.getNotifications()) shown.close();
     },

@@ -15,7 +15,9 @@ class FakeWorker extends EventTarget {
 function fakeContainer() {
   const workers: FakeWorker[] = [];
   let resolveReady!: (registration: unknown) => void;
+  let latest: { active: FakeWorker | null } | undefined;
   const container = {
+    getRegistration: vi.fn(async () => latest),
     register: vi.fn(async () => {
       const worker = new FakeWorker();
       workers.push(worker);
@@ -25,8 +27,11 @@ function fakeContainer() {
         active: null,
       });
       worker.addEventListener("statechange", () => {
-        if (worker.state === "activated") resolveReady(registration);
+        if (worker.state !== "activated") return;
+        registration.active = worker as never;
+        resolveReady(registration);
       });
+      latest = registration;
       return registration;
     }),
     ready: new Promise((resolve) => (resolveReady = resolve)),
@@ -98,6 +103,23 @@ describe("the worker's install", () => {
     await vi.advanceTimersByTimeAsync(10 * INSTALL_RETRY_MS);
     expect(fake.container.register).toHaveBeenCalledTimes(3);
     expect(entries).toHaveLength(2);
+  });
+
+  it("answers at once whether a worker is active, while an install that failed waits for its retry", async () => {
+    const worker = createAppServiceWorker(recordingLogger().logger, { baseUrl: "/arven/" });
+    let waited = false;
+    void worker.registration().then(() => (waited = true));
+    worker.startInstall();
+    await vi.advanceTimersByTimeAsync(0);
+    fake.workers[0].to("redundant");
+    await expect(worker.activeRegistration()).resolves.toBeNull();
+    expect(waited).toBe(false);
+
+    await vi.advanceTimersByTimeAsync(INSTALL_RETRY_MS);
+    fake.workers[1].to("activated");
+    await expect(worker.activeRegistration()).resolves.toMatchObject({ active: fake.workers[1] });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(waited).toBe(true);
   });
 
   it("tries again when the worker's script could not even be fetched", async () => {

@@ -62,6 +62,11 @@ export function parseWorkerMessage(data: unknown): WorkerMessage | null {
 export interface AppServiceWorker extends AppUpdates {
   /** The registration, or null where the browser has no service workers or refused this one. */
   registration(): Promise<ServiceWorkerRegistration | null>;
+  /**
+   * The registration whose worker is active now, or null, at once: for work that has nothing to do without
+   * one (closing its notifications), which must not wait for an install that failed offline to be retried.
+   */
+  activeRegistration(): Promise<ServiceWorkerRegistration | null>;
   onMessage(listener: (message: WorkerMessage) => void): () => void;
 }
 
@@ -162,6 +167,10 @@ export function createAppServiceWorker(
         return container.ready;
       })();
       return registering;
+    },
+    async activeRegistration() {
+      const registration = await container?.getRegistration(baseUrl);
+      return registration?.active ? registration : null;
     },
     onMessage(listener) {
       listen();
