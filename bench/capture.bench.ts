@@ -3,7 +3,9 @@
 // DevTools protocol (as DevTools slows a page to a low-end phone's speed). The camera, its frame pump, the
 // capture's frame handler and the detector are the app's own modules, on Chromium's fake camera playing a
 // 15 fps clip of one open-eyed face. Throttled figures are relative to the machine's free core: run it on a
-// quiet machine.
+// quiet machine. DevTools slows the page's main thread only: the threaded wasm build's own threads (and any
+// worker) run at the machine's speed, which flatters the threaded lines; the single-threaded ones run all
+// their work slowed. Each line also says what share of the frames the quick look read (face_region_reader.ts).
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { chromium } from "playwright-core";
@@ -21,7 +23,13 @@ const PAGE_SCRIPT = `(async () => {
   const { createHumanFaceDetector } = await import("/src/platform/face_detector.ts");
   const { createBrowserCamera } = await import("/src/platform/camera.ts");
   const { LivenessCapture } = await import("/src/face_detection_vision/liveness_capture.ts");
-  const detector = await createHumanFaceDetector({ basePath: location.origin + "/face-models/", REUSE });
+  let quick = 0;
+  let whole = 0;
+  const detector = await createHumanFaceDetector({
+    basePath: location.origin + "/face-models/",
+    onAnalysis: (kind) => (kind === "whole" ? whole++ : quick++),
+    REUSE,
+  });
   await detector.load();
   const session = await createBrowserCamera({ log: () => undefined }).open("front");
   const stamps = [];
@@ -47,12 +55,14 @@ const PAGE_SCRIPT = `(async () => {
   stamps.length = 0;
   spent.length = 0;
   faces = 0;
+  quick = 0;
+  whole = 0;
   const start = performance.now();
   await new Promise((resolve) => setTimeout(resolve, SECONDS * 1000));
   const elapsed = performance.now() - start;
   session.stopFrames();
   await session.dispose();
-  return { stamps: [...stamps], faces, elapsed, spent: [...spent] };
+  return { stamps: [...stamps], faces, elapsed, spent: [...spent], quick, whole };
 })()`;
 
 /**
@@ -83,12 +93,12 @@ interface Setting {
 }
 
 const SETTINGS: Setting[] = [
-  { name: "the app's settings (box carried 5 frames / 250 ms)", reuse: "" },
-  { name: "box carried 5 frames / 1.5 s", reuse: "faceBoxReuse: { frames: 5, ms: 1500, change: 0.7 }" },
-  { name: "box carried 5 frames / 1 s", reuse: "faceBoxReuse: { frames: 5, ms: 1000, change: 0.7 }" },
-  { name: "box carried 15 frames / 2 s", reuse: "faceBoxReuse: { frames: 15, ms: 2000, change: 0.7 }" },
-  { name: "box model on every frame", reuse: "reuseFaceBox: false" },
-  { name: "single-threaded wasm", reuse: "multithread: false" },
+  { name: "the app's settings (quick look 4 frames / 500 ms, threaded)", reuse: "" },
+  { name: "quick look 8 frames / 1 s", reuse: "quickLook: { frames: 8, ms: 1000 }" },
+  { name: "quick look 2 frames / 250 ms", reuse: "quickLook: { frames: 2, ms: 250 }" },
+  { name: "quick look, single-threaded wasm", reuse: "multithread: false" },
+  { name: "every frame whole (box carried 5 frames / 250 ms)", reuse: "quickLook: false" },
+  { name: "every frame whole, single-threaded wasm", reuse: "quickLook: false, multithread: false" },
 ];
 
 /** The app's settings at each speed; `--all` on the command line adds the other box settings beside them. */
@@ -123,9 +133,16 @@ export async function runCaptureBench(
         await page.goto(`${origin}/bench`);
         const cdp = await page.context().newCDPSession(page);
         await cdp.send("Emulation.setCPUThrottlingRate", { rate });
-        const { stamps, faces, elapsed, spent } = (await page.evaluate(
+        const { stamps, faces, elapsed, spent, quick, whole } = (await page.evaluate(
           PAGE_SCRIPT.replace("SECONDS", String(SECONDS)).replace("REUSE", setting.reuse || "maxFaces: 2"),
-        )) as { stamps: number[]; faces: number; elapsed: number; spent: number[] };
+        )) as {
+          stamps: number[];
+          faces: number;
+          elapsed: number;
+          spent: number[];
+          quick: number;
+          whole: number;
+        };
         const detecting = spent.reduce((sum, ms) => sum + ms, 0) / elapsed;
         await page.close();
         const skipped = stamps
@@ -136,7 +153,7 @@ export async function runCaptureBench(
         rows.push({
           name: `capture at ${rate} x CPU, ${setting.name}: frames analysed per s; skipped median / p90 / max; a 133 / 200 / 333 ms wink seen`,
           value: (stamps.length * 1000) / elapsed,
-          unit: `/s; ${percentile(skipped, 50)} / ${percentile(skipped, 90)} / ${skipped.at(-1)}; ${winks}; detecting ${Math.round(100 * detecting)} % of the time${faces === stamps.length ? "" : ` (${stamps.length - faces} frames without the face)`}`,
+          unit: `/s; ${percentile(skipped, 50)} / ${percentile(skipped, 90)} / ${skipped.at(-1)}; ${winks}; detecting ${Math.round(100 * detecting)} % of the time, ${Math.round((100 * quick) / Math.max(1, quick + whole))} % quick looks${faces === stamps.length ? "" : ` (${stamps.length - faces} frames without the face)`}`,
           goal: rate === 6 ? ">= 5 /s" : rate === 4 ? ">= 8 /s" : "(reported)",
         });
       }

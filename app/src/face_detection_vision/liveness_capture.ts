@@ -94,10 +94,14 @@ export class LivenessCapture {
     }
   };
 
-  /** The blink steps read the eyes only, the smile step and the disability path the smile only. */
+  /**
+   * The blink steps read their own eye only (step 1 the right, step 2 the left), the smile step and the
+   * disability path the smile only.
+   */
   needs(): DetectionNeeds {
     const smiling = this.deps.disability || (this.photos.foto1 !== "" && this.photos.foto2 !== "");
-    return { eyes: !smiling, smile: smiling };
+    if (smiling) return { eyes: false, smile: true };
+    return { eyes: true, smile: false, eye: this.photos.foto1 === "" ? "right" : "left" };
   }
 
   /** Reads one analysed frame's faces: the hint, then the step check when exactly one face is seen. */
