@@ -23,8 +23,12 @@
 // headers; elsewhere the single-threaded build runs). Its threads load the package's own loader script,
 // served beside the wasm by app/vite-plugins/face_models.ts: the library's way, the source text of its
 // bundled copy handed over as a blob: script, breaks once minified and is refused by the page's content
-// policy. The face box is carried from frame to frame (`FACE_BOX_REUSE`); the mesh, the lids and the smile
-// are read on every frame. `npm run bench` measures the app's settings beside each speed-up turned off.
+// policy. The face box is carried from frame to frame (`FACE_BOX_REUSE`). A step that asks for one reading
+// (one eye, or the smile) gets it between whole analyses from a quick look: only the model that reads it, on
+// its own square of the frame (`QUICK_LOOK`, face_region_reader.ts); a frame the quick look finds the gesture
+// in is analysed whole before anything is taken from it. Every frame still gets a fresh reading of what its
+// step needs, so a wink of one frame is seen. `npm run bench` measures the app's settings beside each
+// speed-up turned off.
 import type { Config, FaceResult, Human } from "@vladmandic/human";
 import {
   eyeAspectRatio,
