@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync } from "node:fs";
+import { mkdirSync, readFileSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
@@ -309,6 +309,7 @@ test.describe("the real face detector", () => {
     const ana = await photo(demoPhoto("sample3.jpg"));
     const rightShut = await photo(await anaWinking("right", folder));
     const leftShut = await photo(await anaWinking("left", folder));
+    rmSync(folder, { recursive: true, force: true });
     const neutral = await photo(faceApiSample(4));
     const cases = [
       {
