@@ -17,6 +17,10 @@ const suites: Suite[] = [
   { title: "frames and QR", load: async () => (await import("./logic.bench.js")).runLogicBench },
   { title: "face detector", load: async () => (await import("./detector.bench.js")).runDetectorBench },
   { title: "capture", load: async () => (await import("./capture.bench.js")).runCaptureBench },
+  {
+    title: "capture's first prompt",
+    load: async () => (await import("./capture.bench.js")).runCapturePromptBench,
+  },
   { title: "QR and PDF", load: async () => (await import("./qr_pdf.bench.js")).runQrPdfBench },
   { title: "server", load: async () => (await import("./server.bench.js")).runServerBench },
   { title: "photos", load: async () => (await import("./photos.bench.js")).runPhotoBench },

@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync } from "node:fs";
+import { mkdirSync, readFileSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
@@ -293,6 +293,103 @@ test.describe("the real face detector", () => {
       "open",
       "open",
     ]);
+  });
+
+  // Between whole analyses the blink steps run only the iris model on the step's eye, and the smile step only
+  // the emotion model on the face; a frame that quick look reads as shut or smiling is analysed whole, and
+  // only that analysis may take the step. So every shut eye and every smile must come from a whole analysis,
+  // and the open eyes and the neutral face from quick looks that read them as the whole analysis does.
+  test("the quick look between whole analyses reads open eyes itself and hands shut eyes and smiles over", async ({
+    page,
+  }) => {
+    await openApp(page);
+    const folder = path.join(os.tmpdir(), `wallet-e2e-quick-${process.pid}`);
+    mkdirSync(folder, { recursive: true });
+    const photo = async (file: string) => readFileSync(file).toString("base64");
+    const ana = await photo(demoPhoto("sample3.jpg"));
+    const rightShut = await photo(await anaWinking("right", folder));
+    const leftShut = await photo(await anaWinking("left", folder));
+    rmSync(folder, { recursive: true, force: true });
+    const neutral = await photo(faceApiSample(4));
+    const cases = [
+      {
+        photos: [ana, ana, rightShut, ana, ana],
+        crop: ANA_CROP,
+        needs: { eyes: true, smile: false, eye: "right" },
+      },
+      {
+        photos: [ana, ana, leftShut, ana, ana],
+        crop: ANA_CROP,
+        needs: { eyes: true, smile: false, eye: "left" },
+      },
+      // Ana smiles in every frame: each one is handed over.
+      { photos: [ana, ana, ana], crop: ANA_CROP, needs: { eyes: false, smile: true } },
+      { photos: [neutral, neutral, neutral], crop: [460, 460, 520, 0], needs: { eyes: false, smile: true } },
+    ];
+    const results = await page.evaluate(async (cases) => {
+      const hooks = (window as unknown as { walletTest: Hooks }).walletTest;
+      const out: { kinds: string[]; readings: (number | null)[] }[] = [];
+      for (const { photos, crop, needs } of cases) {
+        const [cw, ch, cx, cy] = crop;
+        // Every frame is made before the first is analysed, so that nothing but the analyses runs between them.
+        const frames: unknown[] = [];
+        for (const base64 of photos) {
+          const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+          const bitmap = await createImageBitmap(new Blob([bytes]));
+          const canvas = new OffscreenCanvas(cw, ch);
+          canvas.getContext("2d")!.drawImage(bitmap, cx, cy, cw, ch, 0, 0, cw, ch);
+          const pixels = canvas.getContext("2d")!.getImageData(0, 0, cw, ch).data;
+          frames.push({
+            width: cw,
+            height: ch,
+            format: "RGBA",
+            planes: [{ bytes: new Uint8Array(pixels.buffer), bytesPerRow: cw * 4, bytesPerPixel: 4 }],
+            rotation: 0,
+            timestamp: 0,
+          });
+        }
+        const kinds: string[] = [];
+        // The quick look's frame limit as the app has it; its time limit is lifted, since on a busy machine
+        // one whole analysis can outlast it, and what is held here is what the quick look hands over.
+        const detector = await (
+          hooks.realFaceDetector as unknown as (options: {
+            onAnalysis: (kind: string) => void;
+            quickLook: { frames: number; ms: number };
+          }) => ReturnType<Hooks["realFaceDetector"]>
+        )({ onAnalysis: (kind) => kinds.push(kind), quickLook: { frames: 4, ms: 600_000 } });
+        const readings: (number | null)[] = [];
+        try {
+          for (const frame of frames) {
+            const faces = await (
+              detector.detect as (frame: unknown, needs: unknown) => Promise<Probabilities[]>
+            )(frame, needs);
+            if (faces.length !== 1) throw new Error(`${faces.length} faces in a frame of one`);
+            const [face] = faces;
+            readings.push(
+              needs.smile
+                ? face.smilingProbability
+                : needs.eye === "right"
+                  ? face.rightEyeOpenProbability
+                  : face.leftEyeOpenProbability,
+            );
+          }
+        } finally {
+          await detector.dispose();
+        }
+        out.push({ kinds, readings });
+      }
+      return out;
+    }, cases);
+    const [right, left, smiling, still] = results;
+    const shut = (p: number | null) => (p !== null && p < 0.08 ? "shut" : "open");
+    for (const eye of [right, left]) {
+      expect(eye.readings.map(shut)).toEqual(["open", "open", "shut", "open", "open"]);
+      expect(eye.kinds).toEqual(["whole", "quick look", "whole", "quick look", "quick look"]);
+    }
+    expect(smiling.kinds).toEqual(["whole", "whole", "whole"]);
+    for (const p of smiling.readings) expect(p).toBeGreaterThan(0.95);
+    expect(still.kinds).toEqual(["whole", "quick look", "quick look"]);
+    for (const p of still.readings) expect(p).toBeLessThan(0.95);
   });
 
   // The pages are cross-origin isolated, so the detector runs the threaded wasm: its threads load the loader

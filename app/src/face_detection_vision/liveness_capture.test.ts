@@ -181,13 +181,24 @@ describe("the normal capture's steps", () => {
 
 describe("what each frame is analysed for", () => {
   it.each([
-    [false, [one({ R: 0 }), one({ L: 0 }), one({ S: 1 }), neutral], ["eyes", "eyes", "smile", "smile"]],
+    // Each blink step reads its own eye: the right for the first prompt, the left for the second.
+    [
+      false,
+      [neutral, one({ R: 0 }), one({ L: 0 }), one({ S: 1 }), neutral],
+      ["right", "right", "left", "smile", "smile"],
+    ],
     [true, [one({ S: 0.2 }), one({ S: 1 })], ["smile", "smile"]],
   ] as const)("disability %s: %j", async (disability, frames, expected) => {
     const asked: string[] = [];
     const { run } = setUp(disability, {
       detect: async (_frame, needs) => {
-        asked.push(needs.eyes && !needs.smile ? "eyes" : needs.smile && !needs.eyes ? "smile" : "both");
+        asked.push(
+          needs.eyes && !needs.smile
+            ? (needs.eye ?? "both eyes")
+            : needs.smile && !needs.eyes
+              ? "smile"
+              : "both",
+        );
         return script.shift() ?? [];
       },
     });

@@ -16,8 +16,8 @@ export const FRAME_PAUSE_MS = 0;
  * How long a step may go untaken before the hint says how to take it. Measured on the real capture with a
  * sixth of the CPU and 300 ms winks every 1.5 s, the first 1.2 s after the camera opened: in two runs the
  * steps were taken 1.6 to 1.7 s and 3.1 to 3.8 s after it opened (the later ones at their second or third
- * wink). A person who winks as asked is seen well inside 5 s; past it, the wink is most likely too short
- * or too slight, which is what the hint says.
+ * wink; 1.7 and 2.1 s once the quick look came). A person who winks as asked is seen well inside 5 s; past
+ * it, the wink is most likely too short or too slight, which is what the hint says.
  */
 export const STEP_HINT_MS = 5_000;
 
@@ -94,10 +94,14 @@ export class LivenessCapture {
     }
   };
 
-  /** The blink steps read the eyes only, the smile step and the disability path the smile only. */
+  /**
+   * The blink steps read their own eye only (step 1 the right, step 2 the left), the smile step and the
+   * disability path the smile only.
+   */
   needs(): DetectionNeeds {
     const smiling = this.deps.disability || (this.photos.foto1 !== "" && this.photos.foto2 !== "");
-    return { eyes: !smiling, smile: smiling };
+    if (smiling) return { eyes: false, smile: true };
+    return { eyes: true, smile: false, eye: this.photos.foto1 === "" ? "right" : "left" };
   }
 
   /** Reads one analysed frame's faces: the hint, then the step check when exactly one face is seen. */

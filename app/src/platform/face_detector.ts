@@ -23,8 +23,12 @@
 // headers; elsewhere the single-threaded build runs). Its threads load the package's own loader script,
 // served beside the wasm by app/vite-plugins/face_models.ts: the library's way, the source text of its
 // bundled copy handed over as a blob: script, breaks once minified and is refused by the page's content
-// policy. The face box is carried from frame to frame (`FACE_BOX_REUSE`); the mesh, the lids and the smile
-// are read on every frame. `npm run bench` measures the app's settings beside each speed-up turned off.
+// policy. The face box is carried from frame to frame (`FACE_BOX_REUSE`). A step that asks for one reading
+// (one eye, or the smile) gets it between whole analyses from a quick look: only the model that reads it, on
+// its own square of the frame (`QUICK_LOOK`, face_region_reader.ts); a frame the quick look finds the gesture
+// in is analysed whole before anything is taken from it. Every frame still gets a fresh reading of what its
+// step needs, so a wink of one frame is seen. `npm run bench` measures the app's settings beside each
+// speed-up turned off.
 import type { Config, FaceResult, Human } from "@vladmandic/human";
 import {
   eyeAspectRatio,
@@ -33,6 +37,20 @@ import {
   smileProbability,
 } from "./face_detector_measures.mjs";
 import { createFaceModelPrefetch, type FaceModelPrefetch } from "./face_model_prefetch";
+import {
+  EMOTION_INPUT,
+  EYE_CORNERS,
+  IRIS_INPUT,
+  IRIS_OUTPUT,
+  emotionInput,
+  eyeSquare,
+  faceSquare,
+  readIrisOutput,
+  sampleSquare,
+  smileFromEmotion,
+  type EyeSide,
+  type Square,
+} from "./face_region_reader";
 import type { CameraFrame, DetectedFace, DetectionNeeds, FaceDetector } from "./types";
 
 export {
@@ -181,7 +199,31 @@ export interface FaceDetectorOptions {
   reuseFaceBox?: boolean;
   /** How long the box is carried, in place of `FACE_BOX_REUSE`: the benchmark's other settings. */
   faceBoxReuse?: { frames: number; ms: number; change: number };
+  /**
+   * Between whole analyses, read the one thing a step asks for with its own model on its own part of the
+   * frame (see face_region_reader.ts); on by default with `QUICK_LOOK`, off with false (every frame is
+   * analysed whole), or other limits for the benchmark.
+   */
+  quickLook?: { frames: number; ms: number } | false;
+  /** Told of every frame how it was read: the bench's and the browser tests' window on the quick look. */
+  onAnalysis?: (kind: "quick look" | "whole") => void;
 }
+
+/**
+ * How long the quick look goes on from the last whole analysis: at most this many frames or this long. A
+ * whole analysis is what finds a second face that steps in, and what puts the eye and face squares back
+ * on the face; the e2e tests and the capture bench hold these limits.
+ */
+export const QUICK_LOOK = { frames: 4, ms: 500 };
+
+/**
+ * A quick look that reads an eye below this open probability, or a smile above this one, hands the frame to
+ * the whole analysis, which alone can take the step. The margins are wide: the quick look reads the eye from
+ * the square of an earlier frame and the face in one resampling instead of two, and a frame it hands over
+ * for nothing costs one analysis, where a shut eye it missed would cost the wink.
+ */
+export const QUICK_EYE_SHUT_BELOW = 0.4;
+export const QUICK_SMILE_ABOVE = 0.4;
 
 /**
  * How the face box is carried from frame to frame. The box model runs again after this many frames or this
@@ -189,6 +231,9 @@ export interface FaceDetectorOptions {
  * per pixel and channel): a face that moves or a second person who steps in is looked for afresh.
  */
 export const FACE_BOX_REUSE = { frames: 5, ms: 250, change: 0.7 };
+
+/** The emotion model's floor: a class scored below it is not reported (so "happy" reads 0). */
+const EMOTION_MIN_CONFIDENCE = 0.05;
 
 /**
  * Everything off that the capture does not read. Only the face box may be carried over from an earlier
@@ -226,7 +271,7 @@ export function detectorConfig(
       },
       mesh: { enabled: true },
       iris: { enabled: true },
-      emotion: { enabled: true, skipFrames: 0, skipTime: 0, minConfidence: 0.05 },
+      emotion: { enabled: true, skipFrames: 0, skipTime: 0, minConfidence: EMOTION_MIN_CONFIDENCE },
       description: { enabled: false },
       antispoof: { enabled: false },
       liveness: { enabled: false },
@@ -261,9 +306,19 @@ export function faceModelPrefetch(): FaceModelPrefetch {
 const THREADED_LOADER = "tfjs-backend-wasm-threaded-simd.js";
 const THREADED_LOADER_GLOBAL = "__walletFaceThreadedLoader";
 
+interface TensorLike {
+  data(): Promise<ArrayLike<number>>;
+  dispose(): void;
+}
+
+interface GraphLike {
+  execute(input: TensorLike): TensorLike;
+}
+
 interface TfLike {
   env(): { set(flag: string, value: boolean): void };
-  tensor3d(values: Uint8Array, shape: [number, number, number], dtype: "int32"): { dispose(): void };
+  tensor3d(values: Uint8Array, shape: [number, number, number], dtype: "int32"): TensorLike;
+  tensor4d(values: Float32Array, shape: [number, number, number, number]): TensorLike;
 }
 
 /** The real detector; a new model instance per call, closed by `dispose`. */
@@ -310,30 +365,153 @@ export async function createHumanFaceDetector(options: FaceDetectorOptions = {})
       });
     return loaded;
   };
+  const quickLook = options.quickLook ?? QUICK_LOOK;
+  /**
+   * What the last whole analysis left for the quick look: one face's squares, and how long ago. The squares
+   * stay where the mesh put them until the next whole analysis: placed again from the iris model's own
+   * corners, they crept inwards frame by frame (an open eye read 1.0, 0.89, 0.73 over three quick looks).
+   */
+  let carried: {
+    eyes: Record<EyeSide, Square | null>;
+    face: Square | null;
+    at: number;
+    frames: number;
+  } | null = null;
+  const models = (human.models as unknown as { models: Record<string, GraphLike | null> }).models;
+
+  /** The whole analysis; `freshBox` makes the box model look at this very frame (a step's frame). */
+  const analyse = async (frame: CameraFrame, needs: DetectionNeeds, freshBox: boolean) => {
+    const picture = frameToRgb(frame);
+    const input = tf.tensor3d(picture.data, [picture.height, picture.width, 3], "int32");
+    try {
+      // The library keeps what a call sets, so every call says both. The eye readings are calibrated with
+      // the iris pass on: without it they are dropped rather than read wrong.
+      const box = freshBox ? 0 : (options.faceBoxReuse ?? FACE_BOX_REUSE).frames;
+      const result = await human.detect(
+        input as never,
+        {
+          face: {
+            detector: { skipFrames: options.reuseFaceBox === false ? 0 : box },
+            iris: { enabled: needs.eyes },
+            emotion: { enabled: needs.smile },
+          },
+        } as Partial<Config>,
+      );
+      if (result.error) throw new Error(`face detection failed: ${result.error}`);
+      const large = result.face.filter((face) => face.box[2] >= MIN_FACE_SIZE * picture.width);
+      const [only] = large;
+      carried =
+        large.length === 1 && only.mesh.length >= 468
+          ? {
+              eyes: {
+                right: eyeSquare(only.mesh[EYE_CORNERS.right[0]], only.mesh[EYE_CORNERS.right[1]]),
+                left: eyeSquare(only.mesh[EYE_CORNERS.left[0]], only.mesh[EYE_CORNERS.left[1]]),
+              },
+              face: faceSquare(only.box),
+              at: performance.now(),
+              frames: 0,
+            }
+          : null;
+      const faces = large.map(detectedFace);
+      return needs.eyes
+        ? faces
+        : faces.map((face) => ({ ...face, leftEyeOpenProbability: null, rightEyeOpenProbability: null }));
+    } finally {
+      input.dispose();
+    }
+  };
+
+  /** The eyes the step reads, from their squares alone; null where the frame needs the whole analysis. */
+  const glanceEyes = async (frame: CameraFrame, sides: EyeSide[]): Promise<DetectedFace | null> => {
+    const iris = models.iris;
+    if (!carried || !iris) return null;
+    const squares = sides.map((side) => carried?.eyes[side] ?? null);
+    const values = new Float32Array(sides.length * IRIS_INPUT * IRIS_INPUT * 3);
+    for (let k = 0; k < sides.length; k++) {
+      const square = squares[k];
+      if (
+        !square ||
+        !sampleSquare(frame, square, IRIS_INPUT, true, values, k * IRIS_INPUT * IRIS_INPUT * 3)
+      ) {
+        return null;
+      }
+    }
+    const input = tf.tensor4d(values, [sides.length, IRIS_INPUT, IRIS_INPUT, 3]);
+    let output: Float32Array;
+    try {
+      const result = iris.execute(input);
+      output = (await result.data()) as Float32Array;
+      result.dispose();
+    } finally {
+      input.dispose();
+    }
+    const face: DetectedFace = {
+      smilingProbability: null,
+      leftEyeOpenProbability: null,
+      rightEyeOpenProbability: null,
+    };
+    for (let k = 0; k < sides.length; k++) {
+      const open = readIrisOutput(output, k * IRIS_OUTPUT, sides[k]);
+      if (open === null || open < QUICK_EYE_SHUT_BELOW) return null;
+      if (sides[k] === "right") face.rightEyeOpenProbability = open;
+      else face.leftEyeOpenProbability = open;
+    }
+    return face;
+  };
+
+  /** The smile from the face's square alone; null where the frame needs the whole analysis. */
+  const glanceSmile = async (frame: CameraFrame): Promise<DetectedFace | null> => {
+    const emotion = models.emotion;
+    const square = carried?.face;
+    if (!square || !emotion) return null;
+    const rgb = new Float32Array(EMOTION_INPUT * EMOTION_INPUT * 3);
+    if (!sampleSquare(frame, square, EMOTION_INPUT, false, rgb)) return null;
+    const input = tf.tensor4d(emotionInput(rgb), [1, EMOTION_INPUT, EMOTION_INPUT, 1]);
+    let output: Float32Array;
+    try {
+      const result = emotion.execute(input);
+      output = (await result.data()) as Float32Array;
+      result.dispose();
+    } finally {
+      input.dispose();
+    }
+    const smile = smileFromEmotion(output, EMOTION_MIN_CONFIDENCE);
+    if (smile === null || smile > QUICK_SMILE_ABOVE) return null;
+    return { smilingProbability: smile, leftEyeOpenProbability: null, rightEyeOpenProbability: null };
+  };
+
+  /**
+   * A quick look where the last whole analysis allows one: its reading, or "hand over" for a frame that
+   * needs the whole analysis now, or "due" when the whole analysis is due anyway.
+   */
+  const glance = async (
+    frame: CameraFrame,
+    needs: DetectionNeeds,
+  ): Promise<DetectedFace | "hand over" | "due"> => {
+    if (!quickLook || !carried) return "due";
+    if (carried.frames >= quickLook.frames || performance.now() - carried.at >= quickLook.ms) return "due";
+    const read =
+      needs.eyes && !needs.smile
+        ? await glanceEyes(frame, needs.eye ? [needs.eye] : ["right", "left"])
+        : needs.smile && !needs.eyes
+          ? await glanceSmile(frame)
+          : "due";
+    if (read === null) return "hand over";
+    if (read !== "due" && carried) carried.frames++;
+    return read;
+  };
+
   return {
     load,
     async detect(frame: CameraFrame, needs: DetectionNeeds = ALL_NEEDS): Promise<DetectedFace[]> {
       if (closed) throw new Error("the face detector was closed");
       await load();
-      const picture = frameToRgb(frame);
-      const input = tf.tensor3d(picture.data, [picture.height, picture.width, 3], "int32");
-      try {
-        // The library keeps what a call sets, so every call says both. The eye readings are calibrated with
-        // the iris pass on: without it they are dropped rather than read wrong.
-        const result = await human.detect(
-          input as never,
-          {
-            face: { iris: { enabled: needs.eyes }, emotion: { enabled: needs.smile } },
-          } as Partial<Config>,
-        );
-        if (result.error) throw new Error(`face detection failed: ${result.error}`);
-        const faces = facesFromResult(result.face, picture.width);
-        return needs.eyes
-          ? faces
-          : faces.map((face) => ({ ...face, leftEyeOpenProbability: null, rightEyeOpenProbability: null }));
-      } finally {
-        input.dispose();
-      }
+      const quick = await glance(frame, needs);
+      options.onAnalysis?.(typeof quick === "object" ? "quick look" : "whole");
+      if (typeof quick === "object") return [quick];
+      // A frame the quick look handed over may take a step: its faces are looked for afresh, so that a
+      // second face that came in since the last whole analysis stops it as it would have before.
+      return analyse(frame, needs, quick === "hand over");
     },
     async dispose() {
       // The library keeps loaded weights per page, so the next capture starts without downloading them.

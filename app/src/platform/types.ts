@@ -204,6 +204,8 @@ export interface DetectedFace {
 export interface DetectionNeeds {
   eyes: boolean;
   smile: boolean;
+  /** The one eye a blink step reads, the subject's own; both when unsaid. */
+  eye?: "right" | "left";
 }
 
 export interface FaceDetector {
