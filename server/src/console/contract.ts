@@ -86,8 +86,18 @@ export const ERROR_CODES = {
 } as const;
 export type ErrorCode = keyof typeof ERROR_CODES;
 
-export const RoleName = Type.Union(ROLES.map((r) => Type.Literal(r)));
-export const EditionName = Type.Union(["ARVEN", "ISOLT", "TULMA", "QUELBA"].map((e) => Type.Literal(e)));
+export const RoleName = Type.Union([
+  Type.Literal("admin"),
+  Type.Literal("reviewer"),
+  Type.Literal("operator"),
+  Type.Literal("auditor"),
+]);
+export const EditionName = Type.Union([
+  Type.Literal("ARVEN"),
+  Type.Literal("ISOLT"),
+  Type.Literal("TULMA"),
+  Type.Literal("QUELBA"),
+]);
 export const ErrorReply = Type.Object({ error: Type.String(), message: Type.Optional(Type.String()) });
 export const Ok = Type.Object({ ok: Type.Boolean() });
 /** WebAuthn JSON as the browser library makes and reads it; the server library checks its content. */
@@ -181,7 +191,12 @@ export const ReviewRefuse = Type.Object({
 // Cards
 export const CardQuery = Type.Object({
   q: Type.String({ minLength: 1, maxLength: 200 }),
-  by: Type.Union(["cpf", "documento", "nome", "transacao"].map((k) => Type.Literal(k))),
+  by: Type.Union([
+    Type.Literal("cpf"),
+    Type.Literal("documento"),
+    Type.Literal("nome"),
+    Type.Literal("transacao"),
+  ]),
   limit: Type.Optional(Type.String({ pattern: "^[0-9]{1,3}$" })),
   cursor: Type.Optional(Type.String({ maxLength: 200 })),
 });

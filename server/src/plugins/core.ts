@@ -15,6 +15,7 @@ import { Pruner } from "../store/pruner.js";
 import { FaceChecker } from "../faces/checker.js";
 import { FaceWorkerPool } from "../faces/pool.js";
 import { ReferencePhotos } from "../faces/references.js";
+import { flagNearThreshold } from "../console/review_flag.js";
 
 export interface Wallet {
   settings: Settings;
@@ -106,9 +107,18 @@ export default fp<CoreOptions>(
           cardReadySeconds: settings.cardReadySeconds,
           now,
           log: app.log,
-          onAccepted: (transacaoId, readyAt) => preparer.schedule(transacaoId, readyAt),
+          onAccepted: (transacaoId, readyAt) => {
+            preparer.schedule(transacaoId, readyAt);
+            // A verdict near a threshold goes to the console's reviewers as well.
+            void flagNearThreshold(store, transacaoId, settings).catch((err: Error) =>
+              app.log.warn({ err: { message: err.message } }, "review flag failed"),
+            );
+          },
         })
       : null;
+    for (const deviceId of settings.officialDevices) {
+      await store.console.addOfficialPhone(deviceId, "OFFICIAL_DEVICES", now());
+    }
     await store.seedNotifications(
       catalogue.notifications.map((n) => ({ ...n, deviceId: null, createdAt: now() })),
     );

@@ -239,4 +239,85 @@ export const pgMigrations: { version: number; sql: string }[] = [
       ALTER TABLE email_codes ADD COLUMN tries integer NOT NULL DEFAULT 0;
     `,
   },
+  {
+    // The staff console: staff and their passkeys, one-time enrolment links and sign-in challenges,
+    // sessions (token hashes only), one audit row per staff action, reviewers' decisions on face checks
+    // and the officials' phones. Face checks near a threshold are marked for review; cards are found by
+    // document and by the start of the holder's name.
+    version: 7,
+    sql: `
+      CREATE TABLE staff (
+        id bigserial PRIMARY KEY,
+        email text NOT NULL UNIQUE,
+        name text NOT NULL,
+        roles text NOT NULL,
+        created_at bigint NOT NULL
+      );
+      CREATE TABLE staff_passkeys (
+        credential_id text PRIMARY KEY,
+        staff_id bigint NOT NULL,
+        public_key text NOT NULL,
+        counter bigint NOT NULL,
+        transports text NOT NULL,
+        created_at bigint NOT NULL
+      );
+      CREATE INDEX staff_passkeys_by_staff ON staff_passkeys (staff_id);
+      CREATE TABLE staff_enrolments (
+        token_hash text PRIMARY KEY,
+        staff_id bigint NOT NULL,
+        expires_at bigint NOT NULL,
+        used_at bigint
+      );
+      CREATE INDEX staff_enrolments_by_staff ON staff_enrolments (staff_id);
+      CREATE INDEX staff_enrolments_by_expiry ON staff_enrolments (expires_at);
+      CREATE TABLE staff_challenges (
+        id text PRIMARY KEY,
+        challenge text NOT NULL,
+        expires_at bigint NOT NULL
+      );
+      CREATE INDEX staff_challenges_by_expiry ON staff_challenges (expires_at);
+      CREATE TABLE staff_sessions (
+        token_hash text PRIMARY KEY,
+        staff_id bigint NOT NULL,
+        created_at bigint NOT NULL,
+        last_seen bigint NOT NULL
+      );
+      CREATE INDEX staff_sessions_by_staff ON staff_sessions (staff_id);
+      CREATE INDEX staff_sessions_by_last_seen ON staff_sessions (last_seen);
+      CREATE TABLE staff_audit (
+        id bigserial PRIMARY KEY,
+        at bigint NOT NULL,
+        staff_email text NOT NULL,
+        action text NOT NULL,
+        target text NOT NULL,
+        address text NOT NULL,
+        detail text NOT NULL
+      );
+      CREATE INDEX staff_audit_by_staff ON staff_audit (staff_email, id);
+      CREATE INDEX staff_audit_by_action ON staff_audit (action, id);
+      CREATE INDEX staff_audit_by_time ON staff_audit (at);
+      CREATE TABLE review_decisions (
+        id bigserial PRIMARY KEY,
+        transacao_id text NOT NULL,
+        staff_email text NOT NULL,
+        decision text NOT NULL,
+        reason text NOT NULL,
+        at bigint NOT NULL
+      );
+      CREATE INDEX review_decisions_by_request ON review_decisions (transacao_id, id);
+      CREATE TABLE official_phones (
+        id bigserial PRIMARY KEY,
+        device_id text NOT NULL UNIQUE,
+        name text NOT NULL,
+        added_at bigint NOT NULL
+      );
+      ALTER TABLE face_checks ADD COLUMN review integer NOT NULL DEFAULT 0;
+      CREATE INDEX face_checks_refused ON face_checks (verdict, id);
+      CREATE INDEX face_checks_for_review ON face_checks (id) WHERE review = 1;
+      CREATE INDEX face_checks_by_time ON face_checks (at);
+      CREATE INDEX validations_by_verdict ON validations (verdict, id);
+      CREATE INDEX cards_by_document ON cards ((holder_json::jsonb ->> 'documento'));
+      CREATE INDEX cards_by_name ON cards ((lower(holder_json::jsonb ->> 'nome')));
+    `,
+  },
 ];

@@ -4,6 +4,7 @@
 import { createHash } from "node:crypto";
 import { Readable } from "node:stream";
 import pg from "pg";
+import { ConsoleStore, pgSql } from "./console_store.js";
 import type { FileStore, OpenedFile } from "./files.js";
 import { checkedFileName, newFileName, readWhole } from "./files.js";
 import { storeFault } from "./faults.js";
@@ -196,7 +197,11 @@ function insertFaceCheck(on: Queryable, r: FaceCheckRecord) {
 }
 
 export class PostgresStore implements Store {
-  constructor(readonly pool: pg.Pool) {}
+  readonly console: ConsoleStore;
+
+  constructor(readonly pool: pg.Pool) {
+    this.console = new ConsoleStore(pgSql(pool));
+  }
 
   private async rows(sql: string, args: unknown[] = [], on: Queryable = this.pool): Promise<Row[]> {
     return (await run(on, sql, args)).rows as Row[];

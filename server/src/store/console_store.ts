@@ -1,0 +1,592 @@
+// What the staff console keeps: staff and their passkeys, enrolment links, sign-in challenges and
+// sessions (hashes only), the audit of staff actions, review decisions and the officials' phones. One SQL
+// text serves both databases; the few places where the dialects differ ask `dialect`. Every
+// check-then-write is one statement (or one locked transaction on PostgreSQL), so that requests raced on
+// one instance or several get the answers one process would give.
+import type Database from "better-sqlite3";
+import type pg from "pg";
+import type { Row } from "./rows.js";
+
+export interface Sql {
+  readonly dialect: "sqlite" | "pg";
+  all(sql: string, args?: unknown[]): Promise<Row[]>;
+  run(sql: string, args?: unknown[]): Promise<number>;
+  /** Runs `fn` in one transaction; on PostgreSQL `lock` names an advisory lock taken first. */
+  tx<T>(lock: string, fn: (q: Sql) => Promise<T>): Promise<T>;
+}
+
+const numbered = (sql: string) => {
+  let n = 0;
+  return sql.replace(/\?/g, () => `$${++n}`);
+};
+
+export function sqliteSql(db: Database.Database): Sql {
+  const cache = new Map<string, Database.Statement>();
+  const prep = (sql: string) => {
+    let s = cache.get(sql);
+    if (!s) {
+      s = db.prepare(sql);
+      cache.set(sql, s);
+    }
+    return s;
+  };
+  // Transactions of this connection one after the other: the function's awaits let other requests in.
+  let queue = Promise.resolve();
+  const self: Sql = {
+    dialect: "sqlite",
+    all: async (sql, args = []) => {
+      const s = prep(sql);
+      return s.reader ? (s.all(...args) as Row[]) : (s.run(...args), []);
+    },
+    run: async (sql, args = []) => prep(sql).run(...args).changes,
+    // The embedded database has one connection and runs each statement to its end at once, so the
+    // function's statements (every one of them synchronous underneath) run with nothing in between.
+    tx: async (_lock, fn) => {
+      const turn = queue.then(() => undefined);
+      let release = () => {};
+      queue = new Promise<void>((resolve) => (release = resolve));
+      await turn;
+      db.exec("BEGIN IMMEDIATE");
+      try {
+        const out = await fn(self);
+        db.exec("COMMIT");
+        return out;
+      } catch (err) {
+        if (db.inTransaction) db.exec("ROLLBACK");
+        throw err;
+      } finally {
+        release();
+      }
+    },
+  };
+  return self;
+}
+
+export function pgSql(pool: pg.Pool): Sql {
+  const on = (c: pg.Pool | pg.PoolClient): Sql => ({
+    dialect: "pg",
+    all: async (sql, args = []) => (await c.query(numbered(sql), args)).rows as Row[],
+    run: async (sql, args = []) => (await c.query(numbered(sql), args)).rowCount ?? 0,
+    tx: async (lock, fn) => {
+      const client = await pool.connect();
+      try {
+        await client.query("BEGIN");
+        await client.query("SELECT pg_advisory_xact_lock(hashtext($1))", [lock]);
+        const out = await fn(on(client));
+        await client.query("COMMIT");
+        return out;
+      } catch (err) {
+        await client.query("ROLLBACK").catch(() => undefined);
+        throw err;
+      } finally {
+        client.release();
+      }
+    },
+  });
+  return on(pool);
+}
+
+export type Role = "admin" | "reviewer" | "operator" | "auditor";
+
+export interface StaffRecord {
+  id: number;
+  email: string;
+  name: string;
+  roles: Role[];
+  createdAt: number;
+  passkeys: number;
+}
+
+export interface PasskeyRecord {
+  credentialId: string;
+  staffId: number;
+  /** The COSE public key, base64url. */
+  publicKey: string;
+  counter: number;
+  transports: string[];
+}
+
+export interface AuditEntry {
+  at: number;
+  /** The staff member's e-mail; "" for the command line. */
+  staff: string;
+  action: string;
+  target: string;
+  address: string;
+  detail: string;
+}
+
+export interface ReviewDecision {
+  at: number;
+  transacaoId: string;
+  staff: string;
+  decision: "accepted" | "refused";
+  reason: string;
+}
+
+export interface OfficialPhoneRecord {
+  id: number;
+  deviceId: string;
+  name: string;
+  addedAt: number;
+}
+
+/** A keyset page: rows after `cursor` (an id), newest first. */
+export interface PageArgs {
+  limit: number;
+  before?: number;
+}
+
+export interface CardSearchRow {
+  id: number;
+  transacaoId: string;
+}
+
+const toStaff = (r: Row): StaffRecord => ({
+  id: r.id as number,
+  email: r.email as string,
+  name: r.name as string,
+  roles: (r.roles as string).split(",").filter(Boolean) as Role[],
+  createdAt: r.created_at as number,
+  passkeys: Number(r.passkeys ?? 0),
+});
+
+/** The conditions of a list's WHERE clause and their arguments, in order. */
+function filters() {
+  const where: string[] = [];
+  const args: unknown[] = [];
+  return { where, args, add: (cond: string, arg: unknown) => (where.push(cond), args.push(arg)) };
+}
+
+const STAFF_COLUMNS = `s.id, s.email, s.name, s.roles, s.created_at,
+  (SELECT count(*) FROM staff_passkeys k WHERE k.staff_id = s.id) AS passkeys`;
+
+export class ConsoleStore {
+  constructor(private readonly sql: Sql) {}
+
+  private async one(sql: string, args: unknown[] = []): Promise<Row | undefined> {
+    return (await this.sql.all(sql, args))[0];
+  }
+
+  // Staff
+
+  /** Undefined when the e-mail is taken. */
+  async addStaff(email: string, name: string, roles: Role[], at: number): Promise<StaffRecord | undefined> {
+    const r = await this.one(
+      `INSERT INTO staff (email, name, roles, created_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (email) DO NOTHING RETURNING id`,
+      [email.toLowerCase(), name, roles.join(","), at],
+    );
+    return r ? this.staff(r.id as number) : undefined;
+  }
+
+  async staff(id: number): Promise<StaffRecord | undefined> {
+    const r = await this.one(`SELECT ${STAFF_COLUMNS} FROM staff s WHERE s.id = ?`, [id]);
+    return r && toStaff(r);
+  }
+
+  async staffByEmail(email: string): Promise<StaffRecord | undefined> {
+    const r = await this.one(`SELECT ${STAFF_COLUMNS} FROM staff s WHERE s.email = ?`, [email.toLowerCase()]);
+    return r && toStaff(r);
+  }
+
+  async listStaff(): Promise<StaffRecord[]> {
+    return (await this.sql.all(`SELECT ${STAFF_COLUMNS} FROM staff s ORDER BY s.id`)).map(toStaff);
+  }
+
+  /**
+   * Changes a staff member's name or roles; "last-admin" when it would leave no administrator, "missing"
+   * when there is no such staff member.
+   */
+  async updateStaff(
+    id: number,
+    change: { name?: string; roles?: Role[] },
+  ): Promise<StaffRecord | "missing" | "last-admin"> {
+    return this.sql.tx("console.staff", async (q) => {
+      const r = (await q.all("SELECT roles FROM staff WHERE id = ?", [id]))[0];
+      if (!r) return "missing";
+      if (change.roles && !change.roles.includes("admin") && (await this.isLastAdmin(q, id)))
+        return "last-admin";
+      if (change.name !== undefined) await q.run("UPDATE staff SET name = ? WHERE id = ?", [change.name, id]);
+      if (change.roles) await q.run("UPDATE staff SET roles = ? WHERE id = ?", [change.roles.join(","), id]);
+      return (await this.staff(id)) ?? "missing";
+    });
+  }
+
+  private async isLastAdmin(q: Sql, id: number): Promise<boolean> {
+    const admins = (await q.all("SELECT id, roles FROM staff")).filter((r) =>
+      (r.roles as string).split(",").includes("admin"),
+    );
+    return admins.length === 1 && admins[0].id === id;
+  }
+
+  /** Removes the staff member with their passkeys, links and sessions. */
+  async removeStaff(id: number): Promise<"removed" | "missing" | "last-admin"> {
+    return this.sql.tx("console.staff", async (q) => {
+      if ((await q.all("SELECT id FROM staff WHERE id = ?", [id])).length === 0) return "missing";
+      if (await this.isLastAdmin(q, id)) return "last-admin";
+      await q.run("DELETE FROM staff_sessions WHERE staff_id = ?", [id]);
+      await q.run("DELETE FROM staff_enrolments WHERE staff_id = ?", [id]);
+      await q.run("DELETE FROM staff_passkeys WHERE staff_id = ?", [id]);
+      await q.run("DELETE FROM staff WHERE id = ?", [id]);
+      return "removed";
+    });
+  }
+
+  // Enrolment links and challenges
+
+  async addEnrolment(tokenHash: string, staffId: number, expiresAt: number): Promise<void> {
+    await this.sql.run("INSERT INTO staff_enrolments (token_hash, staff_id, expires_at) VALUES (?, ?, ?)", [
+      tokenHash,
+      staffId,
+      expiresAt,
+    ]);
+  }
+
+  /** The staff member a live, unused link enrols. */
+  async enrolmentStaff(tokenHash: string, now: number): Promise<number | undefined> {
+    const r = await this.one(
+      "SELECT staff_id FROM staff_enrolments WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?",
+      [tokenHash, now],
+    );
+    return r?.staff_id as number | undefined;
+  }
+
+  /** Uses the link up, once: of two raced uses exactly one gets the staff id. */
+  async useEnrolment(tokenHash: string, now: number): Promise<number | undefined> {
+    const r = await this.one(
+      `UPDATE staff_enrolments SET used_at = ? WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?
+       RETURNING staff_id`,
+      [now, tokenHash, now],
+    );
+    return r?.staff_id as number | undefined;
+  }
+
+  async saveChallenge(id: string, challenge: string, expiresAt: number): Promise<void> {
+    await this.sql.run(
+      `INSERT INTO staff_challenges (id, challenge, expires_at) VALUES (?, ?, ?)
+       ON CONFLICT (id) DO UPDATE SET challenge = excluded.challenge, expires_at = excluded.expires_at`,
+      [id, challenge, expiresAt],
+    );
+  }
+
+  /** Takes the challenge away as it is read: a response replayed finds none. */
+  async takeChallenge(id: string, now: number): Promise<string | undefined> {
+    const r = await this.one("DELETE FROM staff_challenges WHERE id = ? RETURNING challenge, expires_at", [
+      id,
+    ]);
+    if (!r || (r.expires_at as number) <= now) return undefined;
+    return r.challenge as string;
+  }
+
+  // Passkeys
+
+  async addPasskey(p: PasskeyRecord, at: number): Promise<void> {
+    await this.sql.run(
+      `INSERT INTO staff_passkeys (credential_id, staff_id, public_key, counter, transports, created_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+      [p.credentialId, p.staffId, p.publicKey, p.counter, p.transports.join(","), at],
+    );
+  }
+
+  async passkey(credentialId: string): Promise<PasskeyRecord | undefined> {
+    const r = await this.one("SELECT * FROM staff_passkeys WHERE credential_id = ?", [credentialId]);
+    if (!r) return undefined;
+    return {
+      credentialId: r.credential_id as string,
+      staffId: r.staff_id as number,
+      publicKey: r.public_key as string,
+      counter: Number(r.counter),
+      transports: (r.transports as string).split(",").filter(Boolean),
+    };
+  }
+
+  /** Moves the signature counter forward only: false when another sign-in already used this one. */
+  async advanceCounter(credentialId: string, from: number, to: number): Promise<boolean> {
+    const n = await this.sql.run(
+      "UPDATE staff_passkeys SET counter = ? WHERE credential_id = ? AND (counter = ? OR ? = 0)",
+      [to, credentialId, from, to],
+    );
+    return n === 1;
+  }
+
+  // Sessions
+
+  async openSession(tokenHash: string, staffId: number, now: number): Promise<void> {
+    await this.sql.run(
+      "INSERT INTO staff_sessions (token_hash, staff_id, created_at, last_seen) VALUES (?, ?, ?, ?)",
+      [tokenHash, staffId, now, now],
+    );
+  }
+
+  /**
+   * The session's staff member when it was used within `idleMs`; using it restarts its idle time. An
+   * idle session is removed as it is found.
+   */
+  async touchSession(tokenHash: string, now: number, idleMs: number): Promise<StaffRecord | undefined> {
+    const r = await this.one(
+      "UPDATE staff_sessions SET last_seen = ? WHERE token_hash = ? AND last_seen > ? RETURNING staff_id",
+      [now, tokenHash, now - idleMs],
+    );
+    if (!r) {
+      await this.sql.run("DELETE FROM staff_sessions WHERE token_hash = ?", [tokenHash]);
+      return undefined;
+    }
+    return this.staff(r.staff_id as number);
+  }
+
+  async endSession(tokenHash: string): Promise<void> {
+    await this.sql.run("DELETE FROM staff_sessions WHERE token_hash = ?", [tokenHash]);
+  }
+
+  async countSessions(staffId: number): Promise<number> {
+    const r = await this.one("SELECT count(*) AS n FROM staff_sessions WHERE staff_id = ?", [staffId]);
+    return Number(r?.n ?? 0);
+  }
+
+  /** Idle sessions and dead challenges and links; answers the rows removed. */
+  async pruneConsole(now: number, idleMs: number): Promise<number> {
+    return (
+      (await this.sql.run("DELETE FROM staff_sessions WHERE last_seen <= ?", [now - idleMs])) +
+      (await this.sql.run("DELETE FROM staff_challenges WHERE expires_at <= ?", [now])) +
+      (await this.sql.run("DELETE FROM staff_enrolments WHERE expires_at <= ?", [now]))
+    );
+  }
+
+  // Audit
+
+  async audit(e: AuditEntry): Promise<void> {
+    await this.sql.run(
+      "INSERT INTO staff_audit (at, staff_email, action, target, address, detail) VALUES (?, ?, ?, ?, ?, ?)",
+      [e.at, e.staff, e.action, e.target, e.address, e.detail],
+    );
+  }
+
+  async auditList(
+    f: { from?: number; to?: number; staff?: string; action?: string },
+    page: PageArgs,
+  ): Promise<(AuditEntry & { id: number })[]> {
+    const { where, args, add } = filters();
+    if (f.staff !== undefined) add("staff_email = ?", f.staff.toLowerCase());
+    if (f.action !== undefined) add("action = ?", f.action);
+    if (f.from !== undefined) add("at >= ?", f.from);
+    if (f.to !== undefined) add("at < ?", f.to);
+    if (page.before !== undefined) add("id < ?", page.before);
+    const rows = await this.sql.all(
+      `SELECT * FROM staff_audit ${where.length ? `WHERE ${where.join(" AND ")}` : ""}
+       ORDER BY id DESC LIMIT ?`,
+      [...args, page.limit],
+    );
+    return rows.map((r) => ({
+      id: r.id as number,
+      at: r.at as number,
+      staff: r.staff_email as string,
+      action: r.action as string,
+      target: r.target as string,
+      address: r.address as string,
+      detail: r.detail as string,
+    }));
+  }
+
+  async validationList(f: { from?: number; to?: number; verdict?: string }, page: PageArgs): Promise<Row[]> {
+    const { where, args, add } = filters();
+    if (f.verdict !== undefined) add("v.verdict = ?", f.verdict);
+    if (f.from !== undefined) add("v.at >= ?", f.from);
+    if (f.to !== undefined) add("v.at < ?", f.to);
+    if (page.before !== undefined) add("v.id < ?", page.before);
+    return this.sql.all(
+      `SELECT v.id, v.at, v.verdict, v.reason, v.validator_device_id, v.transacao_id,
+              coalesce(o.name, '') AS official_name
+       FROM validations v LEFT JOIN official_phones o ON o.device_id = v.validator_device_id
+       ${where.length ? `WHERE ${where.join(" AND ")}` : ""} ORDER BY v.id DESC LIMIT ?`,
+      [...args, page.limit],
+    );
+  }
+
+  async faceCheckList(f: { from?: number; to?: number; verdict?: string }, page: PageArgs): Promise<Row[]> {
+    const { where, args, add } = filters();
+    if (f.verdict !== undefined) add("verdict = ?", f.verdict);
+    if (f.from !== undefined) add("at >= ?", f.from);
+    if (f.to !== undefined) add("at < ?", f.to);
+    if (page.before !== undefined) add("id < ?", page.before);
+    return this.sql.all(
+      `SELECT id, at, transacao_id, verdict, reason, detail_json FROM face_checks
+       ${where.length ? `WHERE ${where.join(" AND ")}` : ""} ORDER BY id DESC LIMIT ?`,
+      [...args, page.limit],
+    );
+  }
+
+  // Reviews
+
+  /**
+   * The last face-check verdict of each request, newest first: those refused (with their request still
+   * refused or already decided) and those accepted whose `closeKey` measure was flagged.
+   */
+  async reviewQueue(page: PageArgs): Promise<Row[]> {
+    const args: unknown[] = [];
+    let before = "";
+    if (page.before !== undefined) {
+      before = "AND f.id < ?";
+      args.push(page.before);
+    }
+    return this.sql.all(
+      `SELECT f.id, f.at, f.transacao_id, f.verdict, f.reason, f.detail_json, c.status, c.edition, c.holder_json,
+              (SELECT d.decision FROM review_decisions d WHERE d.transacao_id = f.transacao_id
+                ORDER BY d.id DESC LIMIT 1) AS decided
+       FROM face_checks f JOIN cards c ON c.transacao_id = f.transacao_id
+       WHERE (f.verdict = 'refused' OR f.review = 1) ${before}
+       ORDER BY f.id DESC LIMIT ?`,
+      [...args, page.limit],
+    );
+  }
+
+  /** Marks an accepted face check for review: one of its measures came near a threshold. */
+  async flagForReview(transacaoId: string): Promise<void> {
+    await this.sql.run(
+      `UPDATE face_checks SET review = 1 WHERE id = (SELECT max(id) FROM face_checks WHERE transacao_id = ?)`,
+      [transacaoId],
+    );
+  }
+
+  async addDecision(d: ReviewDecision): Promise<void> {
+    await this.sql.run(
+      "INSERT INTO review_decisions (transacao_id, staff_email, decision, reason, at) VALUES (?, ?, ?, ?, ?)",
+      [d.transacaoId, d.staff, d.decision, d.reason, d.at],
+    );
+  }
+
+  async decisions(transacaoId: string): Promise<ReviewDecision[]> {
+    return (
+      await this.sql.all("SELECT * FROM review_decisions WHERE transacao_id = ? ORDER BY id", [transacaoId])
+    ).map((r) => ({
+      at: r.at as number,
+      transacaoId: r.transacao_id as string,
+      staff: r.staff_email as string,
+      decision: r.decision as ReviewDecision["decision"],
+      reason: r.reason as string,
+    }));
+  }
+
+  /**
+   * A refused request a reviewer accepts goes to preparing, once: of two raced accepts one moves it.
+   * The preparation job is queued in the same statement's transaction.
+   */
+  async acceptRefused(transacaoId: string, readyAt: number): Promise<boolean> {
+    return this.sql.tx(`card.${transacaoId}`, async (q) => {
+      const n = await q.run(
+        "UPDATE cards SET status = 'preparing', ready_at = ? WHERE transacao_id = ? AND status = 'refused'",
+        [readyAt, transacaoId],
+      );
+      if (n !== 1) return false;
+      await q.run(
+        `INSERT INTO jobs (kind, ref, run_at, attempts) VALUES ('prepare', ?, ?, 0)
+         ON CONFLICT (kind, ref) DO UPDATE SET run_at = excluded.run_at, done_at = NULL, locked_by = NULL,
+           locked_until = NULL, attempts = 0`,
+        [transacaoId, readyAt],
+      );
+      return true;
+    });
+  }
+
+  // Cards
+
+  /** Card ids matching the search, newest first; names match from their start, in any letter case. */
+  async searchCards(
+    by: "cpf" | "documento" | "nome" | "transacao",
+    value: string,
+    page: PageArgs,
+  ): Promise<CardSearchRow[]> {
+    const args: unknown[] = [];
+    let where = "";
+    const doc =
+      this.sql.dialect === "pg"
+        ? "(holder_json::jsonb ->> 'documento')"
+        : "json_extract(holder_json, '$.documento')";
+    const nome =
+      this.sql.dialect === "pg"
+        ? "lower(holder_json::jsonb ->> 'nome')"
+        : "lower(json_extract(holder_json, '$.nome'))";
+    if (by === "cpf") where = "holder_cpf = ?";
+    else if (by === "documento") where = `${doc} = ?`;
+    else if (by === "transacao") where = "transacao_id = ?";
+    if (by !== "nome") args.push(value);
+    else {
+      // A range on the index: the prefix and every text that continues it.
+      const prefix = value.toLowerCase();
+      where = `${nome} >= ? AND ${nome} < ?`;
+      args.push(prefix, `${prefix}\uffff`);
+    }
+    if (page.before !== undefined) {
+      where += " AND id < ?";
+      args.push(page.before);
+    }
+    const rows = await this.sql.all(
+      `SELECT id, transacao_id FROM cards WHERE ${where} ORDER BY id DESC LIMIT ?`,
+      [...args, page.limit],
+    );
+    return rows.map((r) => ({ id: r.id as number, transacaoId: r.transacao_id as string }));
+  }
+
+  // Operations
+
+  async jobsWaiting(): Promise<{ kind: string; n: number }[]> {
+    const rows = await this.sql.all(
+      "SELECT kind, count(*) AS n FROM jobs WHERE done_at IS NULL GROUP BY kind",
+    );
+    return rows.map((r) => ({ kind: r.kind as string, n: Number(r.n) }));
+  }
+
+  async faceCheckQueue(now: number): Promise<{ depth: number; oldestWaitMs: number }> {
+    const r = await this.one(
+      "SELECT count(*) AS n, min(created_at) AS oldest FROM cards WHERE status = 'checking'",
+    );
+    const oldest = r?.oldest === null || r?.oldest === undefined ? now : Number(r.oldest);
+    return { depth: Number(r?.n ?? 0), oldestWaitMs: Math.max(0, now - oldest) };
+  }
+
+  // Official phones
+
+  async listOfficialPhones(): Promise<OfficialPhoneRecord[]> {
+    return (await this.sql.all("SELECT * FROM official_phones ORDER BY id")).map(toPhone);
+  }
+
+  async officialPhone(deviceId: string): Promise<OfficialPhoneRecord | undefined> {
+    const r = await this.one("SELECT * FROM official_phones WHERE device_id = ?", [deviceId]);
+    return r && toPhone(r);
+  }
+
+  async countOfficialPhones(): Promise<number> {
+    return Number((await this.one("SELECT count(*) AS n FROM official_phones"))?.n ?? 0);
+  }
+
+  /** Undefined when the device is already listed. */
+  async addOfficialPhone(
+    deviceId: string,
+    name: string,
+    at: number,
+  ): Promise<OfficialPhoneRecord | undefined> {
+    const r = await this.one(
+      `INSERT INTO official_phones (device_id, name, added_at) VALUES (?, ?, ?)
+       ON CONFLICT (device_id) DO NOTHING RETURNING *`,
+      [deviceId, name, at],
+    );
+    return r && toPhone(r);
+  }
+
+  async nameOfficialPhone(id: number, name: string): Promise<OfficialPhoneRecord | undefined> {
+    const r = await this.one("UPDATE official_phones SET name = ? WHERE id = ? RETURNING *", [name, id]);
+    return r && toPhone(r);
+  }
+
+  async removeOfficialPhone(id: number): Promise<OfficialPhoneRecord | undefined> {
+    const r = await this.one("DELETE FROM official_phones WHERE id = ? RETURNING *", [id]);
+    return r && toPhone(r);
+  }
+}
+
+const toPhone = (r: Row): OfficialPhoneRecord => ({
+  id: r.id as number,
+  deviceId: r.device_id as string,
+  name: r.name as string,
+  addedAt: r.added_at as number,
+});
