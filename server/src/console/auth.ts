@@ -133,6 +133,20 @@ export async function guard(request: FastifyRequest): Promise<void> {
   if (!roles || !hasRole(staff, roles)) deny("papelInsuficiente");
 }
 
+/** The challenge the browser says it answered; the library checks the answer against the stored one. */
+function clientChallenge(response: Record<string, unknown>): string | undefined {
+  const inner = response.response as Record<string, unknown> | undefined;
+  const text = inner?.clientDataJSON;
+  if (typeof text !== "string" || text.length > 4096) return undefined;
+  try {
+    const challenge = (JSON.parse(Buffer.from(text, "base64url").toString("utf8")) as { challenge?: unknown })
+      .challenge;
+    return typeof challenge === "string" && /^[A-Za-z0-9_-]{16,128}$/.test(challenge) ? challenge : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 const refusals = (...codes: number[]) => Object.fromEntries(codes.map((c) => [c, ErrorReply]));
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
@@ -172,7 +186,13 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         attestationType: "none",
         authenticatorSelection: { residentKey: "required", userVerification: "required" },
       });
-      await store.console.saveChallenge(`enrol:${tokenHash}`, options.challenge, now() + CHALLENGE_MS);
+      // One challenge per start, so that two windows enrolling with one link each get theirs; the link
+      // itself is used up by whichever finishes first.
+      await store.console.saveChallenge(
+        `enrol:${tokenHash}:${options.challenge}`,
+        options.challenge,
+        now() + CHALLENGE_MS,
+      );
       return { options: options as unknown as Record<string, unknown> };
     },
   );
@@ -191,7 +211,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const tokenHash = hashSecret(request.body.token);
       if ((await store.console.enrolmentStaff(tokenHash, now())) === undefined) deny("conviteInvalido");
-      const challenge = await store.console.takeChallenge(`enrol:${tokenHash}`, now());
+      const sent = clientChallenge(request.body.response as Record<string, unknown>);
+      const challenge = sent && (await store.console.takeChallenge(`enrol:${tokenHash}:${sent}`, now()));
       if (!challenge) return deny("desafioInvalido");
       const origin = consoleOrigin(request);
       let verified;
