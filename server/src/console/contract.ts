@@ -248,6 +248,9 @@ export const NewOfficialPhone = Type.Object({
 export const OfficialPhoneName = Type.Object({ name: Type.String({ minLength: 1, maxLength: 200 }) });
 
 // Registry import: nothing is applied until confirm; a second confirm answers 409 importacaoAplicada.
+// Columns (CSV header or JSON object keys): cpf, documento_numero, documento_tipo, nascimento (YYYY-MM-DD),
+// nome, registro, categoria, editions (ARVEN|ISOLT, for a CPF row). A row with a CPF is a professional,
+// one without a document. Photo keys: "cpf:<11 digits>" or "doc:<NUMBER>".
 export const RegistryUpload = Type.Object({
   format: Type.Union([Type.Literal("csv"), Type.Literal("json")]),
   content: Type.String({ maxLength: 5_000_000 }),
@@ -258,7 +261,8 @@ export const ImportPreview = Type.Object({
   errors: Type.Array(Type.Object({ line: Type.Integer(), message: Type.String() })),
   photos_expected: Type.Array(Type.String({ description: "keys (CPF digits or document) to upload" })),
   photos_received: Type.Array(Type.String()),
-  sample: Type.Array(Type.Record(Type.String(), Type.Unknown())),
+  sample: Type.Array(Type.Record(Type.String(), Type.Unknown()), { description: "the first 20 valid rows" }),
+  applied: Type.Boolean(),
 });
 export const ImportPhoto = Type.Object({ jpeg: Type.String({ maxLength: 4_000_000 }) });
 export const ImportApplied = Type.Object({ applied: Type.Integer() });

@@ -36,8 +36,14 @@ import {
   StaffList,
   ValidationList,
   EnrolLink,
+  ImportApplied,
+  ImportPhoto,
+  ImportPreview,
+  RegistryUpload,
 } from "./contract.js";
 import { toCsv } from "./csv.js";
+import { mergeIntoRegistry, parseImport, type ImportRow } from "./registry_import.js";
+import { readUploadedPhoto } from "../faces/decode.js";
 import { issueEnrolment } from "./enrolment.js";
 
 const refusals = (...codes: number[]) => Object.fromEntries(codes.map((c) => [c, ErrorReply]));
@@ -97,7 +103,9 @@ function holderText(
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   const { store, files, settings, catalogue, preparer, now } = app.wallet;
   const c = store.console;
-  const references = new ReferencePhotos(catalogue.registry, settings.registryFile);
+  const references = new ReferencePhotos(catalogue.registry, settings.registryFile, (name) =>
+    c.registryPhoto(name),
+  );
   const thresholds = {
     match_distance: settings.faceMatchDistance,
     shut_eye_ear: settings.faceShutEyeEar,
@@ -621,6 +629,107 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const p = (await c.removeOfficialPhone(Number(request.params.id))) ?? deny("naoEncontrado");
       await audit(request, "official-phone.remove", `phone:${p.id}`, p.deviceId);
       return { ok: true };
+    },
+  );
+
+  // Registry import
+
+  const previewOf = async (id: number) => {
+    const imp = (await c.importOf(id)) ?? deny("naoEncontrado");
+    const rows = JSON.parse(imp.rowsJson) as ImportRow[];
+    return {
+      id,
+      rows: rows.length,
+      errors: JSON.parse(imp.errorsJson) as { line: number; message: string }[],
+      photos_expected: rows.map((r) => r.key),
+      photos_received: imp.photos,
+      sample: rows.slice(0, 20).map((r) => ({ line: r.line, key: r.key, ...(r.professional ?? r.document) })),
+      applied: imp.applied,
+    };
+  };
+
+  app.post(
+    "/registry/imports",
+    {
+      config: { roles: ["admin"] },
+      // A registry of some thousands of rows, as CSV or JSON text.
+      bodyLimit: 6 * 1024 * 1024,
+      schema: {
+        tags: ["console"],
+        summary: "Reads a registry upload into a preview; nothing is applied until it is confirmed",
+        body: RegistryUpload,
+        response: { 200: ImportPreview, ...refusals(400, 401, 403) },
+      },
+    },
+    async (request) => {
+      const parsed = parseImport(request.body.format, request.body.content);
+      const id = await c.createImport(
+        now(),
+        request.staff!.email,
+        JSON.stringify(parsed.rows),
+        JSON.stringify(parsed.errors.slice(0, 1000)),
+      );
+      await audit(
+        request,
+        "registry.preview",
+        `import:${id}`,
+        `${parsed.rows.length} rows, ${parsed.errors.length} errors`,
+      );
+      return previewOf(id);
+    },
+  );
+
+  app.put(
+    "/registry/imports/:id/photos/:key",
+    {
+      config: { roles: ["admin"] },
+      bodyLimit: 6 * 1024 * 1024,
+      schema: {
+        tags: ["console"],
+        summary: "A reference photo (JPEG, base64) for one row of the preview",
+        params: Type.Object({
+          id: Type.String({ pattern: "^[0-9]{1,12}$" }),
+          key: Type.String({ pattern: "^(cpf:[0-9]{11}|doc:[A-Z0-9.-]{1,40})$" }),
+        }),
+        body: ImportPhoto,
+        response: { 200: ImportPreview, ...refusals(400, 401, 403, 404, 409, 422) },
+      },
+    },
+    async (request) => {
+      const id = Number(request.params.id);
+      const { key } = request.params;
+      const preview = await previewOf(id);
+      if (!preview.photos_expected.includes(key)) return deny("naoEncontrado");
+      // The same checks as a phone's photo: a sound JPEG header, and a whole decode within its deadline.
+      const bytes = (await readUploadedPhoto(request.body.jpeg)) ?? deny("fotoInvalida");
+      if (!(await c.addImportPhoto(id, key, bytes))) return deny("importacaoAplicada");
+      await audit(request, "registry.photo", `import:${id}`, key);
+      return previewOf(id);
+    },
+  );
+
+  app.post(
+    "/registry/imports/:id/confirm",
+    {
+      config: { roles: ["admin"] },
+      schema: {
+        tags: ["console"],
+        summary: "Applies the preview's valid rows and photos, once",
+        params: IdParam,
+        response: { 200: ImportApplied, ...refusals(400, 401, 403, 404, 409) },
+      },
+    },
+    async (request) => {
+      const id = Number(request.params.id);
+      const applied = await c.applyImport(id, now());
+      if (applied === "missing") return deny("naoEncontrado");
+      if (applied === "applied-before") return deny("importacaoAplicada");
+      mergeIntoRegistry(
+        catalogue.registry,
+        applied.map((a) => ({ ...a.data, key: a.key, photo: a.photo })) as never,
+      );
+      await audit(request, "registry.apply", `import:${id}`, `${applied.length} rows`);
+      return { applied: applied.length };
     },
   );
 

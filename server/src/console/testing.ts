@@ -10,8 +10,7 @@ import { addAdmin, type EnrolmentLink } from "./enrolment.js";
 export const CONSOLE_ORIGIN = "https://console.test";
 
 // The smallest CBOR encoder the authenticator's answers need: maps, byte and text strings, integers.
-type Cbor = number | string | Uint8Array | CborMap | { [key: string]: Cbor };
-interface CborMap extends Map<Cbor, Cbor> {}
+type Cbor = number | string | Uint8Array | Map<unknown, unknown> | { [key: string]: Cbor };
 function head(major: number, n: number): Buffer {
   if (n < 24) return Buffer.from([(major << 5) | n]);
   if (n < 256) return Buffer.from([(major << 5) | 24, n]);
@@ -25,7 +24,10 @@ export function cbor(v: Cbor): Buffer {
   if (typeof v === "string") return Buffer.concat([head(3, Buffer.byteLength(v)), Buffer.from(v)]);
   if (v instanceof Uint8Array) return Buffer.concat([head(2, v.length), Buffer.from(v)]);
   const entries = v instanceof Map ? [...v.entries()] : Object.entries(v);
-  return Buffer.concat([head(5, entries.length), ...entries.flatMap(([k, x]) => [cbor(k), cbor(x)])]);
+  return Buffer.concat([
+    head(5, entries.length),
+    ...entries.flatMap(([k, x]) => [cbor(k as Cbor), cbor(x as Cbor)]),
+  ]);
 }
 
 const b64u = (b: Uint8Array | string) => Buffer.from(b).toString("base64url");
@@ -140,8 +142,10 @@ export interface ConsoleTestServer extends TestServer {
   /** Enrols a passkey with a link's token; answers the session cookie. */
   enrol(token: string, key?: SoftAuthenticator): Promise<{ cookie: string; key: SoftAuthenticator }>;
   signIn(key: SoftAuthenticator): Promise<string>;
-  /** An enrolled administrator's session. */
+  /** A new session of the first administrator (enrolled on first use). */
   admin(): Promise<string>;
+  /** The first administrator's passkey, enrolled on first use. */
+  firstAdminKey(): Promise<SoftAuthenticator>;
   /** A new staff member with these roles, enrolled and signed in: their session cookie and id. */
   staffWith(roles: Role[], email?: string): Promise<{ cookie: string; id: number; key: SoftAuthenticator }>;
 }
@@ -191,8 +195,9 @@ export async function withConsole(server: TestServer): Promise<ConsoleTestServer
     });
     return sessionCookie(res);
   };
-  let adminCookie: string | undefined;
-  const admin = async () => (adminCookie ??= (await enrol(firstAdmin.token)).cookie);
+  let adminKey: Promise<SoftAuthenticator> | undefined;
+  const firstAdminKey = () => (adminKey ??= enrol(firstAdmin.token).then((e) => e.key));
+  const admin = async () => signIn(await firstAdminKey());
   let n = 0;
   const staffWith: ConsoleTestServer["staffWith"] = async (roles, email = `staff${++n}@example.org`) => {
     const res = await call("POST", "/staff", { cookie: await admin(), body: { email, name: email, roles } });
@@ -201,5 +206,5 @@ export async function withConsole(server: TestServer): Promise<ConsoleTestServer
     const { cookie, key } = await enrol(enrolment.token);
     return { cookie, id: staff.id, key };
   };
-  return { ...server, firstAdmin, call, enrol, signIn, admin, staffWith };
+  return { ...server, firstAdmin, call, enrol, signIn, admin, firstAdminKey, staffWith };
 }

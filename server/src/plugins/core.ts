@@ -16,6 +16,7 @@ import { FaceChecker } from "../faces/checker.js";
 import { FaceWorkerPool } from "../faces/pool.js";
 import { ReferencePhotos } from "../faces/references.js";
 import { flagNearThreshold } from "../console/review_flag.js";
+import { mergeIntoRegistry } from "../console/registry_import.js";
 
 export interface Wallet {
   settings: Settings;
@@ -95,7 +96,9 @@ export default fp<CoreOptions>(
           store,
           files,
           analyser: pool,
-          references: new ReferencePhotos(catalogue.registry, settings.registryFile),
+          references: new ReferencePhotos(catalogue.registry, settings.registryFile, (name) =>
+            store.console.registryPhoto(name),
+          ),
           thresholds: {
             minFaceWidth: 0.2,
             shutEyeEar: settings.faceShutEyeEar,
@@ -116,6 +119,8 @@ export default fp<CoreOptions>(
           },
         })
       : null;
+    // The rows staff imported stand in place of the registry file's.
+    mergeIntoRegistry(catalogue.registry, (await store.console.registryEntries()) as never);
     for (const deviceId of settings.officialDevices) {
       await store.console.addOfficialPhone(deviceId, "OFFICIAL_DEVICES", now());
     }

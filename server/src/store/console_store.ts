@@ -544,6 +544,108 @@ export class ConsoleStore {
     return { depth: Number(r?.n ?? 0), oldestWaitMs: Math.max(0, now - oldest) };
   }
 
+  // Registry imports
+
+  async createImport(at: number, staff: string, rowsJson: string, errorsJson: string): Promise<number> {
+    const r = await this.one(
+      "INSERT INTO registry_imports (at, staff_email, rows_json, errors_json) VALUES (?, ?, ?, ?) RETURNING id",
+      [at, staff, rowsJson, errorsJson],
+    );
+    return r!.id as number;
+  }
+
+  async importOf(
+    id: number,
+  ): Promise<{ rowsJson: string; errorsJson: string; applied: boolean; photos: string[] } | undefined> {
+    const r = await this.one("SELECT rows_json, errors_json, applied_at FROM registry_imports WHERE id = ?", [
+      id,
+    ]);
+    if (!r) return undefined;
+    const photos = await this.sql.all(
+      "SELECT key FROM registry_import_photos WHERE import_id = ? ORDER BY key",
+      [id],
+    );
+    return {
+      rowsJson: r.rows_json as string,
+      errorsJson: r.errors_json as string,
+      applied: r.applied_at !== null && r.applied_at !== undefined,
+      photos: photos.map((p) => p.key as string),
+    };
+  }
+
+  /** Keeps a reference photo beside a preview not yet applied; false once it is applied. */
+  async addImportPhoto(id: number, key: string, bytes: Buffer): Promise<boolean> {
+    return this.sql.tx(`import.${id}`, async (q) => {
+      const open = await q.all("SELECT id FROM registry_imports WHERE id = ? AND applied_at IS NULL", [id]);
+      if (open.length === 0) return false;
+      await q.run(
+        `INSERT INTO registry_import_photos (import_id, key, bytes) VALUES (?, ?, ?)
+         ON CONFLICT (import_id, key) DO UPDATE SET bytes = excluded.bytes`,
+        [id, key, bytes],
+      );
+      return true;
+    });
+  }
+
+  /**
+   * Applies a preview's rows with their photos, once: of two confirms one applies and the other finds
+   * it applied ("applied-before").
+   */
+  async applyImport(
+    id: number,
+    now: number,
+  ): Promise<
+    { key: string; data: Record<string, unknown>; photo?: string }[] | "missing" | "applied-before"
+  > {
+    return this.sql.tx(`import.${id}`, async (q) => {
+      const r = (await q.all("SELECT rows_json, applied_at FROM registry_imports WHERE id = ?", [id]))[0];
+      if (!r) return "missing";
+      const n = await q.run(
+        "UPDATE registry_imports SET applied_at = ? WHERE id = ? AND applied_at IS NULL",
+        [now, id],
+      );
+      if (n !== 1) return "applied-before";
+      const photos = new Set(
+        (await q.all("SELECT key FROM registry_import_photos WHERE import_id = ?", [id])).map(
+          (p) => p.key as string,
+        ),
+      );
+      const out: { key: string; data: Record<string, unknown>; photo?: string }[] = [];
+      for (const row of JSON.parse(r.rows_json as string) as { key: string }[]) {
+        const photo = photos.has(row.key) ? `loja:${id}-${row.key}` : undefined;
+        if (photo) {
+          await q.run(
+            `INSERT INTO registry_photos (name, bytes)
+             SELECT ?, bytes FROM registry_import_photos WHERE import_id = ? AND key = ?
+             ON CONFLICT (name) DO NOTHING`,
+            [photo.slice(5), id, row.key],
+          );
+        }
+        const data = { ...row, ...(photo ? { photo } : {}) };
+        await q.run(
+          `INSERT INTO registry_entries (key, data_json, updated_at) VALUES (?, ?, ?)
+           ON CONFLICT (key) DO UPDATE SET data_json = excluded.data_json, updated_at = excluded.updated_at`,
+          [row.key, JSON.stringify(data), now],
+        );
+        out.push({ key: row.key, data, photo });
+      }
+      await q.run("DELETE FROM registry_import_photos WHERE import_id = ?", [id]);
+      return out;
+    });
+  }
+
+  /** Every applied registry row, oldest change first. */
+  async registryEntries(): Promise<Record<string, unknown>[]> {
+    return (await this.sql.all("SELECT data_json FROM registry_entries ORDER BY updated_at, key")).map(
+      (r) => JSON.parse(r.data_json as string) as Record<string, unknown>,
+    );
+  }
+
+  async registryPhoto(name: string): Promise<Buffer | undefined> {
+    const r = await this.one("SELECT bytes FROM registry_photos WHERE name = ?", [name]);
+    return r ? Buffer.from(r.bytes as Uint8Array) : undefined;
+  }
+
   // Official phones
 
   async listOfficialPhones(): Promise<OfficialPhoneRecord[]> {

@@ -288,6 +288,29 @@ export const migrations: { version: number; sql: string }[] = [
         name TEXT NOT NULL,
         added_at INTEGER NOT NULL
       );
+      CREATE TABLE registry_imports (
+        id INTEGER PRIMARY KEY,
+        at INTEGER NOT NULL,
+        staff_email TEXT NOT NULL,
+        rows_json TEXT NOT NULL,
+        errors_json TEXT NOT NULL,
+        applied_at INTEGER
+      );
+      CREATE TABLE registry_import_photos (
+        import_id INTEGER NOT NULL,
+        key TEXT NOT NULL,
+        bytes BLOB NOT NULL,
+        PRIMARY KEY (import_id, key)
+      );
+      CREATE TABLE registry_entries (
+        key TEXT PRIMARY KEY,
+        data_json TEXT NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+      CREATE TABLE registry_photos (
+        name TEXT PRIMARY KEY,
+        bytes BLOB NOT NULL
+      );
       ALTER TABLE face_checks ADD COLUMN review INTEGER NOT NULL DEFAULT 0;
       CREATE INDEX face_checks_refused ON face_checks (verdict, id);
       CREATE INDEX face_checks_for_review ON face_checks (id) WHERE review = 1;

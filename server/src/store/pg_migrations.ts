@@ -311,6 +311,29 @@ export const pgMigrations: { version: number; sql: string }[] = [
         name text NOT NULL,
         added_at bigint NOT NULL
       );
+      CREATE TABLE registry_imports (
+        id bigserial PRIMARY KEY,
+        at bigint NOT NULL,
+        staff_email text NOT NULL,
+        rows_json text NOT NULL,
+        errors_json text NOT NULL,
+        applied_at bigint
+      );
+      CREATE TABLE registry_import_photos (
+        import_id bigint NOT NULL,
+        key text NOT NULL,
+        bytes bytea NOT NULL,
+        PRIMARY KEY (import_id, key)
+      );
+      CREATE TABLE registry_entries (
+        key text PRIMARY KEY,
+        data_json text NOT NULL,
+        updated_at bigint NOT NULL
+      );
+      CREATE TABLE registry_photos (
+        name text PRIMARY KEY,
+        bytes bytea NOT NULL
+      );
       ALTER TABLE face_checks ADD COLUMN review integer NOT NULL DEFAULT 0;
       CREATE INDEX face_checks_refused ON face_checks (verdict, id);
       CREATE INDEX face_checks_for_review ON face_checks (id) WHERE review = 1;
