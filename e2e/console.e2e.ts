@@ -1,0 +1,401 @@
+import { readFileSync } from "node:fs";
+import { expect, type Browser, type Page } from "@playwright/test";
+import { firstRun, newPerson, type Edition } from "./support/app.js";
+import {
+  addStaff,
+  consoleCall,
+  enrol,
+  nav,
+  signIn,
+  staffBrowser,
+  startConsoleServer,
+  type ConsoleServer,
+  type Staff,
+} from "./support/console.js";
+import {
+  answerDisability,
+  captureThreePhotos,
+  chooseProduct,
+  downloadCard,
+  expectRequestInWallet,
+  holderQr,
+  identifyByCpf,
+  openTab,
+  readInstructions,
+  showCardPages,
+  showToCamera,
+  tabLabels,
+  test,
+  textsOf,
+  transactionOfRequest,
+  withFakeCamera,
+} from "./support/road.js";
+import { deviceIdOf } from "./support/services.js";
+
+// The staff console against the real server, one browser context per member, each signing in with a
+// passkey of Chromium's virtual authenticator. The phones run the run's test build on the same server,
+// whose face check is on: the scripted capture's pictures hold no face, so the request is refused and
+// waits for a reviewer.
+
+test.use(withFakeCamera());
+// The members enrolled first serve every later case: one worker, in order.
+test.describe.configure({ mode: "serial" });
+
+let server: ConsoleServer;
+let admin: Staff;
+let reviewer: Staff;
+let operator: Staff;
+let auditor: Staff;
+const t = textsOf("pt-BR");
+
+async function phone(browser: Browser, edition: Edition) {
+  const context = await browser.newContext({
+    baseURL: server.origin,
+    viewport: { width: 412, height: 915 },
+    isMobile: true,
+    hasTouch: true,
+    locale: edition === "quelba" ? "fr" : "pt-BR",
+  });
+  const page = await context.newPage();
+  return { context, page };
+}
+
+/** The phone's inbox, opened from the home shell's header. */
+async function inbox(page: Page) {
+  await page.getByRole("button", { name: "Notificações" }).click();
+  return page.getByRole("region", { name: "Notificações" });
+}
+
+async function requestStatus(transacao: string): Promise<string> {
+  const answer = await fetch(`${server.origin}/dev/requests/${encodeURIComponent(transacao)}`);
+  return ((await answer.json()) as { status: string }).status;
+}
+
+test.beforeAll(async ({ browser }) => {
+  test.setTimeout(120_000);
+  server = await startConsoleServer();
+  admin = await staffBrowser(browser, server.origin);
+  reviewer = await staffBrowser(browser, server.origin);
+  operator = await staffBrowser(browser, server.origin);
+  auditor = await staffBrowser(browser, server.origin);
+});
+
+test.afterAll(async () => {
+  for (const member of [admin, reviewer, operator, auditor]) await member?.context.close();
+  await server?.stop();
+});
+
+let transacao = "";
+let officialDevice = "";
+
+test("the administrator enrols with the one-time link and adds a reviewer, an operator and an auditor, who enrol in their own browsers", async () => {
+  await enrol(admin.page, server.adminLink("ana.admin@conselho.example"));
+  await expect(nav(admin.page).getByRole("link")).toHaveText(["Equipe", "Importar cadastro", "Auditoria"]);
+
+  const members = [
+    {
+      who: reviewer,
+      email: "rui.revisor@conselho.example",
+      name: "Rui Revisor",
+      roles: ["reviewer"] as const,
+    },
+    {
+      who: operator,
+      email: "olga.operadora@conselho.example",
+      name: "Olga Operadora",
+      roles: ["operator"] as const,
+    },
+    {
+      who: auditor,
+      email: "alice.auditora@conselho.example",
+      name: "Alice Auditora",
+      roles: ["auditor"] as const,
+    },
+  ];
+  for (const m of members) {
+    const link = await addStaff(admin.page, { email: m.email, name: m.name, roles: [...m.roles] });
+    await enrol(m.who.page, link);
+    await expect(m.who.page.getByTestId("staff-name")).toHaveText(m.name);
+    // The link worked once: opened again it is refused.
+    const again = await staffBrowser(m.who.context.browser()!, server.origin);
+    await again.page.goto(link);
+    await again.page.getByRole("button", { name: "Criar chave de acesso" }).click();
+    await expect(again.page.getByRole("alert")).toContainText("Este convite já foi usado ou expirou");
+    await again.context.close();
+  }
+  await expect(nav(reviewer.page).getByRole("link")).toHaveText(["Revisões faciais"]);
+  await expect(nav(operator.page).getByRole("link")).toHaveText([
+    "Carteiras",
+    "Avisos",
+    "Celulares de fiscais",
+  ]);
+  await expect(nav(auditor.page).getByRole("link")).toHaveText(["Auditoria"]);
+
+  // A passkey signs in again after signing out.
+  await reviewer.page.getByRole("button", { name: "Sair" }).click();
+  await signIn(reviewer.page);
+  await expect(reviewer.page.getByRole("heading", { name: "Revisões de verificação facial" })).toBeVisible();
+});
+
+test("a request the face check refused is accepted by the reviewer, and the phone downloads its card; the operator revokes it, the official's scan says revoked and the holder's inbox has the notice", async ({
+  browser,
+}) => {
+  test.setTimeout(180_000);
+  const holder = await phone(browser, "arven");
+  const official = await phone(browser, "arven");
+  const officialReady = firstRun(
+    official.page,
+    official.page.request,
+    "arven",
+    newPerson("arven"),
+    server.origin,
+  );
+  officialReady.catch(() => undefined);
+
+  await test.step("the phone asks for a card; the face check refuses it", async () => {
+    await firstRun(holder.page, holder.page.request, "arven", newPerson("arven"), server.origin);
+    await showToCamera({ kind: "scene" });
+    await identifyByCpf(holder.page, t, "arven", "52998224725");
+    await chooseProduct(holder.page, "Carteira Profissional Digital");
+    await answerDisability(holder.page, t, "Não");
+    await readInstructions(holder.page, t);
+    const sent = transactionOfRequest(holder.page);
+    await captureThreePhotos(holder.page, t);
+    await expectRequestInWallet(holder.page);
+    transacao = await sent;
+    await expect.poll(() => requestStatus(transacao), { timeout: 60_000 }).toBe("refused");
+  });
+
+  await test.step("the reviewer sees the photos beside the reference and accepts", async () => {
+    const page = reviewer.page;
+    await page.reload();
+    const grid = page.getByRole("grid", { name: "Revisões de verificação facial" });
+    const row = grid.getByRole("row").filter({ hasText: transacao });
+    await expect(row).toContainText("Recusado");
+    await expect(row).toContainText("Pendente");
+    await row.click();
+    await expect(page.getByRole("heading", { name: `Revisão do pedido ${transacao}` })).toBeVisible();
+    for (const photo of ["Olho direito fechado", "Olho esquerdo fechado", "Sorriso"]) {
+      const img = page.getByRole("img", { name: photo, exact: true });
+      await expect(img).toBeVisible();
+      await expect.poll(() => img.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0);
+    }
+    await expect(page.getByRole("table", { name: "Medidas" })).toContainText("match_distance");
+    await page.getByRole("button", { name: "Aceitar", exact: true }).click();
+    const dialog = page.getByRole("dialog", { name: "Aceitar" });
+    await expect(dialog).toContainText("A carteira será preparada e o titular será avisado.");
+    await dialog.getByRole("button", { name: "Confirmar" }).click();
+    await expect(page.getByText("Pedido aceito: a carteira será preparada.")).toBeVisible();
+    await expect(
+      page
+        .getByRole("grid", { name: "Revisões de verificação facial" })
+        .getByRole("row")
+        .filter({ hasText: transacao }),
+    ).toContainText("Aceito");
+  });
+
+  await test.step("the phone downloads the prepared card", async () => {
+    await downloadCard(holder.page, t);
+    await showCardPages(holder.page, t, transacao);
+  });
+
+  await test.step("the operator lists the official's phone and revokes the card with a reason", async () => {
+    await officialReady;
+    officialDevice = await deviceIdOf(official.page);
+    const page = operator.page;
+    await nav(page).getByRole("link", { name: "Celulares de fiscais" }).click();
+    const form = page.getByRole("form", { name: "Incluir celular" });
+    await form.getByRole("textbox", { name: "Identificador do aparelho" }).fill(officialDevice);
+    await form.getByRole("textbox", { name: "Nome" }).fill("Fiscal do plantão");
+    await form.getByRole("button", { name: "Incluir celular" }).click();
+    await expect(page.getByRole("grid", { name: "Celulares de fiscais" })).toContainText(officialDevice);
+
+    await nav(page).getByRole("link", { name: "Carteiras" }).click();
+    const search = page.getByRole("search");
+    await search.getByRole("combobox", { name: "Buscar por" }).click();
+    await page.getByRole("option", { name: "Transação" }).click();
+    await search.getByRole("textbox", { name: "Texto da busca" }).fill(transacao);
+    await search.getByRole("button", { name: "Buscar" }).click();
+    await page
+      .getByRole("grid", { name: "Carteiras" })
+      .getByRole("row")
+      .filter({ hasText: transacao })
+      .click();
+    await expect(page.getByTestId("card-state")).toHaveText("Válida");
+    await page.getByRole("button", { name: "Revogar" }).click();
+    const dialog = page.getByRole("dialog", { name: "Revogar a carteira" });
+    await dialog.getByRole("textbox", { name: "Motivo" }).fill("Registro cassado pelo conselho");
+    await dialog.getByRole("button", { name: "Confirmar" }).click();
+    await expect(page.getByTestId("card-state")).toHaveText("Revogada");
+  });
+
+  await test.step("the official's scan of the holder's code says revoked", async () => {
+    // The code is drawn fresh on the holder's screen; the official scans it at once.
+    await showToCamera({ kind: "png", png: await holderQr(holder.page, t).screenshot() });
+    await openTab(official.page, tabLabels("arven", t).official);
+    await official.page.getByRole("button", { name: t("efetuarValidacaoDocumento") }).click();
+    await expect(official.page.getByRole("alert")).toContainText("Documento revogado", { timeout: 20_000 });
+  });
+
+  await test.step("the holder's inbox has the notice with the reason", async () => {
+    await holder.page.getByRole("button", { name: t("descricao_botao_voltar") }).click();
+    const list = await inbox(holder.page);
+    await expect(list).toContainText("Carteira revogada");
+    await expect(list).toContainText("Registro cassado pelo conselho");
+  });
+  await holder.context.close();
+  await official.context.close();
+});
+
+test("a notice to an edition reaches its phones and no other edition's; QUELBA's needs its French text", async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const tulma = await phone(browser, "tulma");
+  const isolt = await phone(browser, "isolt");
+  await Promise.all([
+    firstRun(tulma.page, tulma.page.request, "tulma", newPerson("tulma"), server.origin),
+    firstRun(isolt.page, isolt.page.request, "isolt", newPerson("isolt"), server.origin),
+  ]);
+
+  const page = operator.page;
+  await nav(page).getByRole("link", { name: "Avisos" }).click();
+  const edition = page.getByRole("combobox", { name: "Edição" });
+  await edition.click();
+  await page.getByRole("option", { name: "QUELBA" }).click();
+  await page.getByRole("textbox", { name: "Título (PT)" }).fill("Recadastramento");
+  await page.getByRole("textbox", { name: "Mensagem (PT)" }).fill("Atualize seus dados até sexta.");
+  const send = page.getByRole("button", { name: "Enviar", exact: true });
+  // QUELBA's phones read French: without it the form will not send, and neither will the server take it.
+  await expect(page.getByText("Os celulares QUELBA leem francês")).toBeVisible();
+  await expect(send).toBeDisabled();
+  const forced = await consoleCall(page, "POST", "/notices", {
+    target: { edition: "QUELBA" },
+    pt: { title: "Recadastramento", message: "Atualize seus dados." },
+  });
+  expect(forced.status).toBe(400);
+
+  await edition.click();
+  await page.getByRole("option", { name: "TULMA" }).click();
+  const stamp = Date.now();
+  await page.getByRole("textbox", { name: "Título (PT)" }).fill(`Anuidade ${stamp}`);
+  await expect(send).toBeEnabled();
+  await send.click();
+  await expect(page.getByText(/Aviso enviado/)).toBeVisible();
+
+  await expect(await inbox(tulma.page)).toContainText(`Anuidade ${stamp}`);
+  const other = await inbox(isolt.page);
+  await expect(other).toContainText("Bem-vindo");
+  await expect(other).not.toContainText(`Anuidade ${stamp}`);
+  await tulma.context.close();
+  await isolt.context.close();
+});
+
+test("each role is refused what it may not do: the navigation hides it and the server refuses it when forced", async () => {
+  const refusals: { who: Staff; name: string; page: string; calls: [string, string, unknown?][] }[] = [
+    {
+      who: reviewer,
+      name: "reviewer",
+      page: "/staff",
+      calls: [
+        ["GET", "/staff"],
+        ["POST", `/cards/${transacao}/restore`, { reason: "x" }],
+        ["GET", "/audit/validations"],
+        ["POST", "/notices", { target: { edition: "ARVEN" }, pt: { title: "x", message: "y" } }],
+      ],
+    },
+    {
+      who: operator,
+      name: "operator",
+      page: "/reviews",
+      calls: [
+        ["POST", `/reviews/${transacao}/refuse`, { reason: "x" }],
+        ["POST", "/staff", { email: "x@y.example", name: "X", roles: ["admin"] }],
+        ["GET", "/audit/actions"],
+      ],
+    },
+    {
+      who: auditor,
+      name: "auditor",
+      page: "/cards",
+      calls: [
+        ["POST", "/official-phones", { device_id: "intruso", name: "Intruso" }],
+        ["GET", `/cards/${transacao}`],
+        ["GET", `/reviews/${transacao}`],
+        ["PATCH", "/staff/1", { roles: ["auditor"] }],
+      ],
+    },
+    {
+      who: admin,
+      name: "admin",
+      page: "/notices",
+      calls: [
+        ["GET", "/cards?by=cpf&q=52998224725"],
+        ["POST", `/cards/${transacao}/restore`, { reason: "x" }],
+        ["GET", "/reviews"],
+      ],
+    },
+  ];
+  for (const { who, name, page, calls } of refusals) {
+    await who.page.goto(`/console/#${page}`);
+    await expect(who.page.getByText("Seu perfil não dá acesso a esta página."), name).toBeVisible();
+    for (const [method, route, body] of calls) {
+      const answer = await consoleCall(who.page, method, route, body);
+      expect({ name, method, route, status: answer.status, body: answer.body }).toMatchObject({
+        status: 403,
+        body: expect.stringContaining("papelInsuficiente"),
+      });
+    }
+  }
+  // The refused attempts changed nothing: the card is still revoked.
+  const card = await consoleCall(operator.page, "GET", `/cards/${transacao}`);
+  expect(JSON.parse(card.body)).toMatchObject({ revoked: true });
+});
+
+test("an auditor filters the validations and exports them as CSV", async () => {
+  const page = auditor.page;
+  await page.goto("/console/#/audit/validations");
+  const grid = page.getByRole("grid", { name: "Validações" });
+  await expect(grid.getByRole("row").filter({ hasText: transacao })).toContainText("documentoRevogado");
+
+  await page.getByRole("textbox", { name: "Veredito" }).fill("valido");
+  await page.getByRole("button", { name: "Filtrar" }).click();
+  await expect(grid.getByRole("row").filter({ hasText: transacao })).toHaveCount(0);
+  await page.getByRole("textbox", { name: "Veredito" }).fill("documentoRevogado");
+  await page.getByRole("button", { name: "Filtrar" }).click();
+  await expect(grid.getByRole("row").filter({ hasText: transacao })).toHaveCount(1);
+
+  const download = page.waitForEvent("download");
+  await page.getByRole("button", { name: "Exportar CSV" }).click();
+  const file = await download;
+  expect(file.suggestedFilename()).toMatch(/^validations-\d{4}-\d{2}-\d{2}\.csv$/);
+  const lines = readFileSync((await file.path())!, "utf8")
+    .trim()
+    .split(/\r?\n/);
+  expect(lines[0]).toMatch(/verdict/);
+  expect(lines.slice(1)).toHaveLength(1);
+  expect(lines[1]).toContain("documentoRevogado");
+  expect(lines[1]).toContain(officialDevice);
+  expect(lines[1]).toContain(transacao);
+
+  // The staff's actions list the revocation with its reason.
+  await page.getByRole("tab", { name: "Ações da equipe" }).click();
+  await expect(page.getByRole("grid", { name: "Ações da equipe" })).toContainText(
+    "Registro cassado pelo conselho",
+  );
+});
+
+test("a session that ends while a notice is typed comes back to the same notice after signing in again", async () => {
+  const page = operator.page;
+  await nav(page).getByRole("link", { name: "Avisos" }).click();
+  await page.getByRole("textbox", { name: "Título (PT)" }).fill("Plantão de sábado");
+  await page.getByRole("textbox", { name: "Mensagem (PT)" }).fill("O atendimento abre às 9h.");
+  // The server forgets the session (as after the idle time-out): the cookie is gone.
+  await operator.context.clearCookies();
+  await page.getByRole("button", { name: "Enviar", exact: true }).click();
+  await expect(page.getByText("Sua sessão expirou")).toBeVisible();
+  await signIn(page);
+  await expect(page.getByRole("heading", { name: "Enviar aviso" })).toBeVisible();
+  await expect(page.getByRole("textbox", { name: "Título (PT)" })).toHaveValue("Plantão de sábado");
+  await expect(page.getByRole("textbox", { name: "Mensagem (PT)" })).toHaveValue("O atendimento abre às 9h.");
+});
