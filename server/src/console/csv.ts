@@ -5,7 +5,7 @@ const FORMULA = /^[=+\-@\t\r]/;
 export function csvCell(value: unknown): string {
   let text = value === null || value === undefined ? "" : String(value);
   if (FORMULA.test(text)) text = `'${text}`;
-  return /[",\r\n']/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
 export function toCsv(columns: string[], rows: Record<string, unknown>[]): string {

@@ -378,14 +378,15 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      const { card } = await reviewed(request.params.transacao);
+      const { card, last } = await reviewed(request.params.transacao);
       const note = request.body.note ?? "";
-      if (card.status === "refused") {
+      if (last.verdict === "refused") {
+        // Only the request still refused moves on: of two raced accepts, one prepares the card.
         const readyAt = now() + settings.cardReadySeconds * 1000;
         if (!(await c.acceptRefused(card.transacaoId, readyAt))) return deny("estadoInvalido");
         // The preparer files the holder's notice and push when the card is ready, as for any accepted one.
         preparer.schedule(card.transacaoId, readyAt);
-      } else if (card.status !== "preparing" && card.status !== "ready") {
+      } else if ((await c.decisions(card.transacaoId)).length > 0) {
         return deny("estadoInvalido");
       }
       await c.addDecision({
@@ -413,11 +414,14 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      const { card } = await reviewed(request.params.transacao);
+      const { card, last } = await reviewed(request.params.transacao);
       const { reason } = request.body;
-      // An accepted card a reviewer will not stand by is withdrawn: its verdict says revoked at once.
-      if (card.status !== "refused") {
-        if (card.status !== "preparing" && card.status !== "ready") return deny("estadoInvalido");
+      if (last.verdict === "refused") {
+        // Another reviewer accepted it meanwhile: that decision stands until someone revokes the card.
+        if (card.status !== "refused") return deny("estadoInvalido");
+      } else {
+        // An accepted card a reviewer will not stand by is withdrawn: its verdict says revoked at once.
+        if ((await c.decisions(card.transacaoId)).length > 0) return deny("estadoInvalido");
         await store.setRevoked(card.transacaoId, true);
       }
       await c.addDecision({
