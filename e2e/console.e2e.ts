@@ -399,3 +399,59 @@ test("a session that ends while a notice is typed comes back to the same notice 
   await expect(page.getByRole("textbox", { name: "Título (PT)" })).toHaveValue("Plantão de sábado");
   await expect(page.getByRole("textbox", { name: "Mensagem (PT)" })).toHaveValue("O atendimento abre às 9h.");
 });
+
+test("every page at 1280 x 800 in Portuguese and in French, for a look at their layout", async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const link = await addStaff(admin.page, {
+    email: "tania.todas@conselho.example",
+    name: "Tânia Todas",
+    roles: ["admin", "reviewer", "operator", "auditor"],
+  });
+  const everyone = await staffBrowser(browser, server.origin);
+  const page = everyone.page;
+  const shot = (name: string) => page.screenshot({ path: test.info().outputPath(`${name}.png`) });
+  await page.goto(link);
+  await shot("enrol-pt");
+  await enrol(page, link);
+  const pages: [string, string][] = [
+    ["reviews", "/reviews"],
+    ["review", `/reviews/${transacao}`],
+    ["cards", "/cards"],
+    ["card", `/cards/${transacao}`],
+    ["notices", "/notices"],
+    ["phones", "/phones"],
+    ["staff", "/staff"],
+    ["registry", "/registry"],
+    ["audit-validations", "/audit/validations"],
+    ["audit-actions", "/audit/actions"],
+    ["audit-face-checks", "/audit/face-checks"],
+  ];
+  for (const language of ["pt", "fr"] as const) {
+    if (language === "fr") await page.getByRole("button", { name: "Français" }).click();
+    await expect(page.locator("html")).toHaveAttribute("lang", language === "fr" ? "fr" : "pt-BR");
+    for (const [name, route] of pages) {
+      await page.goto(`/console/#${route}`);
+      await expect(page.getByRole("heading", { level: 1 })).toBeVisible();
+      if (name === "cards") {
+        await page.getByRole("textbox", { name: /Texto da busca|Texte recherché/ }).fill("52998224725");
+        await page.getByRole("button", { name: /^(Buscar|Rechercher)$/ }).click();
+        await expect(page.getByRole("grid").getByRole("row").filter({ hasText: transacao })).toBeVisible();
+      }
+      if (name === "review") await expect(page.getByRole("img", { name: /Sorriso|Sourire/ })).toBeVisible();
+      if (name.startsWith("audit") || name === "reviews" || name === "staff" || name === "phones")
+        await expect(
+          page.getByRole("grid").locator(".MuiDataGrid-overlay, .MuiDataGrid-row").first(),
+        ).toBeVisible();
+      await shot(`${name}-${language}`);
+    }
+  }
+  await page.getByRole("button", { name: /Se déconnecter/ }).click();
+  await expect(page.getByRole("button", { name: "Se connecter avec une clé d'accès" })).toBeVisible();
+  await shot("signin-fr");
+  await page.getByRole("button", { name: "Português" }).click();
+  await expect(page.getByRole("button", { name: "Entrar com chave de acesso" })).toBeVisible();
+  await shot("signin-pt");
+  await everyone.context.close();
+});

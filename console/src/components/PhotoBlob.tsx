@@ -32,7 +32,7 @@ export function PhotoBlob({ path, label, size = 240 }: { path: string; label: st
           component="img"
           src={src}
           alt={label}
-          sx={{ width: size, height: size, objectFit: "cover", borderRadius: 1, bgcolor: "grey.200" }}
+          sx={{ width: size, height: size, objectFit: "contain", borderRadius: 1, bgcolor: "grey.200" }}
         />
       ) : failed ? (
         <Box

@@ -57,13 +57,13 @@ function columnsOf(kind: Kind, t: T, language: Language): GridColDef<GridValidRo
   const at: GridColDef = {
     field: "at",
     headerName: t("colAt"),
-    width: 180,
+    width: 170,
     valueFormatter: (value: string) => formatDateTime(language, value),
   };
   const verdict: GridColDef = {
     field: "verdict",
     headerName: t("colVerdict"),
-    width: 130,
+    width: 180,
     valueFormatter: (value: string) => verdictLabel(t, value),
   };
   if (kind === "validations")
@@ -79,20 +79,20 @@ function columnsOf(kind: Kind, t: T, language: Language): GridColDef<GridValidRo
         valueGetter: (_v, row) =>
           row.official_name ? `${row.official_name} (${row.official_device_id})` : row.official_device_id,
       },
-      { field: "transacao_id", headerName: t("colTransaction"), width: 170 },
+      { field: "transacao_id", headerName: t("colTransaction"), flex: 1, minWidth: 170 },
     ];
   if (kind === "actions")
     return [
       at,
-      { field: "staff", headerName: t("colStaff"), width: 220 },
-      { field: "action", headerName: t("colAction"), width: 200 },
-      { field: "target", headerName: t("colTarget"), width: 170 },
-      { field: "detail", headerName: t("colDetail"), flex: 1, minWidth: 160 },
-      { field: "address", headerName: t("colAddress"), width: 130 },
+      { field: "staff", headerName: t("colStaff"), flex: 1, minWidth: 180 },
+      { field: "action", headerName: t("colAction"), width: 150 },
+      { field: "target", headerName: t("colTarget"), flex: 1, minWidth: 150 },
+      { field: "detail", headerName: t("colDetail"), flex: 1, minWidth: 150 },
+      { field: "address", headerName: t("colAddress"), width: 110 },
     ];
   return [
     at,
-    { field: "transacao_id", headerName: t("colTransaction"), width: 170 },
+    { field: "transacao_id", headerName: t("colTransaction"), flex: 1, minWidth: 170 },
     verdict,
     { field: "reason", headerName: t("colReason"), flex: 1, minWidth: 160 },
     {
@@ -173,6 +173,7 @@ export function AuditPage({ kind: asked }: { kind?: string }) {
             value={form.from}
             onChange={(e) => setForm({ ...form, from: e.target.value })}
             slotProps={{ inputLabel: { shrink: true } }}
+            sx={{ width: 220 }}
           />
           <TextField
             type="datetime-local"
@@ -180,6 +181,7 @@ export function AuditPage({ kind: asked }: { kind?: string }) {
             value={form.to}
             onChange={(e) => setForm({ ...form, to: e.target.value })}
             slotProps={{ inputLabel: { shrink: true } }}
+            sx={{ width: 220 }}
           />
           {kind === "actions" ? (
             <>
@@ -188,12 +190,14 @@ export function AuditPage({ kind: asked }: { kind?: string }) {
                 value={form.staff}
                 onChange={(e) => setForm({ ...form, staff: e.target.value })}
                 slotProps={{ htmlInput: { maxLength: 200 } }}
+                sx={{ width: 200 }}
               />
               <TextField
                 label={t("colAction")}
                 value={form.action}
                 onChange={(e) => setForm({ ...form, action: e.target.value })}
                 slotProps={{ htmlInput: { maxLength: 100 } }}
+                sx={{ width: 160 }}
               />
             </>
           ) : (
@@ -202,6 +206,7 @@ export function AuditPage({ kind: asked }: { kind?: string }) {
               value={form.verdict}
               onChange={(e) => setForm({ ...form, verdict: e.target.value })}
               slotProps={{ htmlInput: { maxLength: 100 } }}
+              sx={{ width: 200 }}
             />
           )}
           <Button type="submit" variant="contained">

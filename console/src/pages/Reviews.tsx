@@ -41,10 +41,10 @@ export function verdictLabel(t: T, verdict: string): string {
 export function ReviewsPage() {
   const { t, language } = useLanguage();
   const columns: GridColDef<ReviewItem>[] = [
-    { field: "transacao_id", headerName: t("colTransaction"), width: 170 },
-    { field: "edition", headerName: t("colEdition"), width: 100 },
-    { field: "nome", headerName: t("colName"), flex: 1, minWidth: 160 },
-    { field: "cpf", headerName: t("colCpf"), width: 140 },
+    { field: "transacao_id", headerName: t("colTransaction"), flex: 1, minWidth: 150 },
+    { field: "edition", headerName: t("colEdition"), width: 90 },
+    { field: "nome", headerName: t("colName"), flex: 1, minWidth: 150 },
+    { field: "cpf", headerName: t("colCpf"), width: 120 },
     {
       field: "verdict",
       headerName: t("colVerdict"),
@@ -56,17 +56,17 @@ export function ReviewsPage() {
         </Stack>
       ),
     },
-    { field: "reason", headerName: t("colReason"), flex: 1, minWidth: 140 },
+    { field: "reason", headerName: t("colReason"), width: 130 },
     {
       field: "decided",
       headerName: t("colDecided"),
-      width: 120,
+      width: 110,
       valueGetter: (_v, row) => (row.decided ? verdictLabel(t, row.decided) : t("pending")),
     },
     {
       field: "checked_at",
       headerName: t("colCheckedAt"),
-      width: 180,
+      width: 170,
       valueFormatter: (value: string) => formatDateTime(language, value),
     },
   ];
@@ -117,6 +117,8 @@ function Measures({ detail }: { detail: ReviewDetail }) {
     </Table>
   );
 }
+
+const PHOTO = 200;
 
 export function ReviewDetailPage({ transacao }: { transacao: string }) {
   const { t, language } = useLanguage();
@@ -182,10 +184,12 @@ export function ReviewDetailPage({ transacao }: { transacao: string }) {
           <Field label={t("colCheckedAt")} value={formatDateTime(language, request.checked_at)} />
         </Stack>
       </Paper>
-      <Stack direction="row" spacing={2} useFlexGap aria-label={t("colMeasures")} sx={{ flexWrap: "wrap" }}>
+      {/* The reference photo stays on the same line as the three it is compared with. */}
+      <Stack direction="row" spacing={2} sx={{ alignItems: "flex-start" }}>
         {detail.photos.map((p) => (
           <PhotoBlob
             key={p.tipo_foto}
+            size={PHOTO}
             path={`${base}/photos/${p.tipo_foto}`}
             label={
               [30, 31, 32].includes(p.tipo_foto) ? t(`photo_${p.tipo_foto}` as TextKey) : String(p.tipo_foto)
@@ -194,9 +198,11 @@ export function ReviewDetailPage({ transacao }: { transacao: string }) {
         ))}
         <Box sx={{ borderLeft: 2, borderColor: "divider", pl: 2 }}>
           {detail.has_reference ? (
-            <PhotoBlob path={`${base}/reference`} label={t("referencePhoto")} />
+            <PhotoBlob path={`${base}/reference`} label={t("referencePhoto")} size={PHOTO} />
           ) : (
-            <Box sx={{ width: 240, height: 240, display: "grid", placeItems: "center", bgcolor: "grey.100" }}>
+            <Box
+              sx={{ width: PHOTO, height: PHOTO, display: "grid", placeItems: "center", bgcolor: "grey.100" }}
+            >
               <Typography color="text.secondary">{t("noReference")}</Typography>
             </Box>
           )}

@@ -14,10 +14,15 @@ import {
   FormGroup,
   FormHelperText,
   FormLabel,
+  IconButton,
   Stack,
   TextField,
+  Tooltip,
   Typography,
 } from "@mui/material";
+import DeleteIcon from "@mui/icons-material/Delete";
+import EditIcon from "@mui/icons-material/Edit";
+import LinkIcon from "@mui/icons-material/Link";
 import { DataGrid, type GridColDef } from "@mui/x-data-grid";
 import { useCallback, useEffect, useState } from "react";
 import {
@@ -179,48 +184,73 @@ export function StaffPage() {
       minWidth: 160,
       renderCell: ({ row }) => (row.id === me.id ? `${row.name} (${t("you")})` : row.name),
     },
-    { field: "email", headerName: t("colEmail"), flex: 1, minWidth: 200 },
+    { field: "email", headerName: t("colEmail"), flex: 1.2, minWidth: 200 },
     {
       field: "roles",
       headerName: t("colRoles"),
-      width: 260,
+      flex: 1.4,
+      minWidth: 220,
       sortable: false,
       renderCell: ({ row }) => (
-        <Stack direction="row" spacing={0.5} sx={{ alignItems: "center", height: "100%" }}>
+        <Stack
+          direction="row"
+          spacing={0.5}
+          useFlexGap
+          sx={{ alignItems: "center", flexWrap: "wrap", py: 1 }}
+        >
           {row.roles.map((r) => (
             <Chip key={r} size="small" label={t(`role_${r}`)} />
           ))}
         </Stack>
       ),
     },
-    { field: "passkeys", headerName: t("colPasskeys"), width: 80, type: "number" },
+    { field: "passkeys", headerName: t("colPasskeys"), width: 90, type: "number" },
     {
       field: "created_at",
       headerName: t("colCreatedAt"),
-      width: 170,
+      width: 180,
       valueFormatter: (value: string) => formatDateTime(language, value),
     },
     {
       field: "actions",
       headerName: t("colActions"),
-      width: 300,
+      width: 130,
       sortable: false,
       renderCell: ({ row }) => (
         <Stack direction="row" spacing={1} sx={{ alignItems: "center", height: "100%" }}>
-          <Button
-            size="small"
-            onClick={() =>
-              setEditing({ id: row.id, email: row.email, name: row.name, roles: [...row.roles] })
-            }
-          >
-            {t("editStaff")}
-          </Button>
-          <Button size="small" onClick={() => void newLink(row)}>
-            {t("newLink")}
-          </Button>
-          <Button size="small" color="error" onClick={() => setRemoving(row)} disabled={row.id === me.id}>
-            {t("remove")}
-          </Button>
+          <Tooltip title={t("editStaff")}>
+            <IconButton
+              size="small"
+              aria-label={`${t("editStaff")}: ${row.name}`}
+              onClick={() =>
+                setEditing({ id: row.id, email: row.email, name: row.name, roles: [...row.roles] })
+              }
+            >
+              <EditIcon fontSize="small" />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title={t("newLink")}>
+            <IconButton
+              size="small"
+              aria-label={`${t("newLink")}: ${row.name}`}
+              onClick={() => void newLink(row)}
+            >
+              <LinkIcon fontSize="small" />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title={t("remove")}>
+            <span>
+              <IconButton
+                size="small"
+                color="error"
+                aria-label={`${t("remove")}: ${row.name}`}
+                onClick={() => setRemoving(row)}
+                disabled={row.id === me.id}
+              >
+                <DeleteIcon fontSize="small" />
+              </IconButton>
+            </span>
+          </Tooltip>
         </Stack>
       ),
     },
@@ -253,10 +283,15 @@ export function StaffPage() {
           columns={columns}
           rows={staff ?? []}
           loading={staff === null}
+          getRowHeight={() => "auto"}
           pageSizeOptions={[25, 50, 100]}
           initialState={{ pagination: { paginationModel: { pageSize: 25 } } }}
           disableRowSelectionOnClick
-          sx={{ bgcolor: "background.paper" }}
+          // Rows grow with a member's roles; their other cells stay centred on the row.
+          sx={{
+            bgcolor: "background.paper",
+            "& .MuiDataGrid-cell": { display: "flex", alignItems: "center" },
+          }}
         />
       </Box>
       <Dialog open={editing !== null} onClose={() => !busy && clearEditing()} fullWidth maxWidth="sm">
