@@ -15,7 +15,10 @@
 // ROLES       "admin", "reviewer", "operator", "auditor"; a staff member may hold several. `roles` of a
 //             route lists who may call it; "public" routes need no session, "any" needs one of any role.
 // LISTS       paged by keyset: `?limit=` (1..200, default 50) and `?cursor=` (the previous page's
-//             `next_cursor`; null when no more). Audit lists accept `?format=csv` and answer text/csv.
+//             `next_cursor`; null when no more). Audit lists accept `?format=csv` and answer text/csv
+//             of that page, its next cursor in the `X-Next-Cursor` header (absent on the last page), so
+//             the UI fetches page after page (limit up to 200) to export the whole filtered list.
+//             /reviews takes `?decided=false` for the requests no reviewer has decided yet.
 // FIRST ADMIN `npm run console -- add-admin EMAIL` prints a one-time link
 //             `<origin>/console/#/enrol/<token>`; the UI posts the token to /auth/enrol/options and
 //             /auth/enrol/verify. Tests call `addAdmin(app, email)` from "server/src/console/enrolment.ts"
@@ -35,7 +38,7 @@
 // PATCH  /staff/:id                            admin              StaffChange → Staff
 // DELETE /staff/:id                            admin              → Ok (their sessions end)
 // POST   /staff/:id/enrolment                  admin              {} → EnrolLink (another passkey)
-// GET    /reviews                              reviewer           ListQuery → ReviewList
+// GET    /reviews                              reviewer           ReviewQuery → ReviewList
 // GET    /reviews/:transacao                   reviewer           → ReviewDetail
 // GET    /reviews/:transacao/photos/:tipo      reviewer           → image/jpeg (each view audited)
 // GET    /reviews/:transacao/reference         reviewer           → image/jpeg (each view audited)
@@ -82,6 +85,7 @@ export const ERROR_CODES = {
   estadoInvalido: 409,
   jaExiste: 409,
   importacaoAplicada: 409,
+  importacaoComErros: 409,
   fotoInvalida: 422,
 } as const;
 export type ErrorCode = keyof typeof ERROR_CODES;
@@ -109,6 +113,11 @@ const Page = <T extends TSchema>(item: T) => Type.Object({ items: Type.Array(ite
 export const ListQuery = Type.Object({
   limit: Type.Optional(Type.String({ pattern: "^[0-9]{1,3}$" })),
   cursor: Type.Optional(Type.String({ maxLength: 200 })),
+});
+export const ReviewQuery = Type.Object({
+  limit: Type.Optional(Type.String({ pattern: "^[0-9]{1,3}$" })),
+  cursor: Type.Optional(Type.String({ maxLength: 200 })),
+  decided: Type.Optional(Type.Union([Type.Literal("true"), Type.Literal("false")])),
 });
 
 // Auth
@@ -247,7 +256,8 @@ export const NewOfficialPhone = Type.Object({
 });
 export const OfficialPhoneName = Type.Object({ name: Type.String({ minLength: 1, maxLength: 200 }) });
 
-// Registry import: nothing is applied until confirm; a second confirm answers 409 importacaoAplicada.
+// Registry import: nothing is applied until confirm; a second confirm answers 409 importacaoAplicada, and
+// a confirm of a preview with errors 409 importacaoComErros (upload the file again, mended).
 // Columns (CSV header or JSON object keys): cpf, documento_numero, documento_tipo, nascimento (YYYY-MM-DD),
 // nome, registro, categoria, editions (ARVEN|ISOLT, for a CPF row). A row with a CPF is a professional,
 // one without a document. Photo keys: "cpf:<11 digits>" or "doc:<NUMBER>".
