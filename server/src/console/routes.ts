@@ -16,7 +16,7 @@ import {
   CardSummary,
   ErrorReply,
   FaceCheckList,
-  ListQuery,
+  ReviewQuery,
   NewNotice,
   NewOfficialPhone,
   NewStaff,
@@ -251,13 +251,14 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         tags: ["console"],
         summary: "Requests whose face check refused them or came near a threshold, newest first",
-        querystring: ListQuery,
+        querystring: ReviewQuery,
         response: { 200: ReviewList, ...refusals(400, 401, 403) },
       },
     },
     async (request) => {
       const page = pageOf(request.query);
-      const rows = await c.reviewQueue(page);
+      const decided = request.query.decided === undefined ? undefined : request.query.decided === "true";
+      const rows = await c.reviewQueue(page, decided);
       return {
         items: rows.map(reviewItem),
         next_cursor: nextCursor(
@@ -728,6 +729,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const applied = await c.applyImport(id, now());
       if (applied === "missing") return deny("naoEncontrado");
       if (applied === "applied-before") return deny("importacaoAplicada");
+      if (applied === "has-errors") return deny("importacaoComErros");
       mergeIntoRegistry(
         catalogue.registry,
         applied.map((a) => ({ ...a.data, key: a.key, photo: a.photo })) as never,
@@ -739,10 +741,11 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   // Audit lists
 
-  const csvOr = (format: string | undefined, reply: FastifyReply, name: string) =>
+  const csvOr = (format: string | undefined, reply: FastifyReply, name: string, limit: number) =>
     format === "csv"
       ? (rows: Record<string, unknown>[], columns: string[]) =>
           reply
+            .headers(rows.length === limit ? { "x-next-cursor": String(rows[rows.length - 1].id) } : {})
             .type("text/csv; charset=utf-8")
             .header("content-disposition", `attachment; filename="${name}.csv"`)
             .send(toCsv(columns, rows))
@@ -767,7 +770,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         page,
       );
       const items = rows.map((r) => ({ ...r, at: iso(r.at) }));
-      const csv = csvOr(q.format, reply, "actions");
+      const csv = csvOr(q.format, reply, "actions", page.limit);
       if (csv) return csv(items, ["id", "at", "staff", "action", "target", "address", "detail"]);
       return { items, next_cursor: nextCursor(rows, page.limit) };
     },
@@ -800,7 +803,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         official_name: r.official_name as string,
         transacao_id: (r.transacao_id as string | null) ?? null,
       }));
-      const csv = csvOr(q.format, reply, "validations");
+      const csv = csvOr(q.format, reply, "validations", page.limit);
       if (csv)
         return csv(items, [
           "id",
@@ -841,7 +844,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         reason: (r.reason as string | null) ?? null,
         detail: JSON.parse(r.detail_json as string) as Record<string, number>,
       }));
-      const csv = csvOr(q.format, reply, "face-checks");
+      const csv = csvOr(q.format, reply, "face-checks", page.limit);
       if (csv)
         return csv(
           items.map((i) => ({ ...i, detail: JSON.stringify(i.detail) })),

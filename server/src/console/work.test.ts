@@ -171,6 +171,10 @@ describe("reviews", () => {
     expect((await inbox()).map((n) => n.message)).toEqual([`Seu pedido de carteira foi recusado: ${reason}`]);
     const item = (await s.call("GET", "/reviews", { cookie: reviewer.cookie })).json().items[0];
     expect(item.decided).toBe("refused");
+    const pending = await s.call("GET", "/reviews?decided=false", { cookie: reviewer.cookie });
+    expect(pending.json().items).toEqual([]);
+    const done = await s.call("GET", "/reviews?decided=true", { cookie: reviewer.cookie });
+    expect(done.json().items).toHaveLength(1);
   });
 
   it("two reviewers accepting at once prepare the card once", async () => {
@@ -377,13 +381,26 @@ describe("registry import", () => {
     });
     expect(photo.json().photos_received).toEqual(["cpf:39053344705"]);
 
+    const withErrors = await s.call("POST", `/registry/imports/${p.id}/confirm`, { cookie: admin, body: {} });
+    expect([withErrors.statusCode, withErrors.json().error]).toEqual([409, "importacaoComErros"]);
+    const clean = (
+      await s.call("POST", "/registry/imports", {
+        cookie: admin,
+        body: { format: "csv", content: CSV.split("\r\n").slice(0, 3).join("\r\n") },
+      })
+    ).json();
+    expect(clean.errors).toEqual([]);
+    await s.call("PUT", `/registry/imports/${clean.id}/photos/cpf:39053344705`, {
+      cookie: admin,
+      body: { jpeg: jpegBase64(64, 64) },
+    });
     const confirms = await Promise.all(
-      [1, 2].map(() => s.call("POST", `/registry/imports/${p.id}/confirm`, { cookie: admin, body: {} })),
+      [1, 2].map(() => s.call("POST", `/registry/imports/${clean.id}/confirm`, { cookie: admin, body: {} })),
     );
     expect(confirms.map((r) => r.statusCode).sort()).toEqual([200, 409]);
     expect(confirms.find((r) => r.statusCode === 200)!.json()).toEqual({ applied: 2 });
     expect(s.app.wallet.registry.professional("390.533.447-05", ["ISOLT"])?.nome).toBe("Costa, Mariana");
-    const late = await s.call("PUT", `/registry/imports/${p.id}/photos/cpf:11144477735`, {
+    const late = await s.call("PUT", `/registry/imports/${clean.id}/photos/cpf:11144477735`, {
       cookie: admin,
       body: { jpeg: jpegBase64() },
     });
@@ -474,6 +491,13 @@ describe("audit export", () => {
     expect(csv.body.split("\r\n")[0]).toBe("id,at,staff,action,target,address,detail");
     expect(csv.body).toContain(`"'=HYPERLINK(""http://evil"")"`);
     expect(toCsv(["a"], [{ a: "x" }])).toBe("a\r\nx\r\n");
+    // Page after page through the header, as the UI exports a whole filtered list.
+    const first = await s.call("GET", "/audit/actions?format=csv&limit=1", { cookie: auditor.cookie });
+    const next = String(first.headers["x-next-cursor"]);
+    const second = await s.call("GET", `/audit/actions?format=csv&limit=1&cursor=${next}`, {
+      cookie: auditor.cookie,
+    });
+    expect(second.body.split("\r\n")[1]).not.toBe(first.body.split("\r\n")[1]);
     const bad = await s.call("GET", "/audit/actions?from=yesterday", { cookie: auditor.cookie });
     expect(bad.statusCode).toBe(400);
   });

@@ -422,11 +422,14 @@ export class ConsoleStore {
    * The last face-check verdict of each request, newest first: those refused (with their request still
    * refused or already decided) and those accepted whose `closeKey` measure was flagged.
    */
-  async reviewQueue(page: PageArgs): Promise<Row[]> {
+  async reviewQueue(page: PageArgs, decided?: boolean): Promise<Row[]> {
     const args: unknown[] = [];
     let before = "";
+    if (decided !== undefined) {
+      before = `AND ${decided ? "" : "NOT "}EXISTS (SELECT 1 FROM review_decisions d WHERE d.transacao_id = f.transacao_id)`;
+    }
     if (page.before !== undefined) {
-      before = "AND f.id < ?";
+      before += " AND f.id < ?";
       args.push(page.before);
     }
     return this.sql.all(
@@ -595,11 +598,19 @@ export class ConsoleStore {
     id: number,
     now: number,
   ): Promise<
-    { key: string; data: Record<string, unknown>; photo?: string }[] | "missing" | "applied-before"
+    | { key: string; data: Record<string, unknown>; photo?: string }[]
+    | "missing"
+    | "applied-before"
+    | "has-errors"
   > {
     return this.sql.tx(`import.${id}`, async (q) => {
-      const r = (await q.all("SELECT rows_json, applied_at FROM registry_imports WHERE id = ?", [id]))[0];
+      const r = (
+        await q.all("SELECT rows_json, errors_json, applied_at FROM registry_imports WHERE id = ?", [id])
+      )[0];
       if (!r) return "missing";
+      // A file with errors is mended and uploaded again rather than applied in part.
+      const errors = JSON.parse(r.errors_json as string) as unknown[];
+      if (r.applied_at === null && errors.length > 0) return "has-errors";
       const n = await q.run(
         "UPDATE registry_imports SET applied_at = ? WHERE id = ? AND applied_at IS NULL",
         [now, id],
