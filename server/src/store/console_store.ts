@@ -514,10 +514,10 @@ export class ConsoleStore {
     else if (by === "transacao") where = "transacao_id = ?";
     if (by !== "nome") args.push(value);
     else {
-      // A range on the index: the prefix and every text that continues it.
-      const prefix = value.toLowerCase();
-      where = `${nome} >= ? AND ${nome} < ?`;
-      args.push(prefix, `${prefix}\uffff`);
+      // A range on the index: the prefix and every text that continues it, lowered by the database as
+      // the index is (the embedded one folds ASCII letters only).
+      where = `${nome} >= lower(?) AND ${nome} < lower(?)`;
+      args.push(value, `${value}\uffff`);
     }
     if (page.before !== undefined) {
       where += " AND id < ?";

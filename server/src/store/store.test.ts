@@ -497,3 +497,150 @@ describe.skipIf(!onPostgres)("two instances on one PostgreSQL", () => {
     expect(await b.outbox()).toHaveLength(1);
   });
 });
+
+describe(`the console's records (${onPostgres ? "PostgreSQL" : "SQLite"})`, () => {
+  it("uses an enrolment link once, even raced from two instances, and not after it expires", async () => {
+    const {
+      stores: [a, b = a],
+    } = await stores(2);
+    const staff = (await a.console.addStaff("Ana@Example.org", "Ana", ["admin"], 1))!;
+    expect(await a.console.addStaff("ana@example.org", "Other", ["auditor"], 1)).toBeUndefined();
+    await a.console.addEnrolment("link-hash", staff.id, 100);
+    expect(await b.console.enrolmentStaff("link-hash", 99)).toBe(staff.id);
+    expect(await b.console.useEnrolment("link-hash", 100)).toBeUndefined();
+    const raced = await Promise.all([
+      a.console.useEnrolment("link-hash", 50),
+      b.console.useEnrolment("link-hash", 50),
+    ]);
+    expect(raced.filter((x) => x === staff.id)).toHaveLength(1);
+    expect(await a.console.enrolmentStaff("link-hash", 51)).toBeUndefined();
+  });
+
+  it("hands a challenge out once, and keeps a session alive only while it is used", async () => {
+    const {
+      stores: [a, b = a],
+    } = await stores(2);
+    await a.console.saveChallenge("signin:1", "abc", 100);
+    const taken = await Promise.all([
+      a.console.takeChallenge("signin:1", 10),
+      b.console.takeChallenge("signin:1", 10),
+    ]);
+    expect(taken.filter((x) => x === "abc")).toHaveLength(1);
+    await a.console.saveChallenge("signin:2", "late", 100);
+    expect(await a.console.takeChallenge("signin:2", 100)).toBeUndefined();
+
+    const staff = (await a.console.addStaff("s@example.org", "S", ["reviewer", "auditor"], 1))!;
+    await a.console.openSession("sess", staff.id, 1000);
+    expect((await b.console.touchSession("sess", 1500, 600))?.roles).toEqual(["reviewer", "auditor"]);
+    expect(await b.console.touchSession("sess", 2100, 600)).toBeUndefined();
+    expect(await a.console.countSessions(staff.id)).toBe(0);
+  });
+
+  it("never removes or demotes the last administrator, even with two removals raced", async () => {
+    const {
+      stores: [a, b = a],
+    } = await stores(2);
+    const x = (await a.console.addStaff("x@example.org", "X", ["admin"], 1))!;
+    const y = (await a.console.addStaff("y@example.org", "Y", ["admin", "operator"], 1))!;
+    await a.console.openSession("y-session", y.id, 1);
+    const raced = await Promise.all([a.console.removeStaff(x.id), b.console.removeStaff(y.id)]);
+    expect([...raced].sort()).toEqual(["last-admin", "removed"]);
+    const left = (await a.console.listStaff())[0];
+    expect(await a.console.updateStaff(left.id, { roles: ["auditor"] })).toBe("last-admin");
+    expect(await a.console.removeStaff(left.id)).toBe("last-admin");
+    if (raced[1] === "removed") expect(await a.console.countSessions(y.id)).toBe(0);
+  });
+
+  it("moves a passkey's counter forward only from the value read", async () => {
+    const {
+      stores: [a],
+    } = await stores();
+    const staff = (await a.console.addStaff("k@example.org", "K", ["operator"], 1))!;
+    await a.console.addPasskey(
+      { credentialId: "cred", staffId: staff.id, publicKey: "pk", counter: 3, transports: ["internal"] },
+      1,
+    );
+    expect(await a.console.advanceCounter("cred", 3, 4)).toBe(true);
+    expect(await a.console.advanceCounter("cred", 3, 5)).toBe(false);
+    expect((await a.console.passkey("cred"))?.counter).toBe(4);
+    expect((await a.console.staff(staff.id))?.passkeys).toBe(1);
+  });
+
+  it("lists the audit newest first by keyset pages, filtered", async () => {
+    const {
+      stores: [a],
+    } = await stores();
+    for (let i = 0; i < 5; i++)
+      await a.console.audit({
+        at: i,
+        staff: i % 2 ? "b@x" : "a@x",
+        action: "card.revoke",
+        target: `card:${i}`,
+        address: "::1",
+        detail: "'; DROP TABLE staff; --",
+      });
+    const first = await a.console.auditList({ staff: "A@x" }, { limit: 2 });
+    expect(first.map((r) => r.target)).toEqual(["card:4", "card:2"]);
+    const next = await a.console.auditList({ staff: "a@x" }, { limit: 2, before: first[1].id });
+    expect(next.map((r) => r.target)).toEqual(["card:0"]);
+    expect(await a.console.auditList({ from: 1, to: 3 }, { limit: 10 })).toHaveLength(2);
+  });
+
+  it("finds cards by CPF, document, the start of a name and transaction; a name's wildcards match nothing", async () => {
+    const {
+      stores: [a],
+    } = await stores();
+    const caps = { perDevice: 10, perCpf: 10 };
+    await a.createCard(card(1), caps);
+    await a.createCard(
+      card(2, { holder: { nome: "Émile Durand", cpf: "", documento: "AB-1", registro: "Q", categoria: "" } }),
+      caps,
+    );
+    const page = { limit: 10 };
+    expect((await a.console.searchCards("cpf", "52998224725", page)).map((c) => c.transacaoId)).toEqual([
+      "tx-1",
+    ]);
+    expect((await a.console.searchCards("documento", "AB-1", page)).map((c) => c.transacaoId)).toEqual([
+      "tx-2",
+    ]);
+    expect((await a.console.searchCards("nome", "Émile d", page)).map((c) => c.transacaoId)).toEqual([
+      "tx-2",
+    ]);
+    expect((await a.console.searchCards("nome", "AN", page)).map((c) => c.transacaoId)).toEqual(["tx-1"]);
+    expect(await a.console.searchCards("nome", "%", page)).toEqual([]);
+    expect((await a.console.searchCards("transacao", "tx-2", page)).map((c) => c.transacaoId)).toEqual([
+      "tx-2",
+    ]);
+  });
+
+  it("applies a registry import once, with its photo, even with two confirms raced", async () => {
+    const {
+      stores: [a, b = a],
+    } = await stores(2);
+    const rows = [{ key: "cpf:52998224725", line: 2, professional: { cpf: "52998224725", nome: "Ana" } }];
+    const id = await a.console.createImport(1, "admin@x", JSON.stringify(rows), "[]");
+    expect(await a.console.addImportPhoto(id, "cpf:52998224725", Buffer.from([0xff, 0xd8, 1]))).toBe(true);
+    const raced = await Promise.all([a.console.applyImport(id, 2), b.console.applyImport(id, 2)]);
+    expect(raced.filter((r) => r === "applied-before")).toHaveLength(1);
+    expect(await a.console.addImportPhoto(id, "cpf:52998224725", Buffer.from([1]))).toBe(false);
+    const entries = await b.console.registryEntries();
+    expect(entries).toEqual([
+      expect.objectContaining({ key: "cpf:52998224725", photo: `loja:${id}-cpf:52998224725` }),
+    ]);
+    expect(await a.console.registryPhoto(`${id}-cpf:52998224725`)).toEqual(Buffer.from([0xff, 0xd8, 1]));
+    const withErrors = await a.console.createImport(1, "admin@x", "[]", '[{"line":2,"message":"x"}]');
+    expect(await a.console.applyImport(withErrors, 3)).toBe("has-errors");
+  });
+
+  it("keeps one official phone per device, named and removed by id", async () => {
+    const {
+      stores: [a],
+    } = await stores();
+    const p = (await a.console.addOfficialPhone("phone-1", "Fiscal", 1))!;
+    expect(await a.console.addOfficialPhone("phone-1", "Again", 2)).toBeUndefined();
+    expect((await a.console.nameOfficialPhone(p.id, "Norte"))?.name).toBe("Norte");
+    expect(await a.console.countOfficialPhones()).toBe(1);
+    expect((await a.console.removeOfficialPhone(p.id))?.deviceId).toBe("phone-1");
+    expect(await a.console.officialPhone("phone-1")).toBeUndefined();
+  });
+});
