@@ -423,23 +423,29 @@ export class ConsoleStore {
    * refused or already decided) and those accepted whose `closeKey` measure was flagged.
    */
   async reviewQueue(page: PageArgs, decided?: boolean): Promise<Row[]> {
-    const args: unknown[] = [];
-    let before = "";
+    // Two walks down an index each, newest first, joined: the refused checks and those marked.
+    let cond = "";
+    const inner: unknown[] = [];
     if (decided !== undefined) {
-      before = `AND ${decided ? "" : "NOT "}EXISTS (SELECT 1 FROM review_decisions d WHERE d.transacao_id = f.transacao_id)`;
+      cond += ` AND ${decided ? "" : "NOT "}EXISTS (SELECT 1 FROM review_decisions d WHERE d.transacao_id = x.transacao_id)`;
     }
     if (page.before !== undefined) {
-      before += " AND f.id < ?";
-      args.push(page.before);
+      cond += " AND x.id < ?";
+      inner.push(page.before);
     }
     return this.sql.all(
       `SELECT f.id, f.at, f.transacao_id, f.verdict, f.reason, f.detail_json, c.status, c.edition, c.holder_json,
               (SELECT d.decision FROM review_decisions d WHERE d.transacao_id = f.transacao_id
                 ORDER BY d.id DESC LIMIT 1) AS decided
-       FROM face_checks f JOIN cards c ON c.transacao_id = f.transacao_id
-       WHERE (f.verdict = 'refused' OR f.review = 1) ${before}
+       FROM (
+         SELECT id FROM (SELECT x.id FROM face_checks x WHERE x.verdict = 'refused'${cond} ORDER BY x.id DESC LIMIT ?) r
+         UNION
+         SELECT id FROM (SELECT x.id FROM face_checks x WHERE x.review = 1${cond} ORDER BY x.id DESC LIMIT ?) m
+       ) picked
+       JOIN face_checks f ON f.id = picked.id
+       JOIN cards c ON c.transacao_id = f.transacao_id
        ORDER BY f.id DESC LIMIT ?`,
-      [...args, page.limit],
+      [...inner, page.limit, ...inner, page.limit, page.limit],
     );
   }
 
