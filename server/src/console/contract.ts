@@ -11,6 +11,8 @@
 //             origin (CONSOLE_ORIGIN, or the request's scheme://host when unset). Missing or wrong → 403
 //             "origemRecusada". The UI uses fetch(url, { credentials: "same-origin", headers: {...} }).
 // ERRORS      a refusal answers its status with a JSON body { error: <code> } (codes in ERROR_CODES);
+//             the four /auth routes answer 429 muitasTentativas past CONSOLE_AUTH_LIMIT (30) calls a minute
+//             from one address;
 //             a body that fails its schema answers 400 { error: "pedidoInvalido", message }.
 // ROLES       "admin", "reviewer", "operator", "auditor"; a staff member may hold several. `roles` of a
 //             route lists who may call it; "public" routes need no session, "any" needs one of any role.
@@ -87,6 +89,7 @@ export const ERROR_CODES = {
   importacaoAplicada: 409,
   importacaoComErros: 409,
   fotoInvalida: 422,
+  muitasTentativas: 429,
 } as const;
 export type ErrorCode = keyof typeof ERROR_CODES;
 
