@@ -155,6 +155,8 @@ export const SettingsSchema = Type.Object({
    * must come from it. "": PUBLIC_ORIGIN, else the request's own.
    */
   consoleOrigin: Type.Union([Type.Literal(""), Type.String({ pattern: ORIGIN_PATTERN })]),
+  /** Calls of the console's sign-in and enrolment routes per minute from one address. */
+  consoleAuthLimit: Type.Integer({ minimum: 1 }),
   /** An accepted face check this close to a threshold goes to the reviewers too. */
   consoleReviewMargin: Type.Number({ minimum: 0, maximum: 1 }),
   /** GET /metrics answers requests from any address (else only from this machine and trusted proxies' networks). */
@@ -191,6 +193,7 @@ export const defaultSettings: Settings = {
   consoleEnrolHours: 24,
   consoleOrigin: "",
   consoleReviewMargin: 0.05,
+  consoleAuthLimit: 30,
   metricsPublic: false,
   requireOwnCpf: true,
   smsLimit: 5,
@@ -308,6 +311,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   num("CONSOLE_ENROL_HOURS", "consoleEnrolHours", toInt);
   if (env.CONSOLE_ORIGIN !== undefined) s.consoleOrigin = env.CONSOLE_ORIGIN.trim().replace(/\/$/, "");
   num("CONSOLE_REVIEW_MARGIN", "consoleReviewMargin", toNumber);
+  num("CONSOLE_AUTH_LIMIT", "consoleAuthLimit", toInt);
   num("METRICS_PUBLIC", "metricsPublic", toBool);
   num("SMS_LIMIT", "smsLimit", toInt);
   num("SMS_WINDOW_SECONDS", "smsWindowSeconds", toInt);

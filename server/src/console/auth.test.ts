@@ -1,5 +1,8 @@
 // Passkey enrolment and sign-in with a software authenticator, the session cookie, idle expiry and the
 // cross-site rule, on the real server and store.
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { CONSOLE_BASE, SESSION_COOKIE } from "./contract.js";
 import { hashSecret } from "./auth.js";
@@ -231,5 +234,42 @@ describe("cross-site requests", () => {
     }
     // Nothing above signed the session out.
     expect((await s.call("GET", "/me", { cookie })).statusCode).toBe(200);
+  });
+});
+
+describe("sign-in under load and faults", () => {
+  it("limits the sign-in routes per address and minute", async () => {
+    s = await consoleTestServer({ consoleAuthLimit: 5 });
+    const from = (remoteAddress: string) =>
+      s.app.inject({
+        method: "POST",
+        url: `${CONSOLE_BASE}/auth/signin/options`,
+        remoteAddress,
+        headers: {
+          "x-folvia-console": "1",
+          origin: "https://console.test",
+          "content-type": "application/json",
+        },
+        payload: "{}",
+      });
+    const answers = await Promise.all(Array.from({ length: 8 }, () => from("198.51.100.1")));
+    expect(answers.map((r) => r.statusCode).sort()).toEqual([200, 200, 200, 200, 200, 429, 429, 429]);
+    expect((await from("198.51.100.2")).statusCode).toBe(200);
+    s.clock.t += 60_001;
+    expect((await from("198.51.100.1")).statusCode).toBe(200);
+  });
+
+  it("a session and a passkey outlive a restart of the server on its file", async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), "console-restart-"));
+    try {
+      s = await consoleTestServer({ dataDir: dir, databaseUrl: "" });
+      const { cookie, key } = await s.enrol(s.firstAdmin.token);
+      await s.close();
+      s = await consoleTestServer({ dataDir: dir, databaseUrl: "" });
+      expect((await s.call("GET", "/me", { cookie })).json().email).toBe("admin@example.org");
+      expect((await s.call("GET", "/me", { cookie: await s.signIn(key) })).statusCode).toBe(200);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -121,8 +121,18 @@ export async function guard(request: FastifyRequest): Promise<void> {
   if (request.headers[CSRF_HEADER] !== CSRF_VALUE) deny("origemRecusada");
   if (UNSAFE.has(request.method) && request.headers.origin !== consoleOrigin(request)) deny("origemRecusada");
   const roles = request.routeOptions.config.roles;
-  if (roles === "public") return;
   const { store, settings, now } = request.server.wallet;
+  if (roles === "public") {
+    // Each call writes a challenge or tries a passkey: one address gets only so many a minute.
+    const t = now();
+    const limit = {
+      bucket: "console-auth",
+      subject: request.ip || "unknown",
+      limit: settings.consoleAuthLimit,
+    };
+    if (await store.takeRate([limit], t - 60_000, t)) deny("muitasTentativas");
+    return;
+  }
   const token = sessionToken(request);
   const staff = token
     ? await store.console.touchSession(hashSecret(token), now(), settings.consoleIdleMinutes * 60_000)

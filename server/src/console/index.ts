@@ -6,6 +6,15 @@ import work from "./routes.js";
 
 const consoleApi: FastifyPluginAsync = async (app) => {
   app.decorateRequest("staff", null);
+  // Idle sessions, spent challenges and dead links go, whichever instance notices first.
+  const { store, settings, now } = app.wallet;
+  const timer = setInterval(() => {
+    store.console
+      .pruneConsole(now(), settings.consoleIdleMinutes * 60_000)
+      .catch((err: Error) => app.log.warn({ err: { message: err.message } }, "console prune failed"));
+  }, settings.pruneIntervalSeconds * 1000);
+  timer.unref();
+  app.addHook("onClose", async () => clearInterval(timer));
   app.addHook("onRequest", guard);
   await app.register(auth);
   await app.register(work);

@@ -159,7 +159,12 @@ export function sessionCookie(res: LightMyRequestResponse): string {
 }
 
 export async function consoleTestServer(settings: Partial<Settings> = {}): Promise<ConsoleTestServer> {
-  const server = await testServer({ consoleOrigin: CONSOLE_ORIGIN, ...settings });
+  // Sign-ins come from one address here; the limit's own test sets it.
+  const server = await testServer({
+    consoleOrigin: CONSOLE_ORIGIN,
+    consoleAuthLimit: 1_000_000,
+    ...settings,
+  });
   return withConsole(server);
 }
 
