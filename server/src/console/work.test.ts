@@ -177,6 +177,35 @@ describe("reviews", () => {
     expect(done.json().items).toHaveLength(1);
   });
 
+  it("a card accepted near a threshold is reviewed too; withdrawing it makes the official's scan say revoked", async () => {
+    await start();
+    const { transacaoId } = await readyCard();
+    const { store } = s.app.wallet;
+    await store.recordFaceCheck({
+      at: s.clock.t,
+      transacaoId,
+      verdict: "accepted",
+      reason: null,
+      tipoFoto: null,
+      detail: { distance_to_reference: 0.49 },
+    });
+    await store.console.flagForReview(transacaoId);
+    const reviewer = await s.staffWith(["reviewer"]);
+    const [item] = (await s.call("GET", "/reviews", { cookie: reviewer.cookie })).json().items;
+    expect(item).toMatchObject({ transacao_id: transacaoId, verdict: "accepted", close: true });
+    const res = await s.call("POST", `/reviews/${transacaoId}/refuse`, {
+      cookie: reviewer.cookie,
+      body: { reason: "Rosto diferente do registro" },
+    });
+    expect(res.statusCode, res.body).toBe(200);
+    expect((await scan(transacaoId)).body).toBe("documentoRevogado");
+    const twice = await s.call("POST", `/reviews/${transacaoId}/accept`, {
+      cookie: reviewer.cookie,
+      body: {},
+    });
+    expect(twice.statusCode).toBe(409);
+  });
+
   it("two reviewers accepting at once prepare the card once", async () => {
     await start();
     const { transacaoId } = await refused();
