@@ -4,7 +4,7 @@
 // of the registry file's entries with the same CPF or document.
 import type { RegistryData } from "../catalogue.js";
 import { cpfDigits, isValidCpf } from "../cpf.js";
-import { EDITIONS, type Edition } from "../store/types.js";
+import { EDITIONS, type Edition, type Store } from "../store/types.js";
 
 export const IMPORT_COLUMNS = [
   "cpf",
@@ -199,4 +199,17 @@ export function mergeIntoRegistry(
       else registry.documents.push(next);
     }
   }
+}
+
+/** Merges the rows applied since this instance last looked, by whichever instance applied them. */
+export async function refreshRegistry(
+  store: Store,
+  registry: RegistryData,
+  seen: { at: number },
+): Promise<number> {
+  const changed = await store.console.registryEntries(seen.at);
+  if (changed.length === 0) return 0;
+  mergeIntoRegistry(registry, changed.map((c) => c.entry) as never);
+  seen.at = changed[changed.length - 1].at;
+  return changed.length;
 }

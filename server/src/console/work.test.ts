@@ -6,9 +6,9 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { makeQrText } from "../qr/qrcrypto.js";
-import { jpegBase64 } from "../testing.js";
+import { jpegBase64, testServer } from "../testing.js";
 import { csvCell, toCsv } from "./csv.js";
-import { parseImport } from "./registry_import.js";
+import { parseImport, refreshRegistry } from "./registry_import.js";
 import { nearThreshold } from "./review_flag.js";
 import { consoleTestServer, type ConsoleTestServer } from "./testing.js";
 import type { Settings } from "../settings.js";
@@ -437,7 +437,7 @@ describe("registry import", () => {
 
     // A restarted instance reads the applied rows from the store.
     const entries = await s.app.wallet.store.console.registryEntries();
-    expect(entries.map((e) => e.key)).toEqual(["cpf:11144477735", "cpf:39053344705"]);
+    expect(entries.map((e) => e.entry.key)).toEqual(["cpf:11144477735", "cpf:39053344705"]);
   });
 
   it.each([
@@ -487,6 +487,28 @@ describe("registry import", () => {
     const parsed = parseImport(format, content);
     expect(parsed.rows).toHaveLength(rows);
     expect(parsed.errors.map((e) => e.line)).toEqual(lines);
+  });
+});
+
+describe.skipIf(process.env.WALLET_TEST_STORE !== "postgres")("registry import on two instances", () => {
+  it("rows one instance applies reach the other's registry on its next beat", async () => {
+    await start({ registry: "file" });
+    const { databaseUrl, databaseSchema } = s.app.wallet.settings;
+    const other = await testServer({ databaseUrl, databaseSchema, registry: "file" });
+    try {
+      const admin = await s.admin();
+      const csv = "cpf,nome,registro,categoria,editions\r\n390.533.447-05,Mariana Nova,ARV-9,Pleno,ISOLT";
+      const p = (
+        await s.call("POST", "/registry/imports", { cookie: admin, body: { format: "csv", content: csv } })
+      ).json();
+      await s.call("POST", `/registry/imports/${p.id}/confirm`, { cookie: admin, body: {} });
+      const { wallet } = other.app;
+      expect(wallet.registry.professional("390.533.447-05", ["ISOLT"])).toBeUndefined();
+      expect(await refreshRegistry(wallet.store, wallet.catalogue.registry, wallet.registrySeen)).toBe(1);
+      expect(wallet.registry.professional("390.533.447-05", ["ISOLT"])?.nome).toBe("Mariana Nova");
+    } finally {
+      await other.close();
+    }
   });
 });
 

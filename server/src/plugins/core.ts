@@ -27,6 +27,8 @@ export interface Wallet {
   registry: Registry;
   preparer: CardPreparer;
   jobs: JobRunner;
+  /** The latest change of the imported registry rows this instance has merged. */
+  registrySeen: { at: number };
   /** The face check of a request's photos; null when FACE_CHECK is off. */
   faceChecker: FaceChecker | null;
   now: () => number;
@@ -120,7 +122,9 @@ export default fp<CoreOptions>(
         })
       : null;
     // The rows staff imported stand in place of the registry file's.
-    mergeIntoRegistry(catalogue.registry, (await store.console.registryEntries()) as never);
+    const imported = await store.console.registryEntries();
+    mergeIntoRegistry(catalogue.registry, imported.map((e) => e.entry) as never);
+    const registrySeen = { at: imported.at(-1)?.at ?? 0 };
     for (const deviceId of settings.officialDevices) {
       await store.console.addOfficialPhone(deviceId, "OFFICIAL_DEVICES", now());
     }
@@ -156,6 +160,7 @@ export default fp<CoreOptions>(
       preparer,
       jobs,
       faceChecker,
+      registrySeen,
       now,
       get publicOrigin() {
         return settings.publicOrigin || listenOrigin();

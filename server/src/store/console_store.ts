@@ -651,11 +651,16 @@ export class ConsoleStore {
     });
   }
 
-  /** Every applied registry row, oldest change first. */
-  async registryEntries(): Promise<Record<string, unknown>[]> {
-    return (await this.sql.all("SELECT data_json FROM registry_entries ORDER BY updated_at, key")).map(
-      (r) => JSON.parse(r.data_json as string) as Record<string, unknown>,
+  /** The applied registry rows changed at or after `since` (all by default), oldest change first. */
+  async registryEntries(since = 0): Promise<{ at: number; entry: Record<string, unknown> }[]> {
+    const rows = await this.sql.all(
+      "SELECT data_json, updated_at FROM registry_entries WHERE updated_at >= ? ORDER BY updated_at, key",
+      [since],
     );
+    return rows.map((r) => ({
+      at: Number(r.updated_at),
+      entry: JSON.parse(r.data_json as string) as Record<string, unknown>,
+    }));
   }
 
   async registryPhoto(name: string): Promise<Buffer | undefined> {

@@ -307,6 +307,7 @@ export const migrations: { version: number; sql: string }[] = [
         data_json TEXT NOT NULL,
         updated_at INTEGER NOT NULL
       );
+      CREATE INDEX registry_entries_by_time ON registry_entries (updated_at);
       CREATE TABLE registry_photos (
         name TEXT PRIMARY KEY,
         bytes BLOB NOT NULL

@@ -330,6 +330,7 @@ export const pgMigrations: { version: number; sql: string }[] = [
         data_json text NOT NULL,
         updated_at bigint NOT NULL
       );
+      CREATE INDEX registry_entries_by_time ON registry_entries (updated_at);
       CREATE TABLE registry_photos (
         name text PRIMARY KEY,
         bytes bytea NOT NULL

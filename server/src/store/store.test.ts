@@ -623,7 +623,7 @@ describe(`the console's records (${onPostgres ? "PostgreSQL" : "SQLite"})`, () =
     const raced = await Promise.all([a.console.applyImport(id, 2), b.console.applyImport(id, 2)]);
     expect(raced.filter((r) => r === "applied-before")).toHaveLength(1);
     expect(await a.console.addImportPhoto(id, "cpf:52998224725", Buffer.from([1]))).toBe(false);
-    const entries = await b.console.registryEntries();
+    const entries = (await b.console.registryEntries()).map((e) => e.entry);
     expect(entries).toEqual([
       expect.objectContaining({ key: "cpf:52998224725", photo: `loja:${id}-cpf:52998224725` }),
     ]);
