@@ -11,7 +11,7 @@
 //             origin (CONSOLE_ORIGIN, or the request's scheme://host when unset). Missing or wrong → 403
 //             "origemRecusada". The UI uses fetch(url, { credentials: "same-origin", headers: {...} }).
 // ERRORS      a refusal answers its status with a JSON body { error: <code> } (codes in ERROR_CODES);
-//             the four /auth routes answer 429 muitasTentativas past CONSOLE_AUTH_LIMIT (30) calls a minute
+//             the four /auth routes answer 429 muitasTentativas past CONSOLE_AUTH_LIMIT (120) calls a minute
 //             from one address;
 //             a body that fails its schema answers 400 { error: "pedidoInvalido", message }.
 // ROLES       "admin", "reviewer", "operator", "auditor"; a staff member may hold several. `roles` of a
