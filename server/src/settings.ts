@@ -193,7 +193,7 @@ export const defaultSettings: Settings = {
   consoleEnrolHours: 24,
   consoleOrigin: "",
   consoleReviewMargin: 0.05,
-  consoleAuthLimit: 30,
+  consoleAuthLimit: 120,
   metricsPublic: false,
   requireOwnCpf: true,
   smsLimit: 5,
