@@ -28,7 +28,7 @@ import support from "./routes/support.js";
 import { checkSettings, type Settings } from "./settings.js";
 import consoleApi from "./console/index.js";
 import { ConsoleError } from "./console/auth.js";
-import { CONSOLE_BASE } from "./console/contract.js";
+import { CONSOLE_BASE, SESSION_COOKIE } from "./console/contract.js";
 import consoleSite from "./console/static.js";
 import metrics from "./console/metrics.js";
 
@@ -173,7 +173,12 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
           "Endpoints of the wallet app. Texts answered by refusals are translation keys of the app.",
         version: "1.0.0",
       },
-      components: { securitySchemes: { bearer: { type: "http", scheme: "bearer" } } },
+      components: {
+        securitySchemes: {
+          bearer: { type: "http", scheme: "bearer" },
+          consoleSession: { type: "apiKey", in: "cookie", name: SESSION_COOKIE },
+        },
+      },
       security: [{ bearer: [] }],
     },
   });

@@ -7,6 +7,11 @@ import work from "./routes.js";
 
 const consoleApi: FastifyPluginAsync = async (app) => {
   app.decorateRequest("staff", null);
+  // The OpenAPI document says which routes want the session cookie.
+  app.addHook("onRoute", (route) => {
+    const open = route.config?.roles === "public";
+    route.schema = { ...route.schema, security: open ? [] : [{ consoleSession: [] }] };
+  });
   // Idle sessions, spent challenges and dead links go, whichever instance notices first.
   // Registry rows another instance imported come in on the same beat.
   const { store, settings, now, catalogue, registrySeen } = app.wallet;

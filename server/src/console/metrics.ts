@@ -73,6 +73,31 @@ export default fp(
       },
     });
 
+    const checkTime = new Histogram({
+      name: "wallet_face_check_seconds",
+      help: "Time of a face check on this instance, from its start to its recorded verdict",
+      buckets: [0.25, 0.5, 1, 2, 4, 8, 16, 32, 64],
+      registers: [registry],
+    });
+    const { faceChecker } = app.wallet;
+    if (faceChecker) {
+      const start = faceChecker.start.bind(faceChecker);
+      const timing = new Set<string>();
+      faceChecker.start = (transacaoId: string, attempt?: number) => {
+        const job = start(transacaoId, attempt);
+        // A second start while one runs joins it: timed once.
+        if (!timing.has(transacaoId)) {
+          timing.add(transacaoId);
+          const stop = checkTime.startTimer();
+          void job.finally(() => {
+            timing.delete(transacaoId);
+            stop();
+          });
+        }
+        return job;
+      };
+    }
+
     // The gateways are counted where every sender reaches them, so no sender needs to know.
     for (const kind of ["sms", "email", "push"] as const) {
       const send = gateways[kind].bind(gateways) as (...args: unknown[]) => Promise<void>;

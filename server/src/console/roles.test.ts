@@ -37,6 +37,13 @@ describe("the console's routes", () => {
         ),
       );
     expect(served.sort()).toEqual(named.map((n) => n.name).sort());
+    // The document says which want the session cookie.
+    for (const { r } of named) {
+      const op = doc.paths[CONSOLE_BASE + r.path.replace(/:(\w+)/g, "{$1}")][r.method.toLowerCase()] as {
+        security: unknown[];
+      };
+      expect(op.security, r.path).toEqual(r.roles === "public" ? [] : [{ consoleSession: [] }]);
+    }
   });
 
   it.each(named)("$name: each role gets in only where the contract lets it", async ({ r }) => {

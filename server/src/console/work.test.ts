@@ -567,6 +567,7 @@ describe("operations", () => {
       "wallet_jobs_waiting",
       "wallet_open_connections",
       "wallet_outbox_sends_total",
+      "wallet_face_check_seconds",
     ])
       expect(local.body).toContain(name);
     expect(local.body).toMatch(
