@@ -279,6 +279,39 @@ describe("cards", () => {
     );
   });
 
+  it("tells a QUELBA holder in both languages", async () => {
+    await start();
+    const { store } = s.app.wallet;
+    await store.createCard(
+      {
+        transacaoId: "tx-quelba-1",
+        deviceId: "phone-quelba-1",
+        produtoId: 7,
+        clienteId: 4,
+        edition: "QUELBA",
+        holder: { nome: "Luc Martin", cpf: "", documento: "QB-77", registro: "Q-1", categoria: "" },
+        deficiencia: false,
+        firebaseToken: "",
+        certId: "cert-quelba-1",
+        certUrl: "http://x/cert",
+        createdAt: s.clock.t,
+      },
+      { perDevice: 5, perCpf: 5 },
+    );
+    const operator = await s.staffWith(["operator"]);
+    const found = await s.call("GET", "/cards?by=documento&q=QB-77", { cookie: operator.cookie });
+    expect(found.json().items.map((c: { transacao_id: string }) => c.transacao_id)).toEqual(["tx-quelba-1"]);
+    await s.call("POST", "/cards/tx-quelba-1/revoke", {
+      cookie: operator.cookie,
+      body: { reason: "Fraude" },
+    });
+    const [notice] = (await store.notificationsFor("phone-quelba-1", ["QUELBA"])).filter(
+      (n) => n.deviceId === "phone-quelba-1",
+    );
+    expect(notice.title).toBe("Carteira revogada / Carte révoquée");
+    expect(notice.message).toBe("Sua carteira foi revogada: Fraude\n\nVotre carte a été révoquée : Fraude");
+  });
+
   it("pages a long list by its cursor without repeating or skipping a card", async () => {
     await start({ openRequestsPerCpf: 100, openRequestsPerDevice: 100 });
     const made = new Set<string>();
