@@ -105,5 +105,10 @@ describe.skipIf(!onPostgres)("the console on two instances of one PostgreSQL", (
       "staff.enrol",
       "staff.add-admin",
     ]);
+
+    // The instance that opened the session dies: the other goes on serving it.
+    a.proc.kill("SIGKILL");
+    await a.exited;
+    expect((await call(b, "GET", "/me", undefined, again)).status).toBe(200);
   }, 60_000);
 });
