@@ -344,12 +344,18 @@ export class ConsoleStore {
     return Number(r?.n ?? 0);
   }
 
-  /** Idle sessions and dead challenges and links; answers the rows removed. */
+  /** Idle sessions, dead challenges and links, stale previews' photos; answers the rows removed. */
   async pruneConsole(now: number, idleMs: number): Promise<number> {
     return (
       (await this.sql.run("DELETE FROM staff_sessions WHERE last_seen <= ?", [now - idleMs])) +
       (await this.sql.run("DELETE FROM staff_challenges WHERE expires_at <= ?", [now])) +
-      (await this.sql.run("DELETE FROM staff_enrolments WHERE expires_at <= ?", [now]))
+      (await this.sql.run("DELETE FROM staff_enrolments WHERE expires_at <= ?", [now])) +
+      // The photos of a preview nobody confirmed within a day: faces are not kept for nothing.
+      (await this.sql.run(
+        `DELETE FROM registry_import_photos WHERE import_id IN
+           (SELECT id FROM registry_imports WHERE applied_at IS NULL AND at < ?)`,
+        [now - 86_400_000],
+      ))
     );
   }
 

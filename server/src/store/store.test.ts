@@ -534,6 +534,19 @@ describe(`the console's records (${onPostgres ? "PostgreSQL" : "SQLite"})`, () =
     expect((await b.console.touchSession("sess", 1500, 600))?.roles).toEqual(["reviewer", "auditor"]);
     expect(await b.console.touchSession("sess", 2100, 600)).toBeUndefined();
     expect(await a.console.countSessions(staff.id)).toBe(0);
+
+    // What pruning takes: idle sessions, spent links and challenges, photos of previews left a day.
+    await a.console.openSession("idle", staff.id, 1000);
+    await a.console.openSession("fresh", staff.id, 90_000_000);
+    await a.console.addEnrolment("old-link", staff.id, 5000);
+    const stale = await a.console.createImport(1000, "a@x", "[]", "[]");
+    await a.console.addImportPhoto(stale, "cpf:52998224725", Buffer.from([1]));
+    const recent = await a.console.createImport(89_000_000, "a@x", "[]", "[]");
+    await a.console.addImportPhoto(recent, "cpf:52998224725", Buffer.from([1]));
+    expect(await b.console.pruneConsole(90_000_000, 600_000)).toBe(3);
+    expect(await a.console.countSessions(staff.id)).toBe(1);
+    expect((await a.console.importOf(stale))?.photos).toEqual([]);
+    expect((await a.console.importOf(recent))?.photos).toEqual(["cpf:52998224725"]);
   });
 
   it("never removes or demotes the last administrator, even with two removals raced", async () => {
