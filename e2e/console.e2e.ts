@@ -30,6 +30,7 @@ import {
   transactionOfRequest,
   withFakeCamera,
 } from "./support/road.js";
+import { DEV_MASTER_CODE } from "./support/seed.js";
 import { deviceIdOf } from "./support/services.js";
 
 // The staff console against the real server, one browser context per member, each signing in with a
@@ -186,12 +187,12 @@ test("a request the face check refused is accepted by the reviewer, and the phon
     await expect(dialog).toContainText("A carteira será preparada e o titular será avisado.");
     await dialog.getByRole("button", { name: "Confirmar" }).click();
     await expect(page.getByText("Pedido aceito: a carteira será preparada.")).toBeVisible();
-    await expect(
-      page
-        .getByRole("grid", { name: "Revisões de verificação facial" })
-        .getByRole("row")
-        .filter({ hasText: transacao }),
-    ).toContainText("Aceito");
+    // The list shows the undecided requests; the decided one is there with its decision once asked for.
+    const list = page.getByRole("grid", { name: "Revisões de verificação facial" });
+    await expect(list.getByRole("row").filter({ hasText: transacao })).toHaveCount(0);
+    await page.getByRole("switch", { name: "Só os pendentes" }).uncheck();
+    await expect(list.getByRole("row").filter({ hasText: transacao })).toContainText("Aceito");
+    await page.getByRole("switch", { name: "Só os pendentes" }).check();
   });
 
   await test.step("the phone downloads the prepared card", async () => {
@@ -245,6 +246,94 @@ test("a request the face check refused is accepted by the reviewer, and the phon
   });
   await holder.context.close();
   await official.context.close();
+});
+
+test("the reviewer confirms a refusal with a reason, which the holder's inbox carries", async () => {
+  const api = async (route: string, token: string | null, body?: unknown) => {
+    const answer = await fetch(`${server.origin}/SP/Folvia/api/folvia${route}`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await answer.text();
+    expect(answer.status, `${route}: ${text}`).toBe(200);
+    return JSON.parse(text);
+  };
+  // A phone set up through the API, as the app would: its photo holds no face.
+  const device = `console-refusal-${Date.now()}`;
+  const { accessToken: token } = await api(`/autorizacao?idDevice=${device}`, null);
+  await api("/acesso/autorizar", token, {
+    device_id: device,
+    email: "bia@example.com",
+    nome: "Ana Beatriz Moreira",
+    cpf: "529.982.247-25",
+    celular: "(11) 98765-4321",
+    flavor: "ISOLT",
+    codigo_sms: DEV_MASTER_CODE,
+  });
+  // ISOLT's card, as the seeded holder's phone asks for it.
+  const product = { produto_id: 3, cliente_id: 2 };
+  const opened = await api("/documento", token, {
+    ...product,
+    device_id: device,
+    qr_code: "",
+    num_code: "529.982.247-25",
+    num_documento: "",
+    tipo_documento: "",
+    data_nascimento: "",
+    firebase_token: "",
+    deficiencia: false,
+  });
+  const refused: string = JSON.parse(opened.dados_retorno).transacao_id;
+  const photo = await reviewer.page.evaluate(() => {
+    const canvas = document.createElement("canvas");
+    canvas.width = canvas.height = 64;
+    canvas.getContext("2d")!.fillRect(0, 0, 64, 64);
+    return canvas.toDataURL("image/jpeg").split(",")[1];
+  });
+  for (const tipo_foto of [30, 31, 32])
+    await api("/documento/solicitarDadosDocumento", token, {
+      transacao_id: refused,
+      ...product,
+      device_id: device,
+      tipo_foto,
+      foto: photo,
+      deficiencia: false,
+    });
+  await expect.poll(() => requestStatus(refused), { timeout: 60_000 }).toBe("refused");
+
+  const page = reviewer.page;
+  await page.goto("/console/#/reviews");
+  // The list was open before the request came in: it is read again.
+  await page.reload();
+  await page
+    .getByRole("grid", { name: "Revisões de verificação facial" })
+    .getByRole("row")
+    .filter({ hasText: refused })
+    .click();
+  await page.getByRole("button", { name: "Confirmar recusa" }).click();
+  const dialog = page.getByRole("dialog", { name: "Confirmar recusa" });
+  const confirm = dialog.getByRole("button", { name: "Confirmar" });
+  // No refusal without the reason the holder will read.
+  await expect(confirm).toBeDisabled();
+  await dialog.getByRole("textbox", { name: "Motivo" }).fill("As fotos não mostram o rosto");
+  await confirm.click();
+  await expect(page.getByText("Recusa confirmada.")).toBeVisible();
+  expect(await requestStatus(refused)).toBe("refused");
+
+  // What the phone's background fetch reads for this device.
+  const notices = async () => {
+    const answer = await fetch(`${server.origin}/SP/Folvia/api/folvia/notificacao/${device}/ISOLT`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    return [answer.status, await answer.text()];
+  };
+  await expect.poll(notices).toEqual([200, expect.stringContaining("As fotos não mostram o rosto")]);
+  expect(await notices()).toEqual([200, expect.stringContaining('"title":"Fotos recusadas"')]);
+  // Once decided, the review offers no other decision.
+  await page.goto(`/console/#/reviews/${refused}`);
+  await expect(page.getByText("Este pedido já foi decidido: Recusado.")).toBeVisible();
+  await expect(page.getByRole("button", { name: "Aceitar", exact: true })).toHaveCount(0);
 });
 
 test("a notice to an edition reaches its phones and no other edition's; QUELBA's needs its French text", async ({
@@ -380,6 +469,8 @@ test("an auditor filters the validations and exports them as CSV", async () => {
 
   // The staff's actions list the revocation with its reason.
   await page.getByRole("tab", { name: "Ações da equipe" }).click();
+  await page.getByRole("textbox", { name: "Ação" }).fill("card.revoke");
+  await page.getByRole("button", { name: "Filtrar" }).click();
   await expect(page.getByRole("grid", { name: "Ações da equipe" })).toContainText(
     "Registro cassado pelo conselho",
   );

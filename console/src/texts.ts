@@ -58,7 +58,8 @@ const texts = {
   search: { pt: "Buscar", fr: "Rechercher" },
   reason: { pt: "Motivo", fr: "Motif" },
   exportCsv: { pt: "Exportar CSV", fr: "Exporter en CSV" },
-  exporting: { pt: "Exportando…", fr: "Exportation…" },
+  exporting: { pt: "Exportando… {count} linha(s)", fr: "Exportation… {count} ligne(s)" },
+  onlyPending: { pt: "Só os pendentes", fr: "En attente seulement" },
   applyFilters: { pt: "Filtrar", fr: "Filtrer" },
   clearFilters: { pt: "Limpar filtros", fr: "Effacer les filtres" },
   dateFrom: { pt: "De", fr: "Du" },
@@ -299,6 +300,10 @@ const texts = {
   error_importacaoAplicada: {
     pt: "Esta importação já foi aplicada.",
     fr: "Cette importation a déjà été appliquée.",
+  },
+  error_importacaoComErros: {
+    pt: "O arquivo tem linhas com erro: nada foi aplicado.",
+    fr: "Le fichier a des lignes en erreur : rien n'a été appliqué.",
   },
   error_fotoInvalida: { pt: "Foto inválida: envie um JPEG.", fr: "Photo invalide : envoyez un JPEG." },
   errorNetwork: {

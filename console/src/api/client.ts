@@ -86,6 +86,12 @@ export async function deleteJson<T>(path: string): Promise<T> {
   return (await (await send("DELETE", path)).json()) as T;
 }
 
+/** A text answer with its headers, for the CSV pages whose next cursor comes in a header. */
+export async function getText(path: string, query?: Query): Promise<{ text: string; headers: Headers }> {
+  const response = await send("GET", path, { query });
+  return { text: await response.text(), headers: response.headers };
+}
+
 export async function getBlob(path: string, query?: Query): Promise<Blob> {
   return (await send("GET", path, { query })).blob();
 }

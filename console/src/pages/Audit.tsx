@@ -15,7 +15,7 @@ import {
 import DownloadIcon from "@mui/icons-material/Download";
 import type { GridColDef, GridValidRowModel } from "@mui/x-data-grid";
 import { useCallback, useState, type FormEvent } from "react";
-import { getBlob, getJson } from "../api/client.ts";
+import { getJson, getText } from "../api/client.ts";
 import { CursorGrid, type PageOf } from "../components/CursorGrid.tsx";
 import { useDraft } from "../drafts.ts";
 import { useErrorText } from "../feedback.tsx";
@@ -126,7 +126,8 @@ export function AuditPage({ kind: asked }: { kind?: string }) {
   const kind: Kind = KINDS.some((k) => k.kind === asked) ? (asked as Kind) : "validations";
   const [form, setForm] = useDraft<Filters>(`audit-${kind}-form`, NO_FILTERS);
   const [applied, setApplied] = useDraft<Filters>(`audit-${kind}-applied`, NO_FILTERS);
-  const [exporting, setExporting] = useState(false);
+  // Rows exported so far, while an export runs.
+  const [exporting, setExporting] = useState<number | null>(null);
   const [error, setError] = useState<string | null>(null);
 
   const load = useCallback(
@@ -135,16 +136,40 @@ export function AuditPage({ kind: asked }: { kind?: string }) {
     [kind, applied],
   );
 
+  // The server answers the CSV a page at a time, the next page's cursor in a header: the pages are joined
+  // here under one header line, so the file holds the whole filtered list.
   const exportCsv = async () => {
-    setExporting(true);
+    setExporting(0);
     setError(null);
     try {
-      const blob = await getBlob(`/audit/${kind}`, { ...queryOf(kind, applied), format: "csv" });
-      saveFile(blob, `${kind}-${new Date().toISOString().slice(0, 10)}.csv`);
+      // A quoted field may hold a line break, so a page is cut only after its header line.
+      const parts: string[] = [];
+      let cursor: string | null = null;
+      let rows = 0;
+      do {
+        const page: { text: string; headers: Headers } = await getText(`/audit/${kind}`, {
+          ...queryOf(kind, applied),
+          format: "csv",
+          limit: 200,
+          cursor,
+        });
+        const afterHeader = page.text.indexOf("\n") + 1;
+        const body = afterHeader > 0 ? page.text.slice(afterHeader) : "";
+        if (parts.length === 0) parts.push(page.text.slice(0, afterHeader || page.text.length));
+        if (body !== "") parts.push(body.endsWith("\n") ? body : `${body}\r\n`);
+        rows += body.split("\n").filter((l) => l.trim() !== "").length;
+        setExporting(rows);
+        cursor = page.headers.get("X-Next-Cursor");
+      } while (cursor);
+      const text = parts.join("");
+      saveFile(
+        new Blob([text], { type: "text/csv;charset=utf-8" }),
+        `${kind}-${new Date().toISOString().slice(0, 10)}.csv`,
+      );
     } catch (e) {
       setError(errorText(e));
     } finally {
-      setExporting(false);
+      setExporting(null);
     }
   };
 
@@ -223,11 +248,11 @@ export function AuditPage({ kind: asked }: { kind?: string }) {
           <Box sx={{ flexGrow: 1 }} />
           <Button
             variant="outlined"
-            startIcon={exporting ? <CircularProgress size={18} /> : <DownloadIcon />}
-            disabled={exporting}
+            startIcon={exporting !== null ? <CircularProgress size={18} /> : <DownloadIcon />}
+            disabled={exporting !== null}
             onClick={() => void exportCsv()}
           >
-            {exporting ? t("exporting") : t("exportCsv")}
+            {exporting !== null ? t("exporting", { count: exporting }) : t("exportCsv")}
           </Button>
         </Stack>
       </Paper>

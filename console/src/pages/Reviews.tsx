@@ -9,6 +9,7 @@ import {
   DialogActions,
   DialogContent,
   DialogTitle,
+  FormControlLabel,
   Paper,
   Stack,
   Table,
@@ -16,6 +17,7 @@ import {
   TableCell,
   TableHead,
   TableRow,
+  Switch,
   TextField,
   Typography,
 } from "@mui/material";
@@ -70,16 +72,25 @@ export function ReviewsPage() {
       valueFormatter: (value: string) => formatDateTime(language, value),
     },
   ];
+  const [onlyPending, setOnlyPending] = useDraft("reviews-pending", true);
   const load = useCallback(
     (page: { limit: number; cursor: string | null }) =>
-      getJson<Reply<Contract["ReviewList"]>>("/reviews", page),
-    [],
+      getJson<Reply<Contract["ReviewList"]>>("/reviews", {
+        ...page,
+        decided: onlyPending ? "false" : undefined,
+      }),
+    [onlyPending],
   );
   return (
     <Stack spacing={2}>
       <Typography variant="h1">{t("reviewsTitle")}</Typography>
       <Typography color="text.secondary">{t("reviewsHint")}</Typography>
+      <FormControlLabel
+        control={<Switch checked={onlyPending} onChange={(e) => setOnlyPending(e.target.checked)} />}
+        label={t("onlyPending")}
+      />
       <CursorGrid
+        reloadKey={onlyPending}
         label={t("reviewsTitle")}
         columns={columns}
         load={load}
