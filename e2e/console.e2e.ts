@@ -1,4 +1,6 @@
 import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import path from "node:path";
 import { expect, type Browser, type Page } from "@playwright/test";
 import { firstRun, newPerson, type Edition } from "./support/app.js";
 import {
@@ -41,6 +43,14 @@ import { deviceIdOf } from "./support/services.js";
 test.use(withFakeCamera());
 // The members enrolled first serve every later case: one worker, in order.
 test.describe.configure({ mode: "serial" });
+
+const require = createRequire(import.meta.url);
+// A face photo from the face package's samples, standing in for a registry's reference photo.
+const facePhoto = (() => {
+  let dir = path.dirname(require.resolve("@vladmandic/face-api"));
+  while (path.basename(dir) !== "face-api") dir = path.dirname(dir);
+  return path.join(dir, "demo", "sample1.jpg");
+})();
 
 let server: ConsoleServer;
 let admin: Staff;
@@ -474,6 +484,61 @@ test("an auditor filters the validations and exports them as CSV", async () => {
   await expect(page.getByRole("grid", { name: "Ações da equipe" })).toContainText(
     "Registro cassado pelo conselho",
   );
+});
+
+test("a registry import with one bad line shows that line and applies nothing; mended, it applies with its photo", async () => {
+  const page = admin.page;
+  const applies = async () =>
+    (
+      JSON.parse((await consoleCall(page, "GET", "/audit/actions?action=registry.apply")).body) as {
+        items: unknown[];
+      }
+    ).items.length;
+  await nav(page).getByRole("link", { name: "Importar cadastro" }).click();
+  const header = "cpf,nome,registro,categoria,editions";
+  const good = "111.444.777-35,Rafael Lima Souza,TUL-1,Efetivo,TULMA";
+  const bad = "123.456.789-00,Digitos Errados,X-1,Y,ARVEN";
+  const file = page.locator('input[type="file"][accept*=".csv"]');
+  await file.setInputFiles({
+    name: "cadastro.csv",
+    mimeType: "text/csv",
+    buffer: Buffer.from([header, good, bad].join("\r\n")),
+  });
+  const preview = page.getByRole("region", { name: "Prévia de cadastro.csv" });
+  await expect(preview).toContainText("1 linha(s) válida(s)");
+  const errors = preview.getByRole("table", { name: /1 linha\(s\) com erro/ });
+  await expect(errors.getByRole("row")).toHaveCount(2);
+  await expect(errors.getByRole("row").nth(1).getByRole("cell").first()).toHaveText("3");
+  await expect(preview).toContainText("Nada foi aplicado.");
+  await expect(preview.getByRole("button", { name: "Aplicar a importação" })).toBeDisabled();
+  // Forced, the server refuses it too, and the registry stays as it was.
+  // The preview's id is the one its audit row names.
+  const imports = JSON.parse(
+    (await consoleCall(page, "GET", "/audit/actions?action=registry.preview")).body,
+  ) as { items: { target: string }[] };
+  const importId = imports.items[0]?.target.replace(/^import:/, "");
+  expect(importId).toBeTruthy();
+  const forced = await consoleCall(page, "POST", `/registry/imports/${importId}/confirm`, {});
+  expect([forced.status, forced.body]).toEqual([409, expect.stringContaining("importacaoComErros")]);
+  expect(await applies()).toBe(0);
+
+  await file.setInputFiles({
+    name: "cadastro.csv",
+    mimeType: "text/csv",
+    buffer: Buffer.from([header, good].join("\r\n")),
+  });
+  await expect(preview).toContainText("1 linha(s) válida(s)");
+  await expect(preview.getByRole("table", { name: /com erro/ })).toHaveCount(0);
+  await expect(preview.getByTestId("photos-received")).toHaveText("0 de 1 foto(s) recebida(s)");
+  await preview.locator('input[type="file"][accept="image/jpeg"]').setInputFiles({
+    name: "11144477735.jpg",
+    mimeType: "image/jpeg",
+    buffer: readFileSync(facePhoto),
+  });
+  await expect(preview.getByTestId("photos-received")).toHaveText("1 de 1 foto(s) recebida(s)");
+  await preview.getByRole("button", { name: "Aplicar a importação" }).click();
+  await expect(page.getByText("1 registro(s) aplicado(s).")).toBeVisible();
+  expect(await applies()).toBe(1);
 });
 
 test("a session that ends while a notice is typed comes back to the same notice after signing in again", async () => {

@@ -33,6 +33,19 @@ function base64Of(file: File): Promise<string> {
   });
 }
 
+/**
+ * The import key a photo's file stands for: its name without the extension is the key itself, or the CPF's
+ * digits or the document's number of one ("cpf:<digits>", "doc:<number>"), since a colon cannot be in every
+ * system's file names.
+ */
+export function photoKey(fileName: string, expected: readonly string[]): string | undefined {
+  const stem = fileName.replace(/\.[^.]+$/, "");
+  const digits = stem.replace(/\D/g, "");
+  return [stem, `cpf:${digits}`, `doc:${stem}`, `doc:${stem.toUpperCase()}`].find((k) =>
+    expected.includes(k),
+  );
+}
+
 export function RegistryPage() {
   const { t } = useLanguage();
   const errorText = useErrorText();
@@ -83,16 +96,15 @@ export function RegistryPage() {
     const files = [...(e.target.files ?? [])];
     e.target.value = "";
     if (!preview || files.length === 0) return;
-    const expected = new Set(preview.photos_expected);
     const problems: string[] = [];
-    const wanted = files.filter((f) => {
-      const ok = expected.has(f.name.replace(/\.[^.]+$/, ""));
-      if (!ok) problems.push(t("photoNotExpected", { file: f.name }));
-      return ok;
-    });
+    const wanted: { file: File; key: string }[] = [];
+    for (const file of files) {
+      const key = photoKey(file.name, preview.photos_expected);
+      if (key) wanted.push({ file, key });
+      else problems.push(t("photoNotExpected", { file: file.name }));
+    }
     setUpload({ done: 0, total: wanted.length });
-    for (const [i, file] of wanted.entries()) {
-      const key = file.name.replace(/\.[^.]+$/, "");
+    for (const [i, { file, key }] of wanted.entries()) {
       try {
         const latest = await postJson<Preview>(
           `/registry/imports/${seg(preview.id)}/photos/${seg(key)}`,
