@@ -17,9 +17,16 @@
 // ROLES       "admin", "reviewer", "operator", "auditor"; a staff member may hold several. `roles` of a
 //             route lists who may call it; "public" routes need no session, "any" needs one of any role.
 // LISTS       paged by keyset: `?limit=` (1..200, default 50) and `?cursor=` (the previous page's
-//             `next_cursor`; null when no more). Audit lists accept `?format=csv` and answer text/csv
-//             of that page, its next cursor in the `X-Next-Cursor` header (absent on the last page), so
-//             the UI fetches page after page (limit up to 200) to export the whole filtered list.
+//             `next_cursor`; null when no more). `?sort=` names a field of the item among the list's
+//             LIST_SORTS, `?order=asc|desc` (each sort has its default order there); rows that tie on the
+//             field follow in the same order of time, then of id, so pages neither skip nor repeat a
+//             row, even one added between fetches. A cursor is opaque and holds its sort and order: sent
+//             with another sort or order it answers 400 pedidoInvalido. Every page answers `total`, the
+//             count of the whole filtered list, up to TOTAL_CAP; past it `total` is TOTAL_CAP and
+//             `total_more` true (show "more than 10,000").
+//             Audit lists accept `?format=csv` and answer text/csv of that page in the same sort, its
+//             next cursor in the `X-Next-Cursor` header (absent on the last page), so the UI fetches
+//             page after page (limit up to 200) to export the whole filtered list.
 //             /reviews takes `?decided=false` for the requests no reviewer has decided yet.
 // FIRST ADMIN `npm run console -- add-admin EMAIL` prints a one-time link
 //             `<origin>/console/#/enrol/<token>`; the UI posts the token to /auth/enrol/options and
@@ -58,9 +65,9 @@
 // POST   /registry/imports                     admin              RegistryUpload → ImportPreview
 // PUT    /registry/imports/:id/photos/:key     admin              {jpeg: base64} → ImportPreview
 // POST   /registry/imports/:id/confirm         admin              {} → ImportApplied
-// GET    /audit/actions                        admin, auditor     AuditQuery → ActionList | CSV
-// GET    /audit/validations                    admin, auditor     AuditQuery → ValidationList | CSV
-// GET    /audit/face-checks                    admin, auditor     AuditQuery → FaceCheckList | CSV
+// GET    /audit/actions                        admin, auditor     ActionQuery → ActionList | CSV
+// GET    /audit/validations                    admin, auditor     ValidationQuery → ValidationList | CSV
+// GET    /audit/face-checks                    admin, auditor     FaceCheckQuery → FaceCheckList | CSV
 import { Type, type Static, type TSchema } from "typebox";
 
 export const CONSOLE_BASE = "/SP/Folvia/api/console";
@@ -111,15 +118,49 @@ export const Ok = Type.Object({ ok: Type.Boolean() });
 const WebAuthnJson = Type.Object({}, { additionalProperties: true });
 const Cursor = Type.Union([Type.String(), Type.Null()]);
 const Ms = Type.String({ description: "ISO 8601" });
-const Page = <T extends TSchema>(item: T) => Type.Object({ items: Type.Array(item), next_cursor: Cursor });
+/** The most a list's `total` counts; past it the answer says `total_more`. */
+export const TOTAL_CAP = 10_000;
+const Page = <T extends TSchema>(item: T) =>
+  Type.Object({
+    items: Type.Array(item),
+    next_cursor: Cursor,
+    total: Type.Integer({ description: `rows of the filtered list, at most ${TOTAL_CAP}` }),
+    total_more: Type.Boolean({ description: `true when the list has more than ${TOTAL_CAP} rows` }),
+  });
+
+/** Each paged list's sort fields (the first is the default) and each field's default order. */
+export const LIST_SORTS = {
+  reviews: { checked_at: "desc" },
+  cards: { created_at: "desc", nome: "asc" },
+  actions: { at: "desc", staff: "asc", action: "asc" },
+  validations: { at: "desc", verdict: "asc" },
+  face_checks: { at: "desc", verdict: "asc" },
+} as const;
+export type ListName = keyof typeof LIST_SORTS;
+export type SortOf<L extends ListName> = keyof (typeof LIST_SORTS)[L] & string;
+export type Order = "asc" | "desc";
+
+const L = <T extends string>(name: T) => Type.Literal(name);
+const Sorts = {
+  reviews: Type.Optional(L("checked_at")),
+  cards: Type.Optional(Type.Union([L("created_at"), L("nome")])),
+  actions: Type.Optional(Type.Union([L("at"), L("staff"), L("action")])),
+  validations: Type.Optional(Type.Union([L("at"), L("verdict")])),
+  face_checks: Type.Optional(Type.Union([L("at"), L("verdict")])),
+};
+const Paging = {
+  limit: Type.Optional(Type.String({ pattern: "^[0-9]{1,3}$" })),
+  cursor: Type.Optional(Type.String({ maxLength: 1000 })),
+  order: Type.Optional(Type.Union([Type.Literal("asc"), Type.Literal("desc")])),
+};
 
 export const ListQuery = Type.Object({
   limit: Type.Optional(Type.String({ pattern: "^[0-9]{1,3}$" })),
-  cursor: Type.Optional(Type.String({ maxLength: 200 })),
+  cursor: Type.Optional(Type.String({ maxLength: 1000 })),
 });
 export const ReviewQuery = Type.Object({
-  limit: Type.Optional(Type.String({ pattern: "^[0-9]{1,3}$" })),
-  cursor: Type.Optional(Type.String({ maxLength: 200 })),
+  ...Paging,
+  sort: Sorts.reviews,
   decided: Type.Optional(Type.Union([Type.Literal("true"), Type.Literal("false")])),
 });
 
@@ -209,8 +250,8 @@ export const CardQuery = Type.Object({
     Type.Literal("nome"),
     Type.Literal("transacao"),
   ]),
-  limit: Type.Optional(Type.String({ pattern: "^[0-9]{1,3}$" })),
-  cursor: Type.Optional(Type.String({ maxLength: 200 })),
+  ...Paging,
+  sort: Sorts.cards,
 });
 export const CardSummary = Type.Object({
   transacao_id: Type.String(),
@@ -280,21 +321,31 @@ export const ImportPreview = Type.Object({
 export const ImportPhoto = Type.Object({ jpeg: Type.String({ maxLength: 4_000_000 }) });
 export const ImportApplied = Type.Object({ applied: Type.Integer() });
 
-// Audit
-export const AuditQuery = Type.Object({
+// Audit. A refused sign-in is the action "staff.signin.refused": target "credential:<id the browser
+// sent>" (or "" when it sent none), staff the passkey's owner when the credential is known, else "";
+// detail "unknownCredential" | "badSignature" | "badChallenge" (unknown, expired or replayed) |
+// "counterBack" | "staffGone". They are already limited to CONSOLE_AUTH_LIMIT a minute per address;
+// the audit keeps at most 10 a minute from one address and 60 a minute in all (the request metrics
+// count every one).
+const AuditFilters = {
   from: Type.Optional(Ms),
   to: Type.Optional(Ms),
   staff: Type.Optional(Type.String({ maxLength: 200, description: "actions: the staff e-mail" })),
   action: Type.Optional(Type.String({ maxLength: 100 })),
   verdict: Type.Optional(Type.String({ maxLength: 100 })),
   format: Type.Optional(Type.Union([Type.Literal("json"), Type.Literal("csv")])),
-  limit: Type.Optional(Type.String({ pattern: "^[0-9]{1,3}$" })),
-  cursor: Type.Optional(Type.String({ maxLength: 200 })),
-});
+  ...Paging,
+};
+export const AuditQuery = Type.Object(AuditFilters);
+export const ActionQuery = Type.Object({ ...AuditFilters, sort: Sorts.actions });
+export const ValidationQuery = Type.Object({ ...AuditFilters, sort: Sorts.validations });
+export const FaceCheckQuery = Type.Object({ ...AuditFilters, sort: Sorts.face_checks });
 export const ActionItem = Type.Object({
   id: Type.Integer(),
   at: Ms,
-  staff: Type.String({ description: "e-mail, or '' for the command line" }),
+  staff: Type.String({
+    description: "e-mail, or '' for the command line and for a refused sign-in of nobody known",
+  }),
   action: Type.String(),
   target: Type.String(),
   address: Type.String(),
