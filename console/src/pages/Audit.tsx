@@ -17,6 +17,7 @@ import type { GridColDef, GridValidRowModel } from "@mui/x-data-grid";
 import { useCallback, useState, type FormEvent } from "react";
 import { getJson, getText } from "../api/client.ts";
 import { CursorGrid, type PageOf } from "../components/CursorGrid.tsx";
+import { joinCsvPages } from "../csv.ts";
 import { useDraft } from "../drafts.ts";
 import { useErrorText } from "../feedback.tsx";
 import { formatDateTime, useLanguage, type T } from "../language.tsx";
@@ -142,8 +143,7 @@ export function AuditPage({ kind: asked }: { kind?: string }) {
     setExporting(0);
     setError(null);
     try {
-      // A quoted field may hold a line break, so a page is cut only after its header line.
-      const parts: string[] = [];
+      const pages: string[] = [];
       let cursor: string | null = null;
       let rows = 0;
       do {
@@ -153,15 +153,13 @@ export function AuditPage({ kind: asked }: { kind?: string }) {
           limit: 200,
           cursor,
         });
-        const afterHeader = page.text.indexOf("\n") + 1;
-        const body = afterHeader > 0 ? page.text.slice(afterHeader) : "";
-        if (parts.length === 0) parts.push(page.text.slice(0, afterHeader || page.text.length));
-        if (body !== "") parts.push(body.endsWith("\n") ? body : `${body}\r\n`);
-        rows += body.split("\n").filter((l) => l.trim() !== "").length;
+        pages.push(page.text);
+        // Rows for the progress only: a quoted line break may count twice, which the file never sees.
+        rows += Math.max(0, page.text.split("\n").filter((l) => l.trim() !== "").length - 1);
         setExporting(rows);
         cursor = page.headers.get("X-Next-Cursor");
       } while (cursor);
-      const text = parts.join("");
+      const text = joinCsvPages(pages);
       saveFile(
         new Blob([text], { type: "text/csv;charset=utf-8" }),
         `${kind}-${new Date().toISOString().slice(0, 10)}.csv`,

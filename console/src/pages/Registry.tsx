@@ -20,6 +20,7 @@ import UploadFileIcon from "@mui/icons-material/UploadFile";
 import { useState, type ChangeEvent } from "react";
 import { postJson, seg, type Contract, type Reply } from "../api/client.ts";
 import { useErrorText } from "../feedback.tsx";
+import { photoKey } from "../registry_photos.ts";
 import { useLanguage } from "../language.tsx";
 
 type Preview = Reply<Contract["ImportPreview"]>;
@@ -31,19 +32,6 @@ function base64Of(file: File): Promise<string> {
     reader.onerror = () => reject(reader.error);
     reader.readAsDataURL(file);
   });
-}
-
-/**
- * The import key a photo's file stands for: its name without the extension is the key itself, or the CPF's
- * digits or the document's number of one ("cpf:<digits>", "doc:<number>"), since a colon cannot be in every
- * system's file names.
- */
-export function photoKey(fileName: string, expected: readonly string[]): string | undefined {
-  const stem = fileName.replace(/\.[^.]+$/, "");
-  const digits = stem.replace(/\D/g, "");
-  return [stem, `cpf:${digits}`, `doc:${stem}`, `doc:${stem.toUpperCase()}`].find((k) =>
-    expected.includes(k),
-  );
 }
 
 export function RegistryPage() {
