@@ -481,9 +481,18 @@ test("an auditor filters the validations and exports them as CSV", async () => {
   await page.getByRole("tab", { name: "Ações da equipe" }).click();
   await page.getByRole("textbox", { name: "Ação" }).fill("card.revoke");
   await page.getByRole("button", { name: "Filtrar" }).click();
-  await expect(page.getByRole("grid", { name: "Ações da equipe" })).toContainText(
-    "Registro cassado pelo conselho",
-  );
+  const actions = page.getByRole("grid", { name: "Ações da equipe" });
+  await expect(actions).toContainText("Registro cassado pelo conselho");
+
+  // Sorting is the server's: the first row by action name is the one the server puts first.
+  await page.getByRole("button", { name: "Limpar filtros" }).click();
+  const first = JSON.parse(
+    (await consoleCall(page, "GET", "/audit/actions?sort=action&order=asc&limit=1")).body,
+  ).items[0] as { action: string };
+  expect(first.action).not.toBe("");
+  await actions.getByRole("columnheader", { name: "Ação" }).click();
+  await expect(actions.getByRole("row").nth(1).getByRole("gridcell").nth(2)).toHaveText(first.action);
+  await expect(actions.getByRole("columnheader", { name: "Ação" })).toHaveAttribute("aria-sort", "ascending");
 });
 
 test("a registry import with one bad line shows that line and applies nothing; mended, it applies with its photo", async () => {

@@ -12,6 +12,15 @@ export type Edition = Static<Contract["EditionName"]>;
 export const ROLES: readonly Role[] = ["admin", "reviewer", "operator", "auditor"];
 export const EDITIONS: readonly Edition[] = ["ARVEN", "ISOLT", "TULMA", "QUELBA"];
 
+/** The fields each paged list sorts by on the server, with their default order; held to the contract's. */
+export const LIST_SORTS: Contract["LIST_SORTS"] = {
+  reviews: { checked_at: "desc" },
+  cards: { created_at: "desc", nome: "asc" },
+  actions: { at: "desc", staff: "asc", action: "asc" },
+  validations: { at: "desc", verdict: "asc" },
+  face_checks: { at: "desc", verdict: "asc" },
+};
+
 export const CONSOLE_BASE = "/SP/Folvia/api/console";
 const CSRF_HEADER = "X-Folvia-Console";
 

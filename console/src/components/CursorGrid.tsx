@@ -1,11 +1,12 @@
 // A data grid over one of the server's keyset-paged lists: each page is asked with the cursor the page
-// before it answered, so the grid knows whether a next page exists but not the total until it reaches the
-// last one.
+// before it answered, in the sort the server keeps for that list (a cursor holds its sort, so a new sort
+// starts over from the first page). The total comes with every page, up to the server's cap.
 import { Alert, Box } from "@mui/material";
 import {
   DataGrid,
   type GridColDef,
   type GridPaginationModel,
+  type GridSortModel,
   type GridValidRowModel,
 } from "@mui/x-data-grid";
 import { useEffect, useRef, useState } from "react";
@@ -14,26 +15,52 @@ import { useErrorText } from "../feedback.tsx";
 export interface PageOf<R> {
   items: R[];
   next_cursor: string | null;
+  total?: number;
+  total_more?: boolean;
+}
+
+export type Order = "asc" | "desc";
+export interface PageRequest {
+  limit: number;
+  cursor: string | null;
+  sort?: string;
+  order?: Order;
 }
 
 interface Props<R extends GridValidRowModel> {
   label: string;
   columns: GridColDef<R>[];
-  load: (page: { limit: number; cursor: string | null }) => Promise<PageOf<R>>;
+  load: (page: PageRequest) => Promise<PageOf<R>>;
   getRowId: (row: R) => string | number;
+  /** The fields the server sorts this list by, each with its default order; the first is the default. */
+  sorts?: Readonly<Record<string, Order>>;
   /** A new value starts over from the first page (new filters, a change made elsewhere). */
   reloadKey?: unknown;
   onRowClick?: (row: R) => void;
   height?: number | string;
 }
 
-/** A new `reloadKey` is a new list: the grid starts over with no cursors at all. */
+/** A new `reloadKey` or sort is a new list: the grid starts over with no cursors at all. */
 export function CursorGrid<R extends GridValidRowModel>(props: Props<R>) {
-  return <Grid key={String(props.reloadKey)} {...props} />;
+  const [sortModel, setSortModel] = useState<GridSortModel>([]);
+  const sorts = props.sorts ?? {};
+  const columns = props.columns.map((c) => ({ ...c, sortable: c.field in sorts }));
+  return (
+    <Grid
+      key={`${String(props.reloadKey)}|${JSON.stringify(sortModel)}`}
+      {...props}
+      columns={columns}
+      sortModel={sortModel}
+      onSortModelChange={setSortModel}
+    />
+  );
 }
 
-function Grid<R extends GridValidRowModel>(props: Props<R>) {
-  const { label, columns, load, getRowId, onRowClick, height = "calc(100vh - 300px)" } = props;
+function Grid<R extends GridValidRowModel>(
+  props: Props<R> & { sortModel: GridSortModel; onSortModelChange: (model: GridSortModel) => void },
+) {
+  const { label, columns, load, getRowId, onRowClick, sortModel, onSortModelChange } = props;
+  const { height = "calc(100vh - 300px)" } = props;
   const errorText = useErrorText();
   const [model, setModel] = useState<GridPaginationModel>({ page: 0, pageSize: 25 });
   const [rows, setRows] = useState<R[]>([]);
@@ -43,20 +70,27 @@ function Grid<R extends GridValidRowModel>(props: Props<R>) {
   const [rowCount, setRowCount] = useState(-1);
   // cursors[n] opens page n; the first page needs none.
   const cursors = useRef<(string | null)[]>([null]);
+  const sort = sortModel[0];
 
   useEffect(() => {
     let live = true;
     const cursor = cursors.current[model.page];
     if (cursor === undefined) return;
     setLoading(true);
-    load({ limit: model.pageSize, cursor }).then(
+    const request: PageRequest = { limit: model.pageSize, cursor };
+    if (sort?.sort) {
+      request.sort = sort.field;
+      request.order = sort.sort;
+    }
+    load(request).then(
       (page) => {
         if (!live) return;
         setRows(page.items);
         setError(null);
         cursors.current[model.page + 1] = page.next_cursor;
         setHasNextPage(page.next_cursor !== null);
-        if (page.next_cursor === null) setRowCount(model.page * model.pageSize + page.items.length);
+        if (page.total !== undefined && !page.total_more) setRowCount(page.total);
+        else if (page.next_cursor === null) setRowCount(model.page * model.pageSize + page.items.length);
         setLoading(false);
       },
       (e: unknown) => {
@@ -69,7 +103,7 @@ function Grid<R extends GridValidRowModel>(props: Props<R>) {
     return () => {
       live = false;
     };
-  }, [model, load, errorText]);
+  }, [model, load, errorText, sort?.field, sort?.sort]);
 
   return (
     <Box sx={{ height, minHeight: 320, width: "100%" }}>
@@ -98,8 +132,10 @@ function Grid<R extends GridValidRowModel>(props: Props<R>) {
         pageSizeOptions={[25, 50, 100]}
         rowCount={rowCount}
         paginationMeta={{ hasNextPage }}
+        sortingMode="server"
+        sortModel={sortModel}
+        onSortModelChange={onSortModelChange}
         disableColumnFilter
-        disableColumnSorting
         disableRowSelectionOnClick
         onRowClick={onRowClick ? (params) => onRowClick(params.row) : undefined}
         sx={{

@@ -15,8 +15,8 @@ import {
 import DownloadIcon from "@mui/icons-material/Download";
 import type { GridColDef, GridValidRowModel } from "@mui/x-data-grid";
 import { useCallback, useState, type FormEvent } from "react";
-import { getJson, getText } from "../api/client.ts";
-import { CursorGrid, type PageOf } from "../components/CursorGrid.tsx";
+import { getJson, getText, LIST_SORTS } from "../api/client.ts";
+import { CursorGrid, type PageOf, type PageRequest } from "../components/CursorGrid.tsx";
 import { joinCsvPages } from "../csv.ts";
 import { useDraft } from "../drafts.ts";
 import { useErrorText } from "../feedback.tsx";
@@ -132,7 +132,7 @@ export function AuditPage({ kind: asked }: { kind?: string }) {
   const [error, setError] = useState<string | null>(null);
 
   const load = useCallback(
-    (page: { limit: number; cursor: string | null }) =>
+    (page: PageRequest) =>
       getJson<PageOf<GridValidRowModel>>(`/audit/${kind}`, { ...queryOf(kind, applied), ...page }),
     [kind, applied],
   );
@@ -261,6 +261,7 @@ export function AuditPage({ kind: asked }: { kind?: string }) {
         columns={columnsOf(kind, t, language)}
         load={load}
         reloadKey={JSON.stringify(applied)}
+        sorts={LIST_SORTS[kind === "face-checks" ? "face_checks" : kind]}
         getRowId={(r) => r.id as number}
         height="calc(100vh - 380px)"
       />

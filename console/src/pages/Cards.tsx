@@ -16,8 +16,8 @@ import {
 } from "@mui/material";
 import type { GridColDef } from "@mui/x-data-grid";
 import { useCallback, useEffect, useState, type FormEvent } from "react";
-import { getJson, postJson, seg, type Contract, type Reply } from "../api/client.ts";
-import { CursorGrid } from "../components/CursorGrid.tsx";
+import { getJson, LIST_SORTS, postJson, seg, type Contract, type Reply } from "../api/client.ts";
+import { CursorGrid, type PageRequest } from "../components/CursorGrid.tsx";
 import { useDraft } from "../drafts.ts";
 import { useErrorText, useToast } from "../feedback.tsx";
 import { formatDateTime, useLanguage } from "../language.tsx";
@@ -39,7 +39,7 @@ export function CardsPage() {
     if (form.q.trim()) setSearch({ by: form.by, q: form.q.trim() });
   };
   const load = useCallback(
-    (page: { limit: number; cursor: string | null }) =>
+    (page: PageRequest) =>
       search
         ? getJson<Reply<Contract["CardList"]>>("/cards", { ...search, ...page })
         : Promise.resolve({ items: [], next_cursor: null }),
@@ -102,6 +102,7 @@ export function CardsPage() {
           columns={columns}
           load={load}
           reloadKey={`${search.by}:${search.q}`}
+          sorts={LIST_SORTS.cards}
           getRowId={(r) => r.transacao_id}
           onRowClick={(r) => navigate(route("cards", r.transacao_id))}
         />

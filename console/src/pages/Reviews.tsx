@@ -23,8 +23,8 @@ import {
 } from "@mui/material";
 import type { GridColDef } from "@mui/x-data-grid";
 import { useCallback, useEffect, useState } from "react";
-import { getJson, postJson, seg, type Contract, type Reply } from "../api/client.ts";
-import { CursorGrid } from "../components/CursorGrid.tsx";
+import { getJson, LIST_SORTS, postJson, seg, type Contract, type Reply } from "../api/client.ts";
+import { CursorGrid, type PageRequest } from "../components/CursorGrid.tsx";
 import { PhotoBlob } from "../components/PhotoBlob.tsx";
 import { useDraft } from "../drafts.ts";
 import { useErrorText, useToast } from "../feedback.tsx";
@@ -74,7 +74,7 @@ export function ReviewsPage() {
   ];
   const [onlyPending, setOnlyPending] = useDraft("reviews-pending", true);
   const load = useCallback(
-    (page: { limit: number; cursor: string | null }) =>
+    (page: PageRequest) =>
       getJson<Reply<Contract["ReviewList"]>>("/reviews", {
         ...page,
         decided: onlyPending ? "false" : undefined,
@@ -91,6 +91,7 @@ export function ReviewsPage() {
       />
       <CursorGrid
         reloadKey={onlyPending}
+        sorts={LIST_SORTS.reviews}
         label={t("reviewsTitle")}
         columns={columns}
         load={load}
