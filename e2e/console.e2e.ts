@@ -550,6 +550,24 @@ test("a registry import with one bad line shows that line and applies nothing; m
   expect(await applies()).toBe(1);
 });
 
+test("the operator renames an official's phone and removes it", async () => {
+  const page = operator.page;
+  await nav(page).getByRole("link", { name: "Celulares de fiscais" }).click();
+  const grid = page.getByRole("grid", { name: "Celulares de fiscais" });
+  const row = grid.getByRole("row").filter({ hasText: officialDevice });
+  await row.getByRole("button", { name: "Renomear" }).click();
+  const dialog = page.getByRole("dialog", { name: "Renomear" });
+  await dialog.getByRole("textbox", { name: "Nome" }).fill("Fiscal da noite");
+  await dialog.getByRole("button", { name: "Salvar" }).click();
+  await expect(row).toContainText("Fiscal da noite");
+  await row.getByRole("button", { name: "Remover" }).click();
+  const confirm = page.getByRole("dialog", { name: "Remover" });
+  await expect(confirm).toContainText("Remover o celular “Fiscal da noite”?");
+  await confirm.getByRole("button", { name: "Remover" }).click();
+  await expect(page.getByText("Celular removido.")).toBeVisible();
+  await expect(grid.getByRole("row").filter({ hasText: officialDevice })).toHaveCount(0);
+});
+
 test("a session that ends while a notice is typed comes back to the same notice after signing in again", async () => {
   const page = operator.page;
   await nav(page).getByRole("link", { name: "Avisos" }).click();
@@ -605,6 +623,17 @@ test("every page at 1280 x 800 in Portuguese and in French, for a look at their 
         await expect(page.getByRole("grid").getByRole("row").filter({ hasText: transacao })).toBeVisible();
       }
       if (name === "review") await expect(page.getByRole("img", { name: /Sorriso|Sourire/ })).toBeVisible();
+      if (name === "registry") {
+        await page.locator('input[type="file"][accept*=".csv"]').setInputFiles({
+          name: "cadastro.csv",
+          mimeType: "text/csv",
+          buffer: Buffer.from(
+            "cpf,nome,registro,categoria,editions\r\n111.444.777-35,Rafael Lima Souza,TUL-1,Efetivo,TULMA\r\n" +
+              "123.456.789-00,Digitos Errados,X-1,Y,ARVEN\r\n",
+          ),
+        });
+        await expect(page.getByRole("region")).toBeVisible();
+      }
       if (name.startsWith("audit") || name === "reviews" || name === "staff" || name === "phones")
         await expect(
           page.getByRole("grid").locator(".MuiDataGrid-overlay, .MuiDataGrid-row").first(),
