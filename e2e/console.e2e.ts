@@ -568,6 +568,50 @@ test("the operator renames an official's phone and removes it", async () => {
   await expect(grid.getByRole("row").filter({ hasText: officialDevice })).toHaveCount(0);
 });
 
+test("the administrator changes a member's roles and removes them: their console follows, and their passkey no longer signs in", async ({
+  browser,
+}) => {
+  const link = await addStaff(admin.page, {
+    email: "beto.breve@conselho.example",
+    name: "Beto Breve",
+    roles: ["auditor"],
+  });
+  const member = await staffBrowser(browser, server.origin);
+  await enrol(member.page, link);
+  await expect(nav(member.page).getByRole("link")).toHaveText(["Auditoria"]);
+
+  const page = admin.page;
+  const row = page
+    .getByRole("grid", { name: "Equipe e perfis" })
+    .getByRole("row")
+    .filter({ hasText: "beto.breve@" });
+  await row.getByRole("button", { name: "Alterar membro: Beto Breve" }).click();
+  const dialog = page.getByRole("dialog", { name: "Alterar membro" });
+  await dialog.getByRole("checkbox", { name: "Operador" }).check();
+  await dialog.getByRole("button", { name: "Salvar" }).click();
+  await expect(row).toContainText("Operador");
+  await member.page.reload();
+  await expect(nav(member.page).getByRole("link")).toHaveText([
+    "Carteiras",
+    "Avisos",
+    "Celulares de fiscais",
+    "Auditoria",
+  ]);
+
+  await row.getByRole("button", { name: "Remover: Beto Breve" }).click();
+  await page.getByRole("dialog", { name: "Remover" }).getByRole("button", { name: "Remover" }).click();
+  await expect(page.getByText("Membro removido.")).toBeVisible();
+  await expect(page.getByRole("grid", { name: "Equipe e perfis" })).not.toContainText("beto.breve@");
+  // Their open session ended with them, and their passkey opens nothing.
+  await member.page.reload();
+  const signInButton = member.page.getByRole("button", { name: "Entrar com chave de acesso" });
+  await expect(signInButton).toBeVisible();
+  await signInButton.click();
+  await expect(member.page.getByRole("alert")).toBeVisible();
+  await expect(nav(member.page)).toHaveCount(0);
+  await member.context.close();
+});
+
 test("a session that ends while a notice is typed comes back to the same notice after signing in again", async () => {
   const page = operator.page;
   await nav(page).getByRole("link", { name: "Avisos" }).click();
