@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { CONSOLE_BASE, SESSION_COOKIE } from "./contract.js";
-import { hashSecret } from "./auth.js";
+import { hashSecret, REFUSAL_AUDIT } from "./auth.js";
 import { consoleTestServer, SoftAuthenticator, type ConsoleTestServer } from "./testing.js";
 
 let s: ConsoleTestServer;
@@ -137,6 +137,17 @@ describe("sign-in", () => {
       body: { challenge_id: third.challenge_id, response: stranger.authenticate(third.options.challenge) },
     });
     expect([unknown.statusCode, unknown.json().error]).toEqual([401, "chaveRecusada"]);
+
+    // Each refusal is in the audit with the credential it named, and the owner when the key is known.
+    const refusals = (
+      await s.app.wallet.store.console.auditList({ action: "staff.signin.refused" }, { limit: 10 })
+    ).rows;
+    expect(refusals.map((r) => [r.staff, r.target, r.detail]).reverse()).toEqual([
+      ["admin@example.org", `credential:${key.id}`, "badChallenge"],
+      ["admin@example.org", `credential:${key.id}`, "badSignature"],
+      ["", `credential:${stranger.id}`, "unknownCredential"],
+    ]);
+    expect(refusals.every((r) => r.address !== "")).toBe(true);
   });
 
   it("refuses a cloned passkey whose counter does not move on", async () => {
@@ -257,6 +268,33 @@ describe("sign-in under load and faults", () => {
     expect((await from("198.51.100.2")).statusCode).toBe(200);
     s.clock.t += 60_001;
     expect((await from("198.51.100.1")).statusCode).toBe(200);
+  });
+
+  it("audits refused sign-ins up to a few a minute from one address and some more in all, however many come", async () => {
+    s = await consoleTestServer();
+    const refuse = (remoteAddress: string) =>
+      s.app.inject({
+        method: "POST",
+        url: `${CONSOLE_BASE}/auth/signin/verify`,
+        remoteAddress,
+        headers: {
+          "x-folvia-console": "1",
+          origin: "https://console.test",
+          "content-type": "application/json",
+        },
+        payload: JSON.stringify({ challenge_id: "replayed", response: { id: "stolen" } }),
+      });
+    const written = async () =>
+      (await s.app.wallet.store.console.auditList({ action: "staff.signin.refused" }, { limit: 1 })).total;
+    for (let i = 0; i < REFUSAL_AUDIT.perAddress + 5; i++)
+      expect((await refuse("198.51.100.1")).statusCode).toBe(400);
+    expect(await written()).toBe(REFUSAL_AUDIT.perAddress);
+    for (let n = 2; n < 12; n++)
+      await Promise.all(Array.from({ length: REFUSAL_AUDIT.perAddress }, () => refuse(`198.51.100.${n}`)));
+    expect(await written()).toBe(REFUSAL_AUDIT.overall);
+    s.clock.t += 60_001;
+    await refuse("198.51.100.1");
+    expect(await written()).toBe(REFUSAL_AUDIT.overall + 1);
   });
 
   it("a session and a passkey outlive a restart of the server on its file", async () => {

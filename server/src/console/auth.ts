@@ -112,6 +112,39 @@ export async function audit(
   await store.console.audit({ at: now(), staff, action, target, address: request.ip, detail });
 }
 
+export type SignInRefusal =
+  "unknownCredential" | "badSignature" | "badChallenge" | "counterBack" | "staffGone";
+
+/** How many refused sign-ins the audit keeps a minute, from one address and from all of them. */
+export const REFUSAL_AUDIT = { perAddress: 10, overall: 60 };
+
+/**
+ * Files a refused sign-in: the credential the browser named and, when it is a known passkey, its
+ * owner. Past a few a minute from one address, or more in all, the rest go unwritten (the request
+ * metrics still count them), so that a flood from many addresses cannot grow the audit without end.
+ */
+async function auditRefusal(
+  request: FastifyRequest,
+  credential: string,
+  why: SignInRefusal,
+  key: { staffId: number } | undefined,
+): Promise<void> {
+  const { store, now } = request.server.wallet;
+  const t = now();
+  const bucket = "console-signin-refused";
+  const full = await store.takeRate(
+    [
+      { bucket, subject: request.ip || "unknown", limit: REFUSAL_AUDIT.perAddress },
+      { bucket, subject: "*", limit: REFUSAL_AUDIT.overall },
+    ],
+    t - 60_000,
+    t,
+  );
+  if (full) return;
+  const owner = key ? ((await store.console.staff(key.staffId))?.email ?? "") : "";
+  await audit(request, "staff.signin.refused", credential ? `credential:${credential}` : "", why, owner);
+}
+
 export function hasRole(staff: StaffRecord, roles: readonly Role[]): boolean {
   return staff.roles.some((r) => roles.includes(r));
 }
@@ -292,11 +325,16 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request, reply) => {
-      const challenge = await store.console.takeChallenge(`signin:${request.body.challenge_id}`, now());
-      if (!challenge) return deny("desafioInvalido");
       const response = request.body.response as unknown as AuthenticationResponseJSON;
-      const key = typeof response.id === "string" ? await store.console.passkey(response.id) : undefined;
-      if (!key) return deny("chaveRecusada");
+      const credential = typeof response.id === "string" ? response.id.slice(0, 200) : "";
+      const key = credential ? await store.console.passkey(credential) : undefined;
+      const refuse = async (code: ErrorCode, why: SignInRefusal) => {
+        await auditRefusal(request, credential, why, key);
+        return deny(code);
+      };
+      const challenge = await store.console.takeChallenge(`signin:${request.body.challenge_id}`, now());
+      if (!challenge) return refuse("desafioInvalido", "badChallenge");
+      if (!key) return refuse("chaveRecusada", "unknownCredential");
       const origin = consoleOrigin(request);
       let result;
       try {
@@ -314,17 +352,17 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           },
         });
       } catch {
-        return deny("chaveRecusada");
+        return refuse("chaveRecusada", "badSignature");
       }
-      if (!result.verified) return deny("chaveRecusada");
+      if (!result.verified) return refuse("chaveRecusada", "badSignature");
       // A cloned authenticator shows up as a counter that does not move forward.
       const moved = await store.console.advanceCounter(
         key.credentialId,
         key.counter,
         result.authenticationInfo.newCounter,
       );
-      if (!moved) return deny("chaveRecusada");
-      const staff = (await store.console.staff(key.staffId)) ?? deny("chaveRecusada");
+      if (!moved) return refuse("chaveRecusada", "counterBack");
+      const staff = (await store.console.staff(key.staffId)) ?? (await refuse("chaveRecusada", "staffGone"));
       await openSession(request, reply, staff);
       await audit(request, "staff.signin", `staff:${staff.id}`);
       return meOf(staff, settings.consoleIdleMinutes);

@@ -23,7 +23,8 @@ function explaining(sql: Sql, label: () => string): Sql {
           ? String(r["QUERY PLAN"])
           : `${"  ".repeat(Number(r.parent) ? 1 : 0)}${String(r.detail)}`,
       );
-      console.log(`\n-- ${label()}\n${plan.join("\n")}`);
+      const what = text.trimStart().startsWith("SELECT count(*)") ? `${label()}: its total` : label();
+      console.log(`\n-- ${what}\n${plan.join("\n")}`);
       return [];
     },
   };
@@ -98,27 +99,76 @@ async function main() {
   await sql.run(sql.dialect === "pg" ? "ANALYZE" : "ANALYZE");
   console.log(`${sql.dialect === "pg" ? "PostgreSQL" : "SQLite"}, ${N} card requests`);
   let label = "";
-  const store = new ConsoleStore(explaining(sql, () => label));
+  const explained = new ConsoleStore(explaining(sql, () => label));
+  const measured = new ConsoleStore(sql);
+  let store = explained;
   const page = { limit: 50 };
-  const after = { limit: 50, before: Math.floor(N / 2) };
+  const half = Math.floor(N / 2);
+  const after = { limit: 50, after: [half, half] };
   const lists: [string, () => Promise<unknown>][] = [
     ["reviews: refused or near a threshold, first page", () => store.reviewQueue(page)],
     ["reviews: a later page", () => store.reviewQueue(after)],
+    ["reviews: oldest first, a later page", () => store.reviewQueue({ ...after, order: "asc" })],
     ["reviews: undecided only", () => store.reviewQueue(page, false)],
     ["cards by CPF", () => store.searchCards("cpf", "00000012345", page)],
     ["cards by national document", () => store.searchCards("documento", "D12345", page)],
     ["cards by the start of the name", () => store.searchCards("nome", "Pessoa 1234", page)],
+    [
+      "cards by the start of the name, by name, a later page",
+      () =>
+        store.searchCards("nome", "Pessoa", {
+          limit: 50,
+          sort: "nome",
+          order: "asc",
+          after: ["pessoa 5", 5],
+        }),
+    ],
     ["cards by transaction", () => store.searchCards("transacao", "tx-12345", page)],
     ["audit: staff actions, first page", () => store.auditList({}, page)],
+    [
+      "audit: staff actions, oldest first, a later page",
+      () => store.auditList({}, { ...after, order: "asc" }),
+    ],
     ["audit: one staff member's actions", () => store.auditList({ staff: "staff7@example.org" }, page)],
     ["audit: one action", () => store.auditList({ action: "card.revoke" }, after)],
+    [
+      "audit: by staff member, a later page",
+      () =>
+        store.auditList(
+          {},
+          { limit: 50, sort: "staff", order: "asc", after: ["staff3@example.org", half, half] },
+        ),
+    ],
+    [
+      "audit: by action, a period",
+      () => store.auditList({ from: 1000, to: 2000 }, { limit: 50, sort: "action", order: "desc" }),
+    ],
     ["audit: validations with a verdict", () => store.validationList({ verdict: "documentoRevogado" }, page)],
     ["audit: validations of a period", () => store.validationList({ from: 1000, to: 2000 }, page)],
+    [
+      "audit: validations by verdict, a later page",
+      () =>
+        store.validationList({}, { limit: 50, sort: "verdict", order: "asc", after: ["valido", half, half] }),
+    ],
     ["audit: face-check verdicts", () => store.faceCheckList({ verdict: "refused" }, page)],
+    [
+      "audit: face checks by verdict",
+      () => store.faceCheckList({}, { limit: 50, sort: "verdict", order: "desc" }),
+    ],
   ];
   for (const [name, run] of lists) {
     label = name;
     await run();
+  }
+  // The same pages run for real, with their totals: the time each takes at this size.
+  console.log("\n-- time of each page with its total");
+  store = measured;
+  for (const [name, run] of lists) {
+    const t = performance.now();
+    const out = (await run()) as { total: number; more: boolean };
+    console.log(
+      `${(performance.now() - t).toFixed(1).padStart(7)} ms  ${out.total}${out.more ? "+" : ""}  ${name}`,
+    );
   }
   await done();
 }

@@ -5,12 +5,26 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import { Type } from "typebox";
 import { ReferencePhotos } from "../faces/references.js";
 import { publishNotice } from "../routes/notifications.js";
-import type { Role, StaffRecord } from "../store/console_store.js";
+import {
+  sortKinds,
+  type Key,
+  type PageArgs,
+  type Paged,
+  type Role,
+  type StaffRecord,
+} from "../store/console_store.js";
 import type { CardRecord, Edition } from "../store/types.js";
 import { audit, consoleOrigin, deny } from "./auth.js";
 import {
   ActionList,
-  AuditQuery,
+  ActionQuery,
+  FaceCheckQuery,
+  LIST_SORTS,
+  TOTAL_CAP,
+  ValidationQuery,
+  type ListName,
+  type Order,
+  type SortOf,
   CardList,
   CardQuery,
   CardSummary,
@@ -51,15 +65,47 @@ const iso = (ms: number) => new Date(ms).toISOString();
 const IdParam = Type.Object({ id: Type.String({ pattern: "^[0-9]{1,12}$" }) });
 const TransacaoParam = Type.Object({ transacao: Type.String({ minLength: 1, maxLength: 100 }) });
 
-function pageOf(q: { limit?: string; cursor?: string }): { limit: number; before?: number } {
+/**
+ * A list's page from its query: the sort (the list's default unless asked), its order, and where the
+ * cursor says the previous page ended. A cursor is refused unless it was made for this sort and order.
+ */
+function pageOf<L extends ListName>(
+  list: L,
+  q: { limit?: string; cursor?: string; sort?: string; order?: Order },
+): PageArgs<SortOf<L>> & { sort: SortOf<L>; order: Order } {
   const limit = Math.min(200, Math.max(1, Number(q.limit ?? 50)));
-  if (q.cursor === undefined) return { limit };
-  if (!/^[0-9]{1,15}$/.test(q.cursor)) return deny("pedidoInvalido");
-  return { limit, before: Number(q.cursor) };
+  const sorts = LIST_SORTS[list] as Record<string, Order>;
+  const sort = (q.sort ?? Object.keys(sorts)[0]) as SortOf<L>;
+  const order = q.order ?? sorts[sort];
+  const page = { limit, sort, order, countUpTo: TOTAL_CAP };
+  if (q.cursor === undefined) return page;
+  let key: unknown;
+  try {
+    key = JSON.parse(Buffer.from(q.cursor, "base64url").toString("utf8"));
+  } catch {
+    return deny("pedidoInvalido");
+  }
+  const kinds = sortKinds(list, sort as never);
+  if (!Array.isArray(key) || key.length !== kinds.length + 2 || key[0] !== sort || key[1] !== order)
+    return deny("pedidoInvalido");
+  const values = key.slice(2) as unknown[];
+  const fits = values.every((v, i) =>
+    kinds[i] === "int" ? Number.isSafeInteger(v) : typeof v === "string" && v.length <= 500,
+  );
+  if (!fits) return deny("pedidoInvalido");
+  return { ...page, after: values as (string | number)[] };
 }
 
-const nextCursor = <T extends { id: number }>(rows: T[], limit: number) =>
-  rows.length === limit ? String(rows[rows.length - 1].id) : null;
+const cursorOf = (page: { sort: string; order: Order }, next: Key | null) =>
+  next === null ? null : Buffer.from(JSON.stringify([page.sort, page.order, ...next])).toString("base64url");
+
+/** The page's rows with where the next one starts and the count of the whole filtered list. */
+const pageOut = <T>(items: T[], page: { sort: string; order: Order }, out: Paged<unknown>) => ({
+  items,
+  next_cursor: cursorOf(page, out.next),
+  total: out.total,
+  total_more: out.more,
+});
 
 function timeOf(text: string | undefined): number | undefined {
   if (text === undefined) return undefined;
@@ -256,16 +302,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      const page = pageOf(request.query);
+      const page = pageOf("reviews", request.query);
       const decided = request.query.decided === undefined ? undefined : request.query.decided === "true";
-      const rows = await c.reviewQueue(page, decided);
-      return {
-        items: rows.map(reviewItem),
-        next_cursor: nextCursor(
-          rows.map((r) => ({ id: r.id as number })),
-          page.limit,
-        ),
-      };
+      const out = await c.reviewQueue(page, decided);
+      return pageOut(out.rows.map(reviewItem), page, out);
     },
   );
 
@@ -460,15 +500,15 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      const page = pageOf(request.query);
+      const page = pageOf("cards", request.query);
       const { by } = request.query;
       let q = request.query.q.trim();
       if (by === "cpf") q = q.replace(/\D/g, "");
       const found = await c.searchCards(by as "cpf" | "documento" | "nome" | "transacao", q, page);
-      const cards = (await Promise.all(found.map((f) => store.getCard(f.transacaoId)))).filter(
+      const cards = (await Promise.all(found.rows.map((f) => store.getCard(f.transacaoId)))).filter(
         (x): x is CardRecord => x !== undefined,
       );
-      return { items: cards.map(cardOut), next_cursor: nextCursor(found, page.limit) };
+      return pageOut(cards.map(cardOut), page, found);
     },
   );
 
@@ -741,11 +781,11 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   // Audit lists
 
-  const csvOr = (format: string | undefined, reply: FastifyReply, name: string, limit: number) =>
+  const csvOr = (format: string | undefined, reply: FastifyReply, name: string, next: string | null) =>
     format === "csv"
       ? (rows: Record<string, unknown>[], columns: string[]) =>
           reply
-            .headers(rows.length === limit ? { "x-next-cursor": String(rows[rows.length - 1].id) } : {})
+            .headers(next === null ? {} : { "x-next-cursor": next })
             .type("text/csv; charset=utf-8")
             .header("content-disposition", `attachment; filename="${name}.csv"`)
             .send(toCsv(columns, rows))
@@ -757,22 +797,22 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       config: { roles: ["admin", "auditor"] },
       schema: {
         tags: ["console"],
-        summary: "Staff actions, newest first; ?format=csv exports the page",
-        querystring: AuditQuery,
+        summary: "Staff actions, newest first unless sorted; ?format=csv exports the page",
+        querystring: ActionQuery,
         response: { 200: ActionList, ...refusals(400, 401, 403) },
       },
     },
     async (request, reply) => {
       const q = request.query;
-      const page = pageOf(q);
-      const rows = await c.auditList(
+      const page = pageOf("actions", q);
+      const out = await c.auditList(
         { from: timeOf(q.from), to: timeOf(q.to), staff: q.staff, action: q.action },
         page,
       );
-      const items = rows.map((r) => ({ ...r, at: iso(r.at) }));
-      const csv = csvOr(q.format, reply, "actions", page.limit);
+      const items = out.rows.map((r) => ({ ...r, at: iso(r.at) }));
+      const csv = csvOr(q.format, reply, "actions", cursorOf(page, out.next));
       if (csv) return csv(items, ["id", "at", "staff", "action", "target", "address", "detail"]);
-      return { items, next_cursor: nextCursor(rows, page.limit) };
+      return pageOut(items, page, out);
     },
   );
 
@@ -783,18 +823,18 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         tags: ["console"],
         summary: "Officials' validations with their verdicts, newest first",
-        querystring: AuditQuery,
+        querystring: ValidationQuery,
         response: { 200: ValidationList, ...refusals(400, 401, 403) },
       },
     },
     async (request, reply) => {
       const q = request.query;
-      const page = pageOf(q);
-      const rows = await c.validationList(
+      const page = pageOf("validations", q);
+      const out = await c.validationList(
         { from: timeOf(q.from), to: timeOf(q.to), verdict: q.verdict },
         page,
       );
-      const items = rows.map((r) => ({
+      const items = out.rows.map((r) => ({
         id: r.id as number,
         at: iso(r.at as number),
         verdict: r.verdict as string,
@@ -803,7 +843,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         official_name: r.official_name as string,
         transacao_id: (r.transacao_id as string | null) ?? null,
       }));
-      const csv = csvOr(q.format, reply, "validations", page.limit);
+      const csv = csvOr(q.format, reply, "validations", cursorOf(page, out.next));
       if (csv)
         return csv(items, [
           "id",
@@ -814,7 +854,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           "official_name",
           "transacao_id",
         ]);
-      return { items, next_cursor: nextCursor(items, page.limit) };
+      return pageOut(items, page, out);
     },
   );
 
@@ -825,18 +865,15 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         tags: ["console"],
         summary: "Face-check verdicts, newest first",
-        querystring: AuditQuery,
+        querystring: FaceCheckQuery,
         response: { 200: FaceCheckList, ...refusals(400, 401, 403) },
       },
     },
     async (request, reply) => {
       const q = request.query;
-      const page = pageOf(q);
-      const rows = await c.faceCheckList(
-        { from: timeOf(q.from), to: timeOf(q.to), verdict: q.verdict },
-        page,
-      );
-      const items = rows.map((r) => ({
+      const page = pageOf("face_checks", q);
+      const out = await c.faceCheckList({ from: timeOf(q.from), to: timeOf(q.to), verdict: q.verdict }, page);
+      const items = out.rows.map((r) => ({
         id: r.id as number,
         at: iso(r.at as number),
         transacao_id: r.transacao_id as string,
@@ -844,13 +881,13 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         reason: (r.reason as string | null) ?? null,
         detail: JSON.parse(r.detail_json as string) as Record<string, number>,
       }));
-      const csv = csvOr(q.format, reply, "face-checks", page.limit);
+      const csv = csvOr(q.format, reply, "face-checks", cursorOf(page, out.next));
       if (csv)
         return csv(
           items.map((i) => ({ ...i, detail: JSON.stringify(i.detail) })),
           ["id", "at", "transacao_id", "verdict", "reason", "detail"],
         );
-      return { items, next_cursor: nextCursor(items, page.limit) };
+      return pageOut(items, page, out);
     },
   );
 };

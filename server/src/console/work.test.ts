@@ -108,7 +108,7 @@ async function scan(transacaoId: string, device = OFFICIAL) {
 const inbox = async () =>
   (await s.app.wallet.store.notificationsFor(HOLDER, ["ARVEN"])).filter((n) => n.deviceId === HOLDER);
 const actions = async () =>
-  (await s.app.wallet.store.console.auditList({}, { limit: 100 })).map((a) => `${a.action} ${a.target}`);
+  (await s.app.wallet.store.console.auditList({}, { limit: 100 })).rows.map((a) => `${a.action} ${a.target}`);
 
 describe("reviews", () => {
   it("a reviewer sees a refused request, looks at its photos and accepts it: the card is made", async () => {
@@ -584,6 +584,62 @@ describe("audit export", () => {
     expect(second.body.split("\r\n")[1]).not.toBe(first.body.split("\r\n")[1]);
     const bad = await s.call("GET", "/audit/actions?from=yesterday", { cookie: auditor.cookie });
     expect(bad.statusCode).toBe(400);
+  });
+});
+
+describe("sorted lists", () => {
+  it("page in the asked sort, CSV too, with the total; a cursor answers only for its own sort and order", async () => {
+    await start();
+    const auditor = await s.staffWith(["auditor"]);
+    await s.staffWith(["operator"]);
+    const get = (query: string) => s.call("GET", `/audit/actions?${query}`, { cookie: auditor.cookie });
+    type Page = { items: { id: number; action: string }[]; next_cursor: string | null; total: number };
+    const whole: Page = (await get("sort=action&order=asc&limit=200")).json();
+    const sorted = [...whole.items].sort((x, y) => (x.action < y.action ? -1 : x.action > y.action ? 1 : 0));
+    expect(whole.items.map((i) => i.action)).toEqual(sorted.map((i) => i.action));
+    expect(new Set(whole.items.map((i) => i.action)).size).toBeGreaterThan(1);
+
+    const json: number[] = [];
+    const csv: number[] = [];
+    let cursor = "";
+    let csvCursor = "";
+    for (;;) {
+      const page: Page = (await get(`sort=action&order=asc&limit=2${cursor}`)).json();
+      expect(page.total).toBe(whole.total);
+      json.push(...page.items.map((i) => i.id));
+      const text = await get(`sort=action&order=asc&limit=2&format=csv${csvCursor}`);
+      csv.push(
+        ...text.body
+          .trim()
+          .split("\r\n")
+          .slice(1)
+          .map((line) => Number(line.split(",")[0])),
+      );
+      const next = text.headers["x-next-cursor"];
+      expect(next ?? null).toBe(page.next_cursor);
+      if (!page.next_cursor) break;
+      cursor = `&cursor=${page.next_cursor}`;
+      csvCursor = `&cursor=${String(next)}`;
+    }
+    expect(json).toEqual(whole.items.map((i) => i.id));
+    expect(csv).toEqual(json);
+
+    const first: Page = (await get("sort=action&order=asc&limit=1")).json();
+    const other = (await get("sort=at&limit=1")).json() as Page;
+    for (const query of [
+      `sort=staff&order=asc&cursor=${first.next_cursor}`,
+      `sort=action&order=desc&cursor=${first.next_cursor}`,
+      `cursor=${first.next_cursor}`,
+      `sort=action&order=asc&cursor=${other.next_cursor}`,
+      "cursor=12",
+      `cursor=${Buffer.from('["at","desc","x",1]').toString("base64url")}`,
+      "sort=name",
+      "order=up",
+    ])
+      expect((await get(query)).statusCode, query).toBe(400);
+    const reviewer = await s.staffWith(["reviewer"]);
+    const reviews = await s.call("GET", "/reviews?sort=checked_at&order=asc", { cookie: reviewer.cookie });
+    expect(reviews.json()).toMatchObject({ items: [], next_cursor: null, total: 0, total_more: false });
   });
 });
 

@@ -131,11 +131,55 @@ export interface OfficialPhoneRecord {
   addedAt: number;
 }
 
-/** A keyset page: rows after `cursor` (an id), newest first. */
-export interface PageArgs {
+/** A sort key's values as the cursor carries them: each sort column's, then the id. */
+export type Key = readonly (string | number)[];
+
+/**
+ * A keyset page of a list in one of its orders: the rows after `after` (the last row of the previous
+ * page), with the count of the whole filtered list up to `countUpTo`.
+ */
+export interface PageArgs<S extends string = string> {
   limit: number;
-  before?: number;
+  sort?: S;
+  order?: "asc" | "desc";
+  after?: Key;
+  countUpTo?: number;
 }
+
+export interface Paged<T> {
+  rows: T[];
+  /** The last row's key when the page is full: where the next page starts. */
+  next: Key | null;
+  /** Rows of the filtered list, at most `countUpTo`; `more` when there are others past it. */
+  total: number;
+  more: boolean;
+}
+
+// Each list's orders: fixed column names (never text from a request), walked in one direction and ended
+// by the id so that rows that tie keep one order. Every one has an index of these columns on both
+// databases, so a page and its count read a range of one index.
+const NOME = {
+  sqlite: "lower(json_extract(holder_json, '$.nome'))",
+  pg: "lower(holder_json::jsonb ->> 'nome')",
+};
+export const SORT_COLUMNS = {
+  reviews: { checked_at: ["at"] },
+  cards: { created_at: ["created_at"], nome: ["nome"] },
+  actions: { at: ["at"], staff: ["staff_email", "at"], action: ["action", "at"] },
+  validations: { at: ["at"], verdict: ["verdict", "at"] },
+  face_checks: { at: ["at"], verdict: ["verdict", "at"] },
+} as const;
+export type SortList = keyof typeof SORT_COLUMNS;
+type SortName<L extends SortList> = keyof (typeof SORT_COLUMNS)[L] & string;
+const NUMERIC = new Set(["at", "created_at"]);
+
+/** What each value of a sort's cursor key is: the sort columns', then the id's. */
+export function sortKinds<L extends SortList>(list: L, sort: SortName<L>): ("int" | "text")[] {
+  const columns = SORT_COLUMNS[list][sort] as readonly string[];
+  return [...columns.map((c) => (NUMERIC.has(c) ? ("int" as const) : ("text" as const))), "int"];
+}
+
+const DEFAULT_COUNT = 10_000;
 
 export interface CardSearchRow {
   id: number;
@@ -166,6 +210,55 @@ export class ConsoleStore {
 
   private async one(sql: string, args: unknown[] = []): Promise<Row | undefined> {
     return (await this.sql.all(sql, args))[0];
+  }
+
+  /** The ORDER BY, the condition past the cursor and the key columns of one list's sort. */
+  private order<L extends SortList>(list: L, page: PageArgs<SortName<L>>, fallback: SortName<L>, alias = "") {
+    const sort = page.sort ?? fallback;
+    const tokens = SORT_COLUMNS[list][sort] as readonly string[];
+    const columns = [
+      ...tokens.map((t) => (t === "nome" ? NOME[this.sql.dialect] : `${alias}${t}`)),
+      `${alias}id`,
+    ];
+    const dir = page.order === "asc" ? "ASC" : "DESC";
+    // A key of another sort would start the page anywhere: the caller checks the cursor's shape.
+    if (page.after && page.after.length !== columns.length) throw new Error("a key of another sort");
+    const after = page.after
+      ? `(${columns.join(", ")}) ${dir === "ASC" ? ">" : "<"} (${columns.map(() => "?").join(", ")})`
+      : undefined;
+    return {
+      by: columns.map((c) => `${c} ${dir}`).join(", "),
+      after,
+      afterArgs: after ? [...page.after!] : [],
+      keys: columns.map((c, i) => `${c} AS sort_k${i}`).join(", "),
+      width: columns.length,
+    };
+  }
+
+  private async paged(
+    o: { select: string; from: string; where: string[]; args: unknown[]; page: PageArgs },
+    sort: ReturnType<ConsoleStore["order"]>,
+  ): Promise<Paged<Row>> {
+    const where = [...o.where, ...(sort.after ? [sort.after] : [])];
+    const rows = await this.sql.all(
+      `SELECT ${o.select}, ${sort.keys} FROM ${o.from} ${where.length ? `WHERE ${where.join(" AND ")}` : ""}
+       ORDER BY ${sort.by} LIMIT ?`,
+      [...o.args, ...sort.afterArgs, o.page.limit],
+    );
+    const counted = await this.countUpTo(
+      `SELECT 1 FROM ${o.from} ${o.where.length ? `WHERE ${o.where.join(" AND ")}` : ""}`,
+      o.args,
+      o.page,
+    );
+    return { rows, next: nextKey(rows, o.page.limit, sort.width), ...counted };
+  }
+
+  /** Counts the rows `select` gives, reading no more than one past the cap. */
+  private async countUpTo(select: string, args: unknown[], page: PageArgs) {
+    const cap = page.countUpTo ?? DEFAULT_COUNT;
+    const r = await this.one(`SELECT count(*) AS n FROM (${select} LIMIT ?) counted`, [...args, cap + 1]);
+    const n = Number(r?.n ?? 0);
+    return { total: Math.min(n, cap), more: n > cap };
   }
 
   // Staff
@@ -370,89 +463,122 @@ export class ConsoleStore {
 
   async auditList(
     f: { from?: number; to?: number; staff?: string; action?: string },
-    page: PageArgs,
-  ): Promise<(AuditEntry & { id: number })[]> {
+    page: PageArgs<SortName<"actions">>,
+  ): Promise<Paged<AuditEntry & { id: number }>> {
     const { where, args, add } = filters();
     if (f.staff !== undefined) add("staff_email = ?", f.staff.toLowerCase());
     if (f.action !== undefined) add("action = ?", f.action);
     if (f.from !== undefined) add("at >= ?", f.from);
     if (f.to !== undefined) add("at < ?", f.to);
-    if (page.before !== undefined) add("id < ?", page.before);
-    const rows = await this.sql.all(
-      `SELECT * FROM staff_audit ${where.length ? `WHERE ${where.join(" AND ")}` : ""}
-       ORDER BY id DESC LIMIT ?`,
-      [...args, page.limit],
+    const out = await this.paged(
+      {
+        select: "id, at, staff_email, action, target, address, detail",
+        from: "staff_audit",
+        where,
+        args,
+        page,
+      },
+      this.order("actions", page, "at"),
     );
-    return rows.map((r) => ({
-      id: r.id as number,
-      at: r.at as number,
-      staff: r.staff_email as string,
-      action: r.action as string,
-      target: r.target as string,
-      address: r.address as string,
-      detail: r.detail as string,
-    }));
+    return {
+      ...out,
+      rows: out.rows.map((r) => ({
+        id: r.id as number,
+        at: r.at as number,
+        staff: r.staff_email as string,
+        action: r.action as string,
+        target: r.target as string,
+        address: r.address as string,
+        detail: r.detail as string,
+      })),
+    };
   }
 
-  async validationList(f: { from?: number; to?: number; verdict?: string }, page: PageArgs): Promise<Row[]> {
+  async validationList(
+    f: { from?: number; to?: number; verdict?: string },
+    page: PageArgs<SortName<"validations">>,
+  ): Promise<Paged<Row>> {
     const { where, args, add } = filters();
     if (f.verdict !== undefined) add("v.verdict = ?", f.verdict);
     if (f.from !== undefined) add("v.at >= ?", f.from);
     if (f.to !== undefined) add("v.at < ?", f.to);
-    if (page.before !== undefined) add("v.id < ?", page.before);
-    return this.sql.all(
+    const sort = this.order("validations", page, "at", "v.");
+    const where2 = [...where, ...(sort.after ? [sort.after] : [])];
+    // The officials' names are joined to the page only; the count reads the validations alone.
+    const rows = await this.sql.all(
       `SELECT v.id, v.at, v.verdict, v.reason, v.validator_device_id, v.transacao_id,
-              coalesce(o.name, '') AS official_name
+              coalesce(o.name, '') AS official_name, ${sort.keys}
        FROM validations v LEFT JOIN official_phones o ON o.device_id = v.validator_device_id
-       ${where.length ? `WHERE ${where.join(" AND ")}` : ""} ORDER BY v.id DESC LIMIT ?`,
-      [...args, page.limit],
+       ${where2.length ? `WHERE ${where2.join(" AND ")}` : ""} ORDER BY ${sort.by} LIMIT ?`,
+      [...args, ...sort.afterArgs, page.limit],
     );
+    const counted = await this.countUpTo(
+      `SELECT 1 FROM validations v ${where.length ? `WHERE ${where.join(" AND ")}` : ""}`,
+      args,
+      page,
+    );
+    return { rows, next: nextKey(rows, page.limit, sort.width), ...counted };
   }
 
-  async faceCheckList(f: { from?: number; to?: number; verdict?: string }, page: PageArgs): Promise<Row[]> {
+  async faceCheckList(
+    f: { from?: number; to?: number; verdict?: string },
+    page: PageArgs<SortName<"face_checks">>,
+  ): Promise<Paged<Row>> {
     const { where, args, add } = filters();
     if (f.verdict !== undefined) add("verdict = ?", f.verdict);
     if (f.from !== undefined) add("at >= ?", f.from);
     if (f.to !== undefined) add("at < ?", f.to);
-    if (page.before !== undefined) add("id < ?", page.before);
-    return this.sql.all(
-      `SELECT id, at, transacao_id, verdict, reason, detail_json FROM face_checks
-       ${where.length ? `WHERE ${where.join(" AND ")}` : ""} ORDER BY id DESC LIMIT ?`,
-      [...args, page.limit],
+    return this.paged(
+      {
+        select: "id, at, transacao_id, verdict, reason, detail_json",
+        from: "face_checks",
+        where,
+        args,
+        page,
+      },
+      this.order("face_checks", page, "at"),
     );
   }
 
   // Reviews
 
   /**
-   * The last face-check verdict of each request, newest first: those refused (with their request still
-   * refused or already decided) and those accepted whose `closeKey` measure was flagged.
+   * The face-check verdicts to review, newest first unless asked otherwise: those refused (with their
+   * request still refused or already decided) and those accepted whose `closeKey` measure was flagged.
    */
-  async reviewQueue(page: PageArgs, decided?: boolean): Promise<Row[]> {
-    // Two walks down an index each, newest first, joined: the refused checks and those marked.
-    let cond = "";
-    const inner: unknown[] = [];
+  async reviewQueue(page: PageArgs<SortName<"reviews">>, decided?: boolean): Promise<Paged<Row>> {
+    // Two walks down an index each in the page's order, joined: the refused checks and those marked
+    // (never refused, so that the two never hold the same check).
+    const sort = this.order("reviews", page, "checked_at", "x.");
+    const outer = this.order("reviews", page, "checked_at", "f.");
+    let which = "";
     if (decided !== undefined) {
-      cond += ` AND ${decided ? "" : "NOT "}EXISTS (SELECT 1 FROM review_decisions d WHERE d.transacao_id = x.transacao_id)`;
+      which = ` AND ${decided ? "" : "NOT "}EXISTS (SELECT 1 FROM review_decisions d WHERE d.transacao_id = x.transacao_id)`;
     }
-    if (page.before !== undefined) {
-      cond += " AND x.id < ?";
-      inner.push(page.before);
-    }
-    return this.sql.all(
+    const cond = which + (sort.after ? ` AND ${sort.after}` : "");
+    const refused = "x.verdict = 'refused'";
+    const marked = "x.review = 1 AND x.verdict <> 'refused'";
+    const rows = await this.sql.all(
       `SELECT f.id, f.at, f.transacao_id, f.verdict, f.reason, f.detail_json, c.status, c.edition, c.holder_json,
               (SELECT d.decision FROM review_decisions d WHERE d.transacao_id = f.transacao_id
-                ORDER BY d.id DESC LIMIT 1) AS decided
+                ORDER BY d.id DESC LIMIT 1) AS decided, ${outer.keys}
        FROM (
-         SELECT id FROM (SELECT x.id FROM face_checks x WHERE x.verdict = 'refused'${cond} ORDER BY x.id DESC LIMIT ?) r
-         UNION
-         SELECT id FROM (SELECT x.id FROM face_checks x WHERE x.review = 1${cond} ORDER BY x.id DESC LIMIT ?) m
+         SELECT id FROM (SELECT x.id FROM face_checks x WHERE ${refused}${cond} ORDER BY ${sort.by} LIMIT ?) r
+         UNION ALL
+         SELECT id FROM (SELECT x.id FROM face_checks x WHERE ${marked}${cond} ORDER BY ${sort.by} LIMIT ?) m
        ) picked
        JOIN face_checks f ON f.id = picked.id
        JOIN cards c ON c.transacao_id = f.transacao_id
-       ORDER BY f.id DESC LIMIT ?`,
-      [...inner, page.limit, ...inner, page.limit, page.limit],
+       ORDER BY ${outer.by} LIMIT ?`,
+      [...sort.afterArgs, page.limit, ...sort.afterArgs, page.limit, page.limit],
     );
+    const counted = await this.countUpTo(
+      `SELECT x.id FROM face_checks x WHERE ${refused}${which}
+       UNION ALL SELECT x.id FROM face_checks x WHERE ${marked}${which}`,
+      [],
+      page,
+    );
+    return { rows, next: nextKey(rows, page.limit, outer.width), ...counted };
   }
 
   /** Marks an accepted face check for review: one of its measures came near a threshold. */
@@ -505,41 +631,35 @@ export class ConsoleStore {
 
   // Cards
 
-  /** Card ids matching the search, newest first; names match from their start, in any letter case. */
+  /** Card ids matching the search, newest first by default; names match from their start, in any letter case. */
   async searchCards(
     by: "cpf" | "documento" | "nome" | "transacao",
     value: string,
-    page: PageArgs,
-  ): Promise<CardSearchRow[]> {
-    const args: unknown[] = [];
-    let where = "";
+    page: PageArgs<SortName<"cards">>,
+  ): Promise<Paged<CardSearchRow>> {
+    const { where, args, add } = filters();
     const doc =
       this.sql.dialect === "pg"
         ? "(holder_json::jsonb ->> 'documento')"
         : "json_extract(holder_json, '$.documento')";
-    const nome =
-      this.sql.dialect === "pg"
-        ? "lower(holder_json::jsonb ->> 'nome')"
-        : "lower(json_extract(holder_json, '$.nome'))";
-    if (by === "cpf") where = "holder_cpf = ?";
-    else if (by === "documento") where = `${doc} = ?`;
-    else if (by === "transacao") where = "transacao_id = ?";
-    if (by !== "nome") args.push(value);
+    const nome = NOME[this.sql.dialect];
+    if (by === "cpf") add("holder_cpf = ?", value);
+    else if (by === "documento") add(`${doc} = ?`, value);
+    else if (by === "transacao") add("transacao_id = ?", value);
     else {
       // A range on the index: the prefix and every text that continues it, lowered by the database as
       // the index is (the embedded one folds ASCII letters only).
-      where = `${nome} >= lower(?) AND ${nome} < lower(?)`;
-      args.push(value, `${value}\uffff`);
+      add(`${nome} >= lower(?)`, value);
+      add(`${nome} < lower(?)`, `${value}\uffff`);
     }
-    if (page.before !== undefined) {
-      where += " AND id < ?";
-      args.push(page.before);
-    }
-    const rows = await this.sql.all(
-      `SELECT id, transacao_id FROM cards WHERE ${where} ORDER BY id DESC LIMIT ?`,
-      [...args, page.limit],
+    const out = await this.paged(
+      { select: "id, transacao_id", from: "cards", where, args, page },
+      this.order("cards", page, "created_at"),
     );
-    return rows.map((r) => ({ id: r.id as number, transacaoId: r.transacao_id as string }));
+    return {
+      ...out,
+      rows: out.rows.map((r) => ({ id: r.id as number, transacaoId: r.transacao_id as string })),
+    };
   }
 
   // Operations
@@ -712,6 +832,16 @@ export class ConsoleStore {
     const r = await this.one("DELETE FROM official_phones WHERE id = ? RETURNING *", [id]);
     return r && toPhone(r);
   }
+}
+
+/** The key of a full page's last row, read from the `sort_k` columns the list selected. */
+function nextKey(rows: Row[], limit: number, width: number): Key | null {
+  if (rows.length < limit || rows.length === 0) return null;
+  const last = rows[rows.length - 1];
+  return Array.from({ length: width }, (_, i) => {
+    const v = last[`sort_k${i}`];
+    return typeof v === "bigint" ? Number(v) : (v as string | number);
+  });
 }
 
 const toPhone = (r: Row): OfficialPhoneRecord => ({

@@ -321,4 +321,18 @@ export const migrations: { version: number; sql: string }[] = [
       CREATE INDEX cards_by_name ON cards (lower(json_extract(holder_json, '$.nome')));
     `,
   },
+  {
+    // The console's lists sorted by a field, each page a range of one index ending in the id (implicit in
+    // this database's indexes): the audit by staff member or action then time, verdicts then time, the
+    // checks marked for review and cards by time. Time alone and names already have theirs.
+    version: 12,
+    sql: `
+      CREATE INDEX staff_audit_by_staff_time ON staff_audit (staff_email, at);
+      CREATE INDEX staff_audit_by_action_time ON staff_audit (action, at);
+      CREATE INDEX validations_by_verdict_time ON validations (verdict, at);
+      CREATE INDEX face_checks_by_verdict_time ON face_checks (verdict, at);
+      CREATE INDEX face_checks_for_review_by_time ON face_checks (at) WHERE review = 1;
+      CREATE INDEX cards_by_time ON cards (created_at);
+    `,
+  },
 ];

@@ -344,4 +344,22 @@ export const pgMigrations: { version: number; sql: string }[] = [
       CREATE INDEX cards_by_name ON cards ((lower(holder_json::jsonb ->> 'nome')));
     `,
   },
+  {
+    // The console's lists sorted by a field, each page a range of one index ending in the id: the audit,
+    // validations and face checks by time, by staff member, action or verdict then time, the checks
+    // marked for review and cards by time or name.
+    version: 11,
+    sql: `
+      CREATE INDEX staff_audit_by_time_id ON staff_audit (at, id);
+      CREATE INDEX staff_audit_by_staff_time ON staff_audit (staff_email, at, id);
+      CREATE INDEX staff_audit_by_action_time ON staff_audit (action, at, id);
+      CREATE INDEX validations_by_time_id ON validations (at, id);
+      CREATE INDEX validations_by_verdict_time ON validations (verdict, at, id);
+      CREATE INDEX face_checks_by_time_id ON face_checks (at, id);
+      CREATE INDEX face_checks_by_verdict_time ON face_checks (verdict, at, id);
+      CREATE INDEX face_checks_for_review_by_time ON face_checks (at, id) WHERE review = 1;
+      CREATE INDEX cards_by_time ON cards (created_at, id);
+      CREATE INDEX cards_by_name_id ON cards ((lower(holder_json::jsonb ->> 'nome')), id);
+    `,
+  },
 ];

@@ -446,7 +446,7 @@ describe.skipIf(!onPostgres)("two instances on one PostgreSQL", () => {
     const {
       stores: [a, b],
     } = await stores(2);
-    const caps = { perDevice: 100, perCpf: 100 };
+    const caps = { perDevice: 100_000, perCpf: 100_000 };
     for (let i = 0; i < 30; i++) {
       await a.createCard(card(i), caps);
       await a.markPreparing(`tx-${i}`, 10);
@@ -593,10 +593,146 @@ describe(`the console's records (${onPostgres ? "PostgreSQL" : "SQLite"})`, () =
         detail: "'; DROP TABLE staff; --",
       });
     const first = await a.console.auditList({ staff: "A@x" }, { limit: 2 });
-    expect(first.map((r) => r.target)).toEqual(["card:4", "card:2"]);
-    const next = await a.console.auditList({ staff: "a@x" }, { limit: 2, before: first[1].id });
-    expect(next.map((r) => r.target)).toEqual(["card:0"]);
-    expect(await a.console.auditList({ from: 1, to: 3 }, { limit: 10 })).toHaveLength(2);
+    expect(first.rows.map((r) => r.target)).toEqual(["card:4", "card:2"]);
+    const next = await a.console.auditList({ staff: "a@x" }, { limit: 2, after: first.next! });
+    expect(next.rows.map((r) => r.target)).toEqual(["card:0"]);
+    expect((await a.console.auditList({ from: 1, to: 3 }, { limit: 10 })).rows).toHaveLength(2);
+  });
+
+  it("pages each sort of each list in both orders across ties, rows added between pages neither skipped nor repeated", async () => {
+    const {
+      stores: [a],
+    } = await stores();
+    const caps = { perDevice: 100_000, perCpf: 100_000 };
+    // Few distinct values, so that most rows tie on the sort field and on the time after it.
+    const staffOf = (i: number) => ["b@x", "a@x", "c@x"][i % 3];
+    const actionOf = (i: number) => ["card.revoke", "review.photo"][i % 2];
+    const verdictOf = (i: number) => ["refused", "accepted"][i % 2];
+    let n = 0;
+    const add = async () => {
+      const i = n++;
+      const at = 100 + (i % 4);
+      await a.console.audit({
+        at,
+        staff: staffOf(i),
+        action: actionOf(i),
+        target: `t${i}`,
+        address: "",
+        detail: "",
+      });
+      await a.createCard(
+        card(i, { createdAt: at, holder: { ...card(i).holder, nome: ["Zoe", "ana", "Ana"][i % 3] } }),
+        caps,
+      );
+      await a.recordFaceCheck({
+        at,
+        transacaoId: `tx-${i}`,
+        verdict: verdictOf(i) as "refused",
+        reason: null,
+        tipoFoto: null,
+        detail: {},
+      });
+      if (i % 4 === 1) await a.console.flagForReview(`tx-${i}`);
+      await a.recordValidation({
+        at,
+        validatorDeviceId: "o",
+        transacaoId: `tx-${i}`,
+        flavor: "ARVEN",
+        verdict: verdictOf(i),
+      });
+    };
+    for (let i = 0; i < 14; i++) await add();
+    // Ties on the field follow the time, then the id, in the asked order.
+    const byStaff = await a.console.auditList(
+      { staff: "a@x", to: 102 },
+      { limit: 10, sort: "staff", order: "asc" },
+    );
+    expect(byStaff.rows.map((r) => [r.at, r.target])).toEqual([
+      [100, "t4"],
+      [101, "t1"],
+      [101, "t13"],
+    ]);
+    type Walk = (page: {
+      limit: number;
+      order: "asc" | "desc";
+      after?: readonly (string | number)[];
+    }) => Promise<{
+      rows: unknown[];
+      next: readonly (string | number)[] | null;
+      total: number;
+    }>;
+    const idOf = (r: unknown) =>
+      String((r as { id?: number; transacaoId?: string }).transacaoId ?? (r as { id: number }).id);
+    const cases: [string, Walk][] = [
+      ...(["at", "staff", "action"] as const).map((sort): [string, Walk] => [
+        `actions by ${sort}`,
+        (p) => a.console.auditList({}, { ...p, sort }),
+      ]),
+      ...(["at", "verdict"] as const).map((sort): [string, Walk] => [
+        `face checks by ${sort}`,
+        (p) => a.console.faceCheckList({}, { ...p, sort }),
+      ]),
+      ...(["at", "verdict"] as const).map((sort): [string, Walk] => [
+        `validations by ${sort}`,
+        (p) => a.console.validationList({}, { ...p, sort }),
+      ]),
+      ["reviews by time", (p) => a.console.reviewQueue({ ...p, sort: "checked_at" })],
+      ...(["created_at", "nome"] as const).map((sort): [string, Walk] => [
+        `cards named from "a" by ${sort}`,
+        (p) => a.console.searchCards("nome", "a", { ...p, sort }),
+      ]),
+    ];
+    for (const [name, walk] of cases)
+      for (const order of ["asc", "desc"] as const) {
+        const whole = await walk({ limit: 10_000, order });
+        const before = whole.rows.map(idOf);
+        const seen: string[] = [];
+        let page = await walk({ limit: 5, order });
+        expect(page.total, `${name} ${order}`).toBe(before.length);
+        for (;;) {
+          seen.push(...page.rows.map(idOf));
+          if (!page.next) break;
+          await add();
+          page = await walk({ limit: 5, order, after: page.next });
+        }
+        const label = `${name} ${order}: ${seen.join(" ")}`;
+        expect(new Set(seen).size, label).toBe(seen.length);
+        expect(
+          before.filter((id) => !seen.includes(id)),
+          label,
+        ).toEqual([]);
+        // In the one order: the walk is the whole list read again at its end, less the rows added before the
+        // cursor had passed where they sort.
+        const after = (await walk({ limit: 10_000, order })).rows.map(idOf);
+        expect(
+          after.filter((id) => seen.includes(id)),
+          label,
+        ).toEqual(seen);
+      }
+  });
+
+  it("counts a filtered list up to the cap, and says when there are more", async () => {
+    const {
+      stores: [a],
+    } = await stores();
+    for (let i = 0; i < 5; i++)
+      await a.console.audit({
+        at: i,
+        staff: "a@x",
+        action: i < 4 ? "x" : "y",
+        target: "",
+        address: "",
+        detail: "",
+      });
+    const count = async (f: { action?: string }, countUpTo: number) => {
+      const { total, more } = await a.console.auditList(f, { limit: 1, countUpTo });
+      return [total, more];
+    };
+    expect(await count({ action: "x" }, 10)).toEqual([4, false]);
+    expect(await count({ action: "x" }, 4)).toEqual([4, false]);
+    expect(await count({ action: "x" }, 3)).toEqual([3, true]);
+    expect(await count({ action: "nothing" }, 3)).toEqual([0, false]);
+    expect((await a.console.reviewQueue({ limit: 1, countUpTo: 3 })).total).toBe(0);
   });
 
   it("finds cards by CPF, document, the start of a name and transaction; a name's wildcards match nothing", async () => {
@@ -610,18 +746,20 @@ describe(`the console's records (${onPostgres ? "PostgreSQL" : "SQLite"})`, () =
       caps,
     );
     const page = { limit: 10 };
-    expect((await a.console.searchCards("cpf", "52998224725", page)).map((c) => c.transacaoId)).toEqual([
+    expect((await a.console.searchCards("cpf", "52998224725", page)).rows.map((c) => c.transacaoId)).toEqual([
       "tx-1",
     ]);
-    expect((await a.console.searchCards("documento", "AB-1", page)).map((c) => c.transacaoId)).toEqual([
+    expect((await a.console.searchCards("documento", "AB-1", page)).rows.map((c) => c.transacaoId)).toEqual([
       "tx-2",
     ]);
-    expect((await a.console.searchCards("nome", "Émile d", page)).map((c) => c.transacaoId)).toEqual([
+    expect((await a.console.searchCards("nome", "Émile d", page)).rows.map((c) => c.transacaoId)).toEqual([
       "tx-2",
     ]);
-    expect((await a.console.searchCards("nome", "AN", page)).map((c) => c.transacaoId)).toEqual(["tx-1"]);
-    expect(await a.console.searchCards("nome", "%", page)).toEqual([]);
-    expect((await a.console.searchCards("transacao", "tx-2", page)).map((c) => c.transacaoId)).toEqual([
+    expect((await a.console.searchCards("nome", "AN", page)).rows.map((c) => c.transacaoId)).toEqual([
+      "tx-1",
+    ]);
+    expect((await a.console.searchCards("nome", "%", page)).rows).toEqual([]);
+    expect((await a.console.searchCards("transacao", "tx-2", page)).rows.map((c) => c.transacaoId)).toEqual([
       "tx-2",
     ]);
   });
