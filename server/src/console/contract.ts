@@ -19,8 +19,10 @@
 // LISTS       paged by keyset: `?limit=` (1..200, default 50) and `?cursor=` (the previous page's
 //             `next_cursor`; null when no more). `?sort=` names a field of the item among the list's
 //             LIST_SORTS, `?order=asc|desc` (each sort has its default order there); rows that tie on the
-//             field follow in the same order of time, then of id, so pages neither skip nor repeat a
-//             row, even one added between fetches. A cursor is opaque and holds its sort and order: sent
+//             field follow in the same order (asc or desc) by time where the field is not the time
+//             (staff, action, verdict), then by id, so pages neither skip nor repeat a row, even one
+//             added between fetches. Cards found by the start of a name walk the name's index when
+//             sorted by `nome`; sorted by time, the matches are sorted. A cursor is opaque and holds its sort and order: sent
 //             with another sort or order it answers 400 pedidoInvalido. Every page answers `total`, the
 //             count of the whole filtered list, up to TOTAL_CAP; past it `total` is TOTAL_CAP and
 //             `total_more` true (show "more than 10,000").
