@@ -199,6 +199,7 @@ test("a request the face check refused is accepted by the reviewer, and the phon
     await expect(page.getByText("Pedido aceito: a carteira será preparada.")).toBeVisible();
     // The list shows the undecided requests; the decided one is there with its decision once asked for.
     const list = page.getByRole("grid", { name: "Revisões de verificação facial" });
+    await expect(list.getByText("Nenhuma linha")).toBeVisible();
     await expect(list.getByRole("row").filter({ hasText: transacao })).toHaveCount(0);
     await page.getByRole("switch", { name: "Só os pendentes" }).uncheck();
     await expect(list.getByRole("row").filter({ hasText: transacao })).toContainText("Aceito");
@@ -459,6 +460,8 @@ test("an auditor filters the validations and exports them as CSV", async () => {
 
   await page.getByRole("textbox", { name: "Veredito" }).fill("valido");
   await page.getByRole("button", { name: "Filtrar" }).click();
+  // The filtered list has come back, and empty: no valid scan of that card was ever made.
+  await expect(grid.getByText("Nenhuma linha")).toBeVisible();
   await expect(grid.getByRole("row").filter({ hasText: transacao })).toHaveCount(0);
   await page.getByRole("textbox", { name: "Veredito" }).fill("documentoRevogado");
   await page.getByRole("button", { name: "Filtrar" }).click();
