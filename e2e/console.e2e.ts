@@ -1,3 +1,4 @@
+import AxeBuilder from "@axe-core/playwright";
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
@@ -630,7 +631,24 @@ test("a session that ends while a notice is typed comes back to the same notice 
   await expect(page.getByRole("textbox", { name: "Mensagem (PT)" })).toHaveValue("O atendimento abre às 9h.");
 });
 
-test("every page at 1280 x 800 in Portuguese and in French, for a look at their layout", async ({
+/** Serious and critical accessibility findings on the page as it is now, named after the page. */
+async function accessibilityFindings(page: Page, name: string): Promise<string[]> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
+  const result = await new AxeBuilder({ page })
+    .withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"])
+    .analyze();
+  return result.violations
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .map(
+      (v) =>
+        `${name}: ${v.id} ${v.nodes
+          .slice(0, 3)
+          .map((n) => n.target.join(" "))
+          .join(" | ")}`,
+    );
+}
+
+test("every page at 1280 x 800 in Portuguese and in French, for a look at their layout and an accessibility audit", async ({
   browser,
 }) => {
   test.setTimeout(120_000);
@@ -642,6 +660,7 @@ test("every page at 1280 x 800 in Portuguese and in French, for a look at their 
   const everyone = await staffBrowser(browser, server.origin);
   const page = everyone.page;
   const shot = (name: string) => page.screenshot({ path: test.info().outputPath(`${name}.png`) });
+  const findings: string[] = [];
   await page.goto(link);
   await shot("enrol-pt");
   await enrol(page, link);
@@ -686,6 +705,7 @@ test("every page at 1280 x 800 in Portuguese and in French, for a look at their 
           page.getByRole("grid").locator(".MuiDataGrid-overlay, .MuiDataGrid-row").first(),
         ).toBeVisible();
       await shot(`${name}-${language}`);
+      findings.push(...(await accessibilityFindings(page, `${name}-${language}`)));
     }
   }
   await page.getByRole("button", { name: /Se déconnecter/ }).click();
@@ -694,5 +714,7 @@ test("every page at 1280 x 800 in Portuguese and in French, for a look at their 
   await page.getByRole("button", { name: "Português" }).click();
   await expect(page.getByRole("button", { name: "Entrar com chave de acesso" })).toBeVisible();
   await shot("signin-pt");
+  findings.push(...(await accessibilityFindings(page, "signin")));
+  expect(findings).toEqual([]);
   await everyone.context.close();
 });

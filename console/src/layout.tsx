@@ -7,6 +7,7 @@ import {
   Chip,
   Drawer,
   List,
+  ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
@@ -109,16 +110,17 @@ export function Layout({ me, children }: { me: Me; children: ReactNode }) {
         <nav aria-label="Console">
           <List>
             {sectionsFor(me).map((s) => (
-              <ListItemButton
-                key={s.path}
-                component="a"
-                href={href(`/${s.path}`)}
-                selected={location.parts[0] === s.path}
-                aria-current={location.parts[0] === s.path ? "page" : undefined}
-              >
-                <ListItemIcon sx={{ minWidth: 40 }}>{s.icon}</ListItemIcon>
-                <ListItemText primary={t(s.label)} />
-              </ListItemButton>
+              <ListItem key={s.path} disablePadding>
+                <ListItemButton
+                  component="a"
+                  href={href(`/${s.path}`)}
+                  selected={location.parts[0] === s.path}
+                  aria-current={location.parts[0] === s.path ? "page" : undefined}
+                >
+                  <ListItemIcon sx={{ minWidth: 40 }}>{s.icon}</ListItemIcon>
+                  <ListItemText primary={t(s.label)} />
+                </ListItemButton>
+              </ListItem>
             ))}
           </List>
         </nav>
