@@ -497,6 +497,18 @@ test("an auditor filters the validations and exports them as CSV", async () => {
   await actions.getByRole("columnheader", { name: "Ação" }).click();
   await expect(actions.getByRole("row").nth(1).getByRole("gridcell").nth(2)).toHaveText(first.action);
   await expect(actions.getByRole("columnheader", { name: "Ação" })).toHaveAttribute("aria-sort", "ascending");
+
+  // Paging walks the server's cursor: the second page goes on where the first stopped, and the count is
+  // the server's total.
+  const { total } = JSON.parse((await consoleCall(page, "GET", "/audit/actions?limit=1")).body) as {
+    total: number;
+  };
+  expect(total, "this run's staff actions fill more than one page").toBeGreaterThan(25);
+  await expect(page.getByText(`1–25 de ${total}`)).toBeVisible();
+  const lastOfFirst = await actions.getByRole("row").last().textContent();
+  await page.getByRole("button", { name: /próxima página/i }).click();
+  await expect(page.getByText(`26–${Math.min(50, total)} de ${total}`)).toBeVisible();
+  await expect(actions.getByRole("row").nth(1)).not.toHaveText(lastOfFirst ?? "");
 });
 
 test("a registry import with one bad line shows that line and applies nothing; mended, it applies with its photo", async () => {
