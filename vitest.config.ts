@@ -2,6 +2,6 @@ import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
-    projects: ["app", "server", "server/vitest.postgres.config.ts"],
+    projects: ["app", "console", "server", "server/vitest.postgres.config.ts"],
   },
 });

@@ -1,7 +1,7 @@
-// `npm start`: installs what is missing, builds the four editions and starts the wallet server, which serves
-// them and the API on one origin and prints the addresses.
+// `npm start`: installs what is missing, builds the four editions and the staff console, and starts the
+// wallet server, which serves them and the API on one origin and prints the addresses.
 import { ensureDependencies, runOrExit } from "./env.mjs";
 
 ensureDependencies();
-runOrExit("npm", ["run", "build", "-w", "app"]);
+runOrExit("npm", ["run", "build"]);
 runOrExit("npm", ["run", "start", "-w", "server"]);

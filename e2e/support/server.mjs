@@ -1,17 +1,23 @@
-// Builds the editions with the test hooks and runs the wallet server for the browser flows, with a fresh
-// data folder and a short card preparation time. Playwright starts it and stops it.
+// Builds the editions with the test hooks and the staff console, and runs the wallet server for the browser
+// flows, with a fresh data folder and a short card preparation time. Playwright starts it and stops it.
 import { spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { consoleDistOf } from "./dist.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
-const env = { ...process.env, WALLET_TEST_HOOKS: "1" };
+// The console's build sits in the run's build folder, so that parallel runs with their own APP_DIST never
+// overwrite each other's console either.
+const consoleDist = consoleDistOf(process.env);
+const env = { ...process.env, WALLET_TEST_HOOKS: "1", CONSOLE_DIST: consoleDist };
 
 if (process.env.E2E_SKIP_BUILD !== "1") {
-  const build = spawnSync("npm", ["run", "build", "-w", "app"], { cwd: root, env, stdio: "inherit" });
-  if (build.status !== 0) process.exit(build.status ?? 1);
+  for (const workspace of ["app", "console"]) {
+    const build = spawnSync("npm", ["run", "build", "-w", workspace], { cwd: root, env, stdio: "inherit" });
+    if (build.status !== 0) process.exit(build.status ?? 1);
+  }
 }
 
 const dataDir = mkdtempSync(path.join(os.tmpdir(), "wallet-e2e-"));

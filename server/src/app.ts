@@ -27,6 +27,11 @@ import { TEXT } from "./routes/schemas.js";
 import site from "./routes/site.js";
 import support from "./routes/support.js";
 import { checkSettings, type Settings } from "./settings.js";
+import consoleApi from "./console/index.js";
+import { ConsoleError } from "./console/auth.js";
+import { CONSOLE_BASE, SESSION_COOKIE } from "./console/contract.js";
+import consoleSite from "./console/static.js";
+import metrics from "./console/metrics.js";
 
 export { API_BASE };
 
@@ -128,7 +133,12 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof KeyedError) return reply.code(error.statusCode).type(TEXT).send(error.key);
+    if (error instanceof KeyedError)
+      return reply.code(error.statusCode).headers(error.headers).type(TEXT).send(error.key);
+    if (error instanceof ConsoleError) return reply.code(error.statusCode).send({ error: error.code });
+    if (error.validation && request.url.startsWith(`${CONSOLE_BASE}/`)) {
+      return reply.code(400).send({ error: "pedidoInvalido", message: error.message });
+    }
     if (error.validation) {
       return reply.code(400).send({ statusCode: 400, error: "Bad Request", message: error.message });
     }
@@ -153,6 +163,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   });
 
   await app.register(core, { settings, now: options.now, gateways: options.gateways });
+  await app.register(metrics);
   await app.register(securityHeaders, { settings, apiBase: API_BASE });
 
   await app.register(swagger, {
@@ -163,7 +174,12 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
           "Endpoints of the wallet app. Texts answered by refusals are translation keys of the app.",
         version: "1.0.0",
       },
-      components: { securitySchemes: { bearer: { type: "http", scheme: "bearer" } } },
+      components: {
+        securitySchemes: {
+          bearer: { type: "http", scheme: "bearer" },
+          consoleSession: { type: "apiKey", in: "cookie", name: SESSION_COOKIE },
+        },
+      },
       security: [{ bearer: [] }],
     },
   });
@@ -183,6 +199,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     },
     { prefix: API_BASE },
   );
+  await app.register(consoleApi, { prefix: CONSOLE_BASE });
+  await app.register(consoleSite);
 
   await app.register(health);
   if (settings.devRoutes) await app.register(dev);

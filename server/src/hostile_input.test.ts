@@ -9,6 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { EDITION_PATHS } from "./routes/site.js";
+import { CONSOLE_BASE } from "./console/contract.js";
 import { jpegBase64, testServer, type TestServer } from "./testing.js";
 
 interface Schema {
@@ -82,14 +83,18 @@ const doc = s.app.swagger() as unknown as {
     >
   >;
 };
-const operations: Operation[] = Object.entries(doc.paths).flatMap(([p, methods]) =>
-  Object.entries(methods).map(([method, op]) => ({
-    method: method.toUpperCase() as Operation["method"],
-    path: p,
-    params: op.parameters ?? [],
-    body: op.requestBody?.content["application/json"]?.schema,
-  })),
-);
+// The console's routes answer a session cookie, not a bearer token, and refuse a request without their
+// cross-site header before reading its body: console/hostile.test.ts gives them their hostile input.
+const operations: Operation[] = Object.entries(doc.paths)
+  .filter(([p]) => !p.startsWith(`${CONSOLE_BASE}/`))
+  .flatMap(([p, methods]) =>
+    Object.entries(methods).map(([method, op]) => ({
+      method: method.toUpperCase() as Operation["method"],
+      path: p,
+      params: op.parameters ?? [],
+      body: op.requestBody?.content["application/json"]?.schema,
+    })),
+  );
 
 afterAll(async () => {
   await s.close();

@@ -1,6 +1,7 @@
 // Starts the wallet server with the settings of the environment and prints where everything is.
 import { buildApp, API_BASE } from "./app.js";
 import { EDITION_PATHS, isBuilt } from "./routes/site.js";
+import { consoleBuilt } from "./console/static.js";
 import { deploymentWarnings, developmentWarnings, settingsFromEnv, SettingsError } from "./settings.js";
 
 /** Host, database and schema of the URL; never its user or password. */
@@ -38,6 +39,8 @@ const lines = [
   ),
   `  API     ${origin}${API_BASE}`,
   `  Docs    ${origin}/docs`,
+  `  Console ${origin}/console/${consoleBuilt(settings.consoleDist) ? "" : "  (not built)"}  (first administrator: npm run console -- add-admin EMAIL)`,
+  `  Metrics ${origin}/metrics${settings.metricsPublic ? "" : "  (this machine only)"}`,
   ...(settings.devRoutes ? [`  Outbox  ${origin}/dev/outbox`] : []),
   settings.databaseUrl === ""
     ? `  Data    ${settings.dataDir}  (registry: ${settings.registry})`

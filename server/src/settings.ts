@@ -150,6 +150,23 @@ export const SettingsSchema = Type.Object({
   photoDecodeQueue: Type.Integer({ minimum: 0 }),
   /** A photo still decoding after this long is refused and its decode process killed. */
   photoDecodeTimeoutMs: Type.Integer({ minimum: 1 }),
+  /** The staff console's build (index.html and its assets), served at /console/. */
+  consoleDist: Type.String({ minLength: 1 }),
+  /** Minutes without a request after which a staff session ends. */
+  consoleIdleMinutes: Type.Integer({ minimum: 1, maximum: 1440 }),
+  /** Hours a staff member's one-time enrolment link stays good. */
+  consoleEnrolHours: Type.Integer({ minimum: 1, maximum: 720 }),
+  /**
+   * The origin staff open the console on; the passkeys are bound to its host and state-changing requests
+   * must come from it. "": PUBLIC_ORIGIN, else the request's own.
+   */
+  consoleOrigin: Type.Union([Type.Literal(""), Type.String({ pattern: ORIGIN_PATTERN })]),
+  /** Calls of the console's sign-in and enrolment routes per minute from one address. */
+  consoleAuthLimit: Type.Integer({ minimum: 1 }),
+  /** An accepted face check this close to a threshold goes to the reviewers too. */
+  consoleReviewMargin: Type.Number({ minimum: 0, maximum: 1 }),
+  /** GET /metrics answers requests from any address (else only from this machine and trusted proxies' networks). */
+  metricsPublic: Type.Boolean(),
   logLevel: Type.Union([
     Type.Literal("fatal"),
     Type.Literal("error"),
@@ -177,6 +194,13 @@ export const defaultSettings: Settings = {
   registry: "open",
   registryFile: path.join(serverRoot, "seed", "registry.json"),
   officialDevices: [],
+  consoleDist: path.join(repoRoot, "console", "dist"),
+  consoleIdleMinutes: 30,
+  consoleEnrolHours: 24,
+  consoleOrigin: "",
+  consoleReviewMargin: 0.05,
+  consoleAuthLimit: 120,
+  metricsPublic: false,
   requireOwnCpf: true,
   smsLimit: 5,
   smsWindowSeconds: 600,
@@ -291,6 +315,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       .filter((d) => d !== "");
   }
   num("REQUIRE_OWN_CPF", "requireOwnCpf", toBool);
+  if (env.CONSOLE_DIST) s.consoleDist = path.resolve(env.CONSOLE_DIST);
+  num("CONSOLE_IDLE_MINUTES", "consoleIdleMinutes", toInt);
+  num("CONSOLE_ENROL_HOURS", "consoleEnrolHours", toInt);
+  if (env.CONSOLE_ORIGIN !== undefined) s.consoleOrigin = env.CONSOLE_ORIGIN.trim().replace(/\/$/, "");
+  num("CONSOLE_REVIEW_MARGIN", "consoleReviewMargin", toNumber);
+  num("CONSOLE_AUTH_LIMIT", "consoleAuthLimit", toInt);
+  num("METRICS_PUBLIC", "metricsPublic", toBool);
   num("SMS_LIMIT", "smsLimit", toInt);
   num("SMS_WINDOW_SECONDS", "smsWindowSeconds", toInt);
   num("VERIFICATION_HOURS", "verificationHours", toInt);

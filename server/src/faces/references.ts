@@ -28,6 +28,8 @@ export class ReferencePhotos {
   constructor(
     private readonly registry: RegistryData,
     private readonly registryFile: string,
+    /** Photos uploaded with a registry import, named "loja:<name>" by their entry. */
+    private readonly stored?: (name: string) => Promise<Buffer | undefined>,
   ) {}
 
   /** The entry of the holder's reference photo, if the registry has one. */
@@ -43,6 +45,11 @@ export class ReferencePhotos {
 
   /** The reference photo as a JPEG, cut to the face; throws when its file cannot be read. */
   async jpeg(entry: ReferencePhoto): Promise<Buffer> {
+    if (entry.arquivo.startsWith("loja:")) {
+      const bytes = this.stored ? await this.stored(entry.arquivo.slice(5)) : undefined;
+      if (!bytes) throw new Error("the imported reference photo is missing");
+      return sharp(bytes, { failOn: "error" }).jpeg({ quality: 95 }).toBuffer();
+    }
     const base = path.dirname(this.registryFile);
     const file = entry.pacote
       ? path.join(packageDir(entry.pacote, base), entry.arquivo)

@@ -15,6 +15,8 @@ import { Pruner } from "../store/pruner.js";
 import { FaceChecker } from "../faces/checker.js";
 import { FaceWorkerPool } from "../faces/pool.js";
 import { ReferencePhotos } from "../faces/references.js";
+import { flagNearThreshold } from "../console/review_flag.js";
+import { mergeIntoRegistry } from "../console/registry_import.js";
 
 export interface Wallet {
   settings: Settings;
@@ -25,6 +27,8 @@ export interface Wallet {
   registry: Registry;
   preparer: CardPreparer;
   jobs: JobRunner;
+  /** The latest change of the imported registry rows this instance has merged. */
+  registrySeen: { at: number };
   /** The face check of a request's photos; null when FACE_CHECK is off. */
   faceChecker: FaceChecker | null;
   now: () => number;
@@ -94,7 +98,9 @@ export default fp<CoreOptions>(
           store,
           files,
           analyser: pool,
-          references: new ReferencePhotos(catalogue.registry, settings.registryFile),
+          references: new ReferencePhotos(catalogue.registry, settings.registryFile, (name) =>
+            store.console.registryPhoto(name),
+          ),
           thresholds: {
             minFaceWidth: 0.2,
             shutEyeEar: settings.faceShutEyeEar,
@@ -106,9 +112,22 @@ export default fp<CoreOptions>(
           cardReadySeconds: settings.cardReadySeconds,
           now,
           log: app.log,
-          onAccepted: (transacaoId, readyAt) => preparer.schedule(transacaoId, readyAt),
+          onAccepted: (transacaoId, readyAt) => {
+            preparer.schedule(transacaoId, readyAt);
+            // A verdict near a threshold goes to the console's reviewers as well.
+            void flagNearThreshold(store, transacaoId, settings).catch((err: Error) =>
+              app.log.warn({ err: { message: err.message } }, "review flag failed"),
+            );
+          },
         })
       : null;
+    // The rows staff imported stand in place of the registry file's.
+    const imported = await store.console.registryEntries();
+    mergeIntoRegistry(catalogue.registry, imported.map((e) => e.entry) as never);
+    const registrySeen = { at: imported.at(-1)?.at ?? 0 };
+    for (const deviceId of settings.officialDevices) {
+      await store.console.addOfficialPhone(deviceId, "OFFICIAL_DEVICES", now());
+    }
     await store.seedNotifications(
       catalogue.notifications.map((n) => ({ ...n, deviceId: null, createdAt: now() })),
     );
@@ -141,6 +160,7 @@ export default fp<CoreOptions>(
       preparer,
       jobs,
       faceChecker,
+      registrySeen,
       now,
       get publicOrigin() {
         return settings.publicOrigin || listenOrigin();

@@ -2,6 +2,7 @@
 // that lets the editions run only their own scripts; API answers are data that no browser may sniff or keep.
 import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
+import { CONSOLE_BASE } from "../console/contract.js";
 import type { Settings } from "../settings.js";
 
 declare module "fastify" {
@@ -58,7 +59,13 @@ export function contentSecurityPolicy(
 
 export function isApiPath(url: string, apiBase: string): boolean {
   const path = url.split("?")[0];
-  return path === apiBase || path.startsWith(`${apiBase}/`) || path.startsWith("/dev/");
+  return (
+    path === apiBase ||
+    path.startsWith(`${apiBase}/`) ||
+    path.startsWith(`${CONSOLE_BASE}/`) ||
+    path.startsWith("/dev/") ||
+    path === "/metrics"
+  );
 }
 
 export default fp<{ settings: Settings; apiBase: string }>(

@@ -164,8 +164,16 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   const readyCard = async (card: CardRecord): Promise<CardRecord> => {
     if (card.revoked) refuse(403, "documentoRevogado");
     if (card.status === "awaiting_photos") refuse(409, "fotosPendentes");
-    // The face check refused the photos: no card comes of them, and the app says why and offers new ones.
-    if (card.status === "refused") refuse(422, await refusalKey(card.transacaoId));
+    // The face check refused the photos: no card comes of them, and the app says why and offers new ones. A
+    // reviewer's reason rides along (percent-encoded UTF-8); the holder also has it in the inbox.
+    if (card.status === "refused") {
+      const decided = (await store.console.decisions(card.transacaoId)).at(-1);
+      refuse(
+        422,
+        await refusalKey(card.transacaoId),
+        decided?.decision === "refused" ? { "x-motivo-recusa": encodeURIComponent(decided.reason) } : {},
+      );
+    }
     const current = await preparer.ensureReady(card);
     // Its preparer found a photo other than the one judged.
     if (current.status === "refused") refuse(422, await refusalKey(card.transacaoId));

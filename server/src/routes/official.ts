@@ -19,8 +19,12 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   ): Promise<CardRecord> {
     const validator = await store.getDevice(validatorId);
     if (!validator) refuse(403, "validadorNaoAutorizado");
-    if (settings.officialDevices.length > 0 && !settings.officialDevices.includes(validatorId)) {
-      refuse(403, "validadorNaoAutorizado");
+    // The officials' phones the console keeps (OFFICIAL_DEVICES seeds them at start-up); a server with
+    // none listed and no seed lets every registered phone validate, as in development.
+    if (!(await store.console.officialPhone(validatorId))) {
+      const anyListed =
+        settings.officialDevices.length > 0 || (await store.console.countOfficialPhones()) > 0;
+      if (anyListed) refuse(403, "validadorNaoAutorizado");
     }
     const outer = parseOuter(qrText);
     if (!outer) return refuse(400, "documentoInvalido");

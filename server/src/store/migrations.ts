@@ -217,6 +217,111 @@ export const migrations: { version: number; sql: string }[] = [
     `,
   },
   {
+    // The staff console: staff and their passkeys, one-time enrolment links and sign-in challenges,
+    // sessions (token hashes only), one audit row per staff action, reviewers' decisions on face checks
+    // and the officials' phones. Face checks near a threshold are marked for review; cards are found by
+    // document and by the start of the holder's name.
+    version: 8,
+    sql: `
+      CREATE TABLE staff (
+        id INTEGER PRIMARY KEY,
+        email TEXT NOT NULL UNIQUE,
+        name TEXT NOT NULL,
+        roles TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE staff_passkeys (
+        credential_id TEXT PRIMARY KEY,
+        staff_id INTEGER NOT NULL,
+        public_key TEXT NOT NULL,
+        counter INTEGER NOT NULL,
+        transports TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX staff_passkeys_by_staff ON staff_passkeys (staff_id);
+      CREATE TABLE staff_enrolments (
+        token_hash TEXT PRIMARY KEY,
+        staff_id INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        used_at INTEGER
+      );
+      CREATE INDEX staff_enrolments_by_staff ON staff_enrolments (staff_id);
+      CREATE INDEX staff_enrolments_by_expiry ON staff_enrolments (expires_at);
+      CREATE TABLE staff_challenges (
+        id TEXT PRIMARY KEY,
+        challenge TEXT NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX staff_challenges_by_expiry ON staff_challenges (expires_at);
+      CREATE TABLE staff_sessions (
+        token_hash TEXT PRIMARY KEY,
+        staff_id INTEGER NOT NULL,
+        created_at INTEGER NOT NULL,
+        last_seen INTEGER NOT NULL
+      );
+      CREATE INDEX staff_sessions_by_staff ON staff_sessions (staff_id);
+      CREATE INDEX staff_sessions_by_last_seen ON staff_sessions (last_seen);
+      CREATE TABLE staff_audit (
+        id INTEGER PRIMARY KEY,
+        at INTEGER NOT NULL,
+        staff_email TEXT NOT NULL,
+        action TEXT NOT NULL,
+        target TEXT NOT NULL,
+        address TEXT NOT NULL,
+        detail TEXT NOT NULL
+      );
+      CREATE INDEX staff_audit_by_staff ON staff_audit (staff_email, id);
+      CREATE INDEX staff_audit_by_action ON staff_audit (action, id);
+      CREATE INDEX staff_audit_by_time ON staff_audit (at);
+      CREATE TABLE review_decisions (
+        id INTEGER PRIMARY KEY,
+        transacao_id TEXT NOT NULL,
+        staff_email TEXT NOT NULL,
+        decision TEXT NOT NULL,
+        reason TEXT NOT NULL,
+        at INTEGER NOT NULL
+      );
+      CREATE INDEX review_decisions_by_request ON review_decisions (transacao_id, id);
+      CREATE TABLE official_phones (
+        id INTEGER PRIMARY KEY,
+        device_id TEXT NOT NULL UNIQUE,
+        name TEXT NOT NULL,
+        added_at INTEGER NOT NULL
+      );
+      CREATE TABLE registry_imports (
+        id INTEGER PRIMARY KEY,
+        at INTEGER NOT NULL,
+        staff_email TEXT NOT NULL,
+        rows_json TEXT NOT NULL,
+        errors_json TEXT NOT NULL,
+        applied_at INTEGER
+      );
+      CREATE TABLE registry_import_photos (
+        import_id INTEGER NOT NULL,
+        key TEXT NOT NULL,
+        bytes BLOB NOT NULL,
+        PRIMARY KEY (import_id, key)
+      );
+      CREATE TABLE registry_entries (
+        key TEXT PRIMARY KEY,
+        data_json TEXT NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+      CREATE INDEX registry_entries_by_time ON registry_entries (updated_at);
+      CREATE TABLE registry_photos (
+        name TEXT PRIMARY KEY,
+        bytes BLOB NOT NULL
+      );
+      ALTER TABLE face_checks ADD COLUMN review INTEGER NOT NULL DEFAULT 0;
+      CREATE INDEX face_checks_refused ON face_checks (verdict, id);
+      CREATE INDEX face_checks_for_review ON face_checks (id) WHERE review = 1;
+      CREATE INDEX face_checks_by_time ON face_checks (at);
+      CREATE INDEX validations_by_verdict ON validations (verdict, id);
+      CREATE INDEX cards_by_document ON cards (json_extract(holder_json, '$.documento'));
+      CREATE INDEX cards_by_name ON cards (lower(json_extract(holder_json, '$.nome')));
+    `,
+  },
+  {
     // Moving a holder's cards to a new phone: the holder as a column of the card (CPF, or the national
     // document), the bindings that ended (the phone a card moved away from, or the phone whose access the
     // holder ended), and every attempt with its verdict. Numbered after the staff console's step.
@@ -263,5 +368,19 @@ export const migrations: { version: number; sql: string }[] = [
     // few times. Requests already there count their first set.
     version: 11,
     sql: `ALTER TABLE cards ADD COLUMN captures INTEGER NOT NULL DEFAULT 1;`,
+  },
+  {
+    // The console's lists sorted by a field, each page a range of one index ending in the id (implicit in
+    // this database's indexes): the audit by staff member or action then time, verdicts then time, the
+    // checks marked for review and cards by time. Time alone and names already have theirs.
+    version: 12,
+    sql: `
+      CREATE INDEX staff_audit_by_staff_time ON staff_audit (staff_email, at);
+      CREATE INDEX staff_audit_by_action_time ON staff_audit (action, at);
+      CREATE INDEX validations_by_verdict_time ON validations (verdict, at);
+      CREATE INDEX face_checks_by_verdict_time ON face_checks (verdict, at);
+      CREATE INDEX face_checks_for_review_by_time ON face_checks (at) WHERE review = 1;
+      CREATE INDEX cards_by_time ON cards (created_at);
+    `,
   },
 ];

@@ -240,6 +240,111 @@ export const pgMigrations: { version: number; sql: string }[] = [
     `,
   },
   {
+    // The staff console: staff and their passkeys, one-time enrolment links and sign-in challenges,
+    // sessions (token hashes only), one audit row per staff action, reviewers' decisions on face checks
+    // and the officials' phones. Face checks near a threshold are marked for review; cards are found by
+    // document and by the start of the holder's name.
+    version: 7,
+    sql: `
+      CREATE TABLE staff (
+        id bigserial PRIMARY KEY,
+        email text NOT NULL UNIQUE,
+        name text NOT NULL,
+        roles text NOT NULL,
+        created_at bigint NOT NULL
+      );
+      CREATE TABLE staff_passkeys (
+        credential_id text PRIMARY KEY,
+        staff_id bigint NOT NULL,
+        public_key text NOT NULL,
+        counter bigint NOT NULL,
+        transports text NOT NULL,
+        created_at bigint NOT NULL
+      );
+      CREATE INDEX staff_passkeys_by_staff ON staff_passkeys (staff_id);
+      CREATE TABLE staff_enrolments (
+        token_hash text PRIMARY KEY,
+        staff_id bigint NOT NULL,
+        expires_at bigint NOT NULL,
+        used_at bigint
+      );
+      CREATE INDEX staff_enrolments_by_staff ON staff_enrolments (staff_id);
+      CREATE INDEX staff_enrolments_by_expiry ON staff_enrolments (expires_at);
+      CREATE TABLE staff_challenges (
+        id text PRIMARY KEY,
+        challenge text NOT NULL,
+        expires_at bigint NOT NULL
+      );
+      CREATE INDEX staff_challenges_by_expiry ON staff_challenges (expires_at);
+      CREATE TABLE staff_sessions (
+        token_hash text PRIMARY KEY,
+        staff_id bigint NOT NULL,
+        created_at bigint NOT NULL,
+        last_seen bigint NOT NULL
+      );
+      CREATE INDEX staff_sessions_by_staff ON staff_sessions (staff_id);
+      CREATE INDEX staff_sessions_by_last_seen ON staff_sessions (last_seen);
+      CREATE TABLE staff_audit (
+        id bigserial PRIMARY KEY,
+        at bigint NOT NULL,
+        staff_email text NOT NULL,
+        action text NOT NULL,
+        target text NOT NULL,
+        address text NOT NULL,
+        detail text NOT NULL
+      );
+      CREATE INDEX staff_audit_by_staff ON staff_audit (staff_email, id);
+      CREATE INDEX staff_audit_by_action ON staff_audit (action, id);
+      CREATE INDEX staff_audit_by_time ON staff_audit (at);
+      CREATE TABLE review_decisions (
+        id bigserial PRIMARY KEY,
+        transacao_id text NOT NULL,
+        staff_email text NOT NULL,
+        decision text NOT NULL,
+        reason text NOT NULL,
+        at bigint NOT NULL
+      );
+      CREATE INDEX review_decisions_by_request ON review_decisions (transacao_id, id);
+      CREATE TABLE official_phones (
+        id bigserial PRIMARY KEY,
+        device_id text NOT NULL UNIQUE,
+        name text NOT NULL,
+        added_at bigint NOT NULL
+      );
+      CREATE TABLE registry_imports (
+        id bigserial PRIMARY KEY,
+        at bigint NOT NULL,
+        staff_email text NOT NULL,
+        rows_json text NOT NULL,
+        errors_json text NOT NULL,
+        applied_at bigint
+      );
+      CREATE TABLE registry_import_photos (
+        import_id bigint NOT NULL,
+        key text NOT NULL,
+        bytes bytea NOT NULL,
+        PRIMARY KEY (import_id, key)
+      );
+      CREATE TABLE registry_entries (
+        key text PRIMARY KEY,
+        data_json text NOT NULL,
+        updated_at bigint NOT NULL
+      );
+      CREATE INDEX registry_entries_by_time ON registry_entries (updated_at);
+      CREATE TABLE registry_photos (
+        name text PRIMARY KEY,
+        bytes bytea NOT NULL
+      );
+      ALTER TABLE face_checks ADD COLUMN review integer NOT NULL DEFAULT 0;
+      CREATE INDEX face_checks_refused ON face_checks (verdict, id);
+      CREATE INDEX face_checks_for_review ON face_checks (id) WHERE review = 1;
+      CREATE INDEX face_checks_by_time ON face_checks (at);
+      CREATE INDEX validations_by_verdict ON validations (verdict, id);
+      CREATE INDEX cards_by_document ON cards ((holder_json::jsonb ->> 'documento'));
+      CREATE INDEX cards_by_name ON cards ((lower(holder_json::jsonb ->> 'nome')));
+    `,
+  },
+  {
     // Moving a holder's cards to a new phone: the holder as a column of the card (CPF, or the national
     // document), the bindings that ended (the phone a card moved away from, or the phone whose access the
     // holder ended), and every attempt with its verdict. Numbered after the staff console's step.
@@ -285,5 +390,23 @@ export const pgMigrations: { version: number; sql: string }[] = [
     // few times. Requests already there count their first set.
     version: 10,
     sql: `ALTER TABLE cards ADD COLUMN captures integer NOT NULL DEFAULT 1;`,
+  },
+  {
+    // The console's lists sorted by a field, each page a range of one index ending in the id: the audit,
+    // validations and face checks by time, by staff member, action or verdict then time, the checks
+    // marked for review and cards by time or name.
+    version: 11,
+    sql: `
+      CREATE INDEX staff_audit_by_time_id ON staff_audit (at, id);
+      CREATE INDEX staff_audit_by_staff_time ON staff_audit (staff_email, at, id);
+      CREATE INDEX staff_audit_by_action_time ON staff_audit (action, at, id);
+      CREATE INDEX validations_by_time_id ON validations (at, id);
+      CREATE INDEX validations_by_verdict_time ON validations (verdict, at, id);
+      CREATE INDEX face_checks_by_time_id ON face_checks (at, id);
+      CREATE INDEX face_checks_by_verdict_time ON face_checks (verdict, at, id);
+      CREATE INDEX face_checks_for_review_by_time ON face_checks (at, id) WHERE review = 1;
+      CREATE INDEX cards_by_time ON cards (created_at, id);
+      CREATE INDEX cards_by_name_id ON cards ((lower(holder_json::jsonb ->> 'nome')), id);
+    `,
   },
 ];

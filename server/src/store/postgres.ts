@@ -4,6 +4,7 @@
 import { createHash } from "node:crypto";
 import { Readable } from "node:stream";
 import pg from "pg";
+import { ConsoleStore, pgSql } from "./console_store.js";
 import type { FileStore, OpenedFile } from "./files.js";
 import { checkedFileName, newFileName, readWhole } from "./files.js";
 import { storeFault } from "./faults.js";
@@ -219,7 +220,11 @@ const INSERT_MOVE = `INSERT INTO moves (at, holder_key, kind, from_devices, to_d
   cards_json, detail_json) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING id`;
 
 export class PostgresStore implements Store {
-  constructor(readonly pool: pg.Pool) {}
+  readonly console: ConsoleStore;
+
+  constructor(readonly pool: pg.Pool) {
+    this.console = new ConsoleStore(pgSql(pool));
+  }
 
   private async rows(sql: string, args: unknown[] = [], on: Queryable = this.pool): Promise<Row[]> {
     return (await run(on, sql, args)).rows as Row[];

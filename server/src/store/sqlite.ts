@@ -4,6 +4,7 @@ import Database from "better-sqlite3";
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import path from "node:path";
 import { migrations } from "./migrations.js";
+import { ConsoleStore, sqliteSql } from "./console_store.js";
 import type { CodeRule, CodeTry } from "../codes.js";
 import {
   judgeCode,
@@ -79,8 +80,10 @@ export function migrate(db: Database.Database): void {
 
 export class SqliteStore implements Store {
   private readonly q;
+  readonly console: ConsoleStore;
 
   constructor(private readonly db: Database.Database) {
+    this.console = new ConsoleStore(sqliteSql(db));
     const p = (sql: string) => db.prepare(sql);
     this.q = {
       pruneTokens: p("DELETE FROM tokens WHERE expires_at <= ?"),

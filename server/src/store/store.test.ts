@@ -489,7 +489,7 @@ describe.skipIf(!onPostgres)("two instances on one PostgreSQL", () => {
     const {
       stores: [a, b],
     } = await stores(2);
-    const caps = { perDevice: 100, perCpf: 100 };
+    const caps = { perDevice: 100_000, perCpf: 100_000 };
     for (let i = 0; i < 30; i++) {
       await a.createCard(card(i), caps);
       await a.markPreparing(`tx-${i}`, 10);
@@ -538,5 +538,303 @@ describe.skipIf(!onPostgres)("two instances on one PostgreSQL", () => {
     expect([...(await fb.get(name))]).toEqual([1, 2, 3]);
     await a.addOutbox("push", "d", "t", 1);
     expect(await b.outbox()).toHaveLength(1);
+  });
+});
+
+describe(`the console's records (${onPostgres ? "PostgreSQL" : "SQLite"})`, () => {
+  it("uses an enrolment link once, even raced from two instances, and not after it expires", async () => {
+    const {
+      stores: [a, b = a],
+    } = await stores(2);
+    const staff = (await a.console.addStaff("Ana@Example.org", "Ana", ["admin"], 1))!;
+    expect(await a.console.addStaff("ana@example.org", "Other", ["auditor"], 1)).toBeUndefined();
+    await a.console.addEnrolment("link-hash", staff.id, 100);
+    expect(await b.console.enrolmentStaff("link-hash", 99)).toBe(staff.id);
+    expect(await b.console.useEnrolment("link-hash", 100)).toBeUndefined();
+    const raced = await Promise.all([
+      a.console.useEnrolment("link-hash", 50),
+      b.console.useEnrolment("link-hash", 50),
+    ]);
+    expect(raced.filter((x) => x === staff.id)).toHaveLength(1);
+    expect(await a.console.enrolmentStaff("link-hash", 51)).toBeUndefined();
+  });
+
+  it("hands a challenge out once, and keeps a session alive only while it is used", async () => {
+    const {
+      stores: [a, b = a],
+    } = await stores(2);
+    await a.console.saveChallenge("signin:1", "abc", 100);
+    const taken = await Promise.all([
+      a.console.takeChallenge("signin:1", 10),
+      b.console.takeChallenge("signin:1", 10),
+    ]);
+    expect(taken.filter((x) => x === "abc")).toHaveLength(1);
+    await a.console.saveChallenge("signin:2", "late", 100);
+    expect(await a.console.takeChallenge("signin:2", 100)).toBeUndefined();
+
+    const staff = (await a.console.addStaff("s@example.org", "S", ["reviewer", "auditor"], 1))!;
+    await a.console.openSession("sess", staff.id, 1000);
+    expect((await b.console.touchSession("sess", 1500, 600))?.roles).toEqual(["reviewer", "auditor"]);
+    expect(await b.console.touchSession("sess", 2100, 600)).toBeUndefined();
+    expect(await a.console.countSessions(staff.id)).toBe(0);
+
+    // What pruning takes: idle sessions, spent links and challenges, photos of previews left a day.
+    await a.console.openSession("idle", staff.id, 1000);
+    await a.console.openSession("fresh", staff.id, 90_000_000);
+    await a.console.addEnrolment("old-link", staff.id, 5000);
+    const stale = await a.console.createImport(1000, "a@x", "[]", "[]");
+    await a.console.addImportPhoto(stale, "cpf:52998224725", Buffer.from([1]));
+    const recent = await a.console.createImport(89_000_000, "a@x", "[]", "[]");
+    await a.console.addImportPhoto(recent, "cpf:52998224725", Buffer.from([1]));
+    expect(await b.console.pruneConsole(90_000_000, 600_000)).toBe(3);
+    expect(await a.console.countSessions(staff.id)).toBe(1);
+    expect((await a.console.importOf(stale))?.photos).toEqual([]);
+    expect((await a.console.importOf(recent))?.photos).toEqual(["cpf:52998224725"]);
+  });
+
+  it("never removes or demotes the last administrator, even with two removals raced", async () => {
+    const {
+      stores: [a, b = a],
+    } = await stores(2);
+    const x = (await a.console.addStaff("x@example.org", "X", ["admin"], 1))!;
+    const y = (await a.console.addStaff("y@example.org", "Y", ["admin", "operator"], 1))!;
+    await a.console.openSession("y-session", y.id, 1);
+    const raced = await Promise.all([a.console.removeStaff(x.id), b.console.removeStaff(y.id)]);
+    expect([...raced].sort()).toEqual(["last-admin", "removed"]);
+    const left = (await a.console.listStaff())[0];
+    expect(await a.console.updateStaff(left.id, { roles: ["auditor"] })).toBe("last-admin");
+    expect(await a.console.removeStaff(left.id)).toBe("last-admin");
+    if (raced[1] === "removed") expect(await a.console.countSessions(y.id)).toBe(0);
+  });
+
+  it("moves a passkey's counter forward only from the value read", async () => {
+    const {
+      stores: [a],
+    } = await stores();
+    const staff = (await a.console.addStaff("k@example.org", "K", ["operator"], 1))!;
+    await a.console.addPasskey(
+      { credentialId: "cred", staffId: staff.id, publicKey: "pk", counter: 3, transports: ["internal"] },
+      1,
+    );
+    expect(await a.console.advanceCounter("cred", 3, 4)).toBe(true);
+    expect(await a.console.advanceCounter("cred", 3, 5)).toBe(false);
+    expect((await a.console.passkey("cred"))?.counter).toBe(4);
+    expect((await a.console.staff(staff.id))?.passkeys).toBe(1);
+  });
+
+  it("lists the audit newest first by keyset pages, filtered", async () => {
+    const {
+      stores: [a],
+    } = await stores();
+    for (let i = 0; i < 5; i++)
+      await a.console.audit({
+        at: i,
+        staff: i % 2 ? "b@x" : "a@x",
+        action: "card.revoke",
+        target: `card:${i}`,
+        address: "::1",
+        detail: "'; DROP TABLE staff; --",
+      });
+    const first = await a.console.auditList({ staff: "A@x" }, { limit: 2 });
+    expect(first.rows.map((r) => r.target)).toEqual(["card:4", "card:2"]);
+    const next = await a.console.auditList({ staff: "a@x" }, { limit: 2, after: first.next! });
+    expect(next.rows.map((r) => r.target)).toEqual(["card:0"]);
+    expect((await a.console.auditList({ from: 1, to: 3 }, { limit: 10 })).rows).toHaveLength(2);
+  });
+
+  it("pages each sort of each list in both orders across ties, rows added between pages neither skipped nor repeated", async () => {
+    const {
+      stores: [a],
+    } = await stores();
+    const caps = { perDevice: 100_000, perCpf: 100_000 };
+    // Few distinct values, so that most rows tie on the sort field and on the time after it.
+    const staffOf = (i: number) => ["b@x", "a@x", "c@x"][i % 3];
+    const actionOf = (i: number) => ["card.revoke", "review.photo"][i % 2];
+    const verdictOf = (i: number) => ["refused", "accepted"][i % 2];
+    let n = 0;
+    const add = async () => {
+      const i = n++;
+      const at = 100 + (i % 4);
+      await a.console.audit({
+        at,
+        staff: staffOf(i),
+        action: actionOf(i),
+        target: `t${i}`,
+        address: "",
+        detail: "",
+      });
+      await a.createCard(
+        card(i, { createdAt: at, holder: { ...card(i).holder, nome: ["Zoe", "ana", "Ana"][i % 3] } }),
+        caps,
+      );
+      await a.recordFaceCheck({
+        at,
+        transacaoId: `tx-${i}`,
+        verdict: verdictOf(i) as "refused",
+        reason: null,
+        tipoFoto: null,
+        detail: {},
+      });
+      if (i % 4 === 1) await a.console.flagForReview(`tx-${i}`);
+      await a.recordValidation({
+        at,
+        validatorDeviceId: "o",
+        transacaoId: `tx-${i}`,
+        flavor: "ARVEN",
+        verdict: verdictOf(i),
+      });
+    };
+    for (let i = 0; i < 14; i++) await add();
+    // Ties on the field follow the time, then the id, in the asked order.
+    const byStaff = await a.console.auditList(
+      { staff: "a@x", to: 102 },
+      { limit: 10, sort: "staff", order: "asc" },
+    );
+    expect(byStaff.rows.map((r) => [r.at, r.target])).toEqual([
+      [100, "t4"],
+      [101, "t1"],
+      [101, "t13"],
+    ]);
+    type Walk = (page: {
+      limit: number;
+      order: "asc" | "desc";
+      after?: readonly (string | number)[];
+    }) => Promise<{
+      rows: unknown[];
+      next: readonly (string | number)[] | null;
+      total: number;
+    }>;
+    const idOf = (r: unknown) =>
+      String((r as { id?: number; transacaoId?: string }).transacaoId ?? (r as { id: number }).id);
+    const cases: [string, Walk][] = [
+      ...(["at", "staff", "action"] as const).map((sort): [string, Walk] => [
+        `actions by ${sort}`,
+        (p) => a.console.auditList({}, { ...p, sort }),
+      ]),
+      ...(["at", "verdict"] as const).map((sort): [string, Walk] => [
+        `face checks by ${sort}`,
+        (p) => a.console.faceCheckList({}, { ...p, sort }),
+      ]),
+      ...(["at", "verdict"] as const).map((sort): [string, Walk] => [
+        `validations by ${sort}`,
+        (p) => a.console.validationList({}, { ...p, sort }),
+      ]),
+      ["reviews by time", (p) => a.console.reviewQueue({ ...p, sort: "checked_at" })],
+      ...(["created_at", "nome"] as const).map((sort): [string, Walk] => [
+        `cards named from "a" by ${sort}`,
+        (p) => a.console.searchCards("nome", "a", { ...p, sort }),
+      ]),
+    ];
+    for (const [name, walk] of cases)
+      for (const order of ["asc", "desc"] as const) {
+        const whole = await walk({ limit: 10_000, order });
+        const before = whole.rows.map(idOf);
+        const seen: string[] = [];
+        let page = await walk({ limit: 5, order });
+        expect(page.total, `${name} ${order}`).toBe(before.length);
+        for (;;) {
+          seen.push(...page.rows.map(idOf));
+          if (!page.next) break;
+          await add();
+          page = await walk({ limit: 5, order, after: page.next });
+        }
+        const label = `${name} ${order}: ${seen.join(" ")}`;
+        expect(new Set(seen).size, label).toBe(seen.length);
+        expect(
+          before.filter((id) => !seen.includes(id)),
+          label,
+        ).toEqual([]);
+        // In the one order: the walk is the whole list read again at its end, less the rows added before the
+        // cursor had passed where they sort.
+        const after = (await walk({ limit: 10_000, order })).rows.map(idOf);
+        expect(
+          after.filter((id) => seen.includes(id)),
+          label,
+        ).toEqual(seen);
+      }
+  });
+
+  it("counts a filtered list up to the cap, and says when there are more", async () => {
+    const {
+      stores: [a],
+    } = await stores();
+    for (let i = 0; i < 5; i++)
+      await a.console.audit({
+        at: i,
+        staff: "a@x",
+        action: i < 4 ? "x" : "y",
+        target: "",
+        address: "",
+        detail: "",
+      });
+    const count = async (f: { action?: string }, countUpTo: number) => {
+      const { total, more } = await a.console.auditList(f, { limit: 1, countUpTo });
+      return [total, more];
+    };
+    expect(await count({ action: "x" }, 10)).toEqual([4, false]);
+    expect(await count({ action: "x" }, 4)).toEqual([4, false]);
+    expect(await count({ action: "x" }, 3)).toEqual([3, true]);
+    expect(await count({ action: "nothing" }, 3)).toEqual([0, false]);
+    expect((await a.console.reviewQueue({ limit: 1, countUpTo: 3 })).total).toBe(0);
+  });
+
+  it("finds cards by CPF, document, the start of a name and transaction; a name's wildcards match nothing", async () => {
+    const {
+      stores: [a],
+    } = await stores();
+    const caps = { perDevice: 10, perCpf: 10 };
+    await a.createCard(card(1), caps);
+    await a.createCard(
+      card(2, { holder: { nome: "Émile Durand", cpf: "", documento: "AB-1", registro: "Q", categoria: "" } }),
+      caps,
+    );
+    const page = { limit: 10 };
+    expect((await a.console.searchCards("cpf", "52998224725", page)).rows.map((c) => c.transacaoId)).toEqual([
+      "tx-1",
+    ]);
+    expect((await a.console.searchCards("documento", "AB-1", page)).rows.map((c) => c.transacaoId)).toEqual([
+      "tx-2",
+    ]);
+    expect((await a.console.searchCards("nome", "Émile d", page)).rows.map((c) => c.transacaoId)).toEqual([
+      "tx-2",
+    ]);
+    expect((await a.console.searchCards("nome", "AN", page)).rows.map((c) => c.transacaoId)).toEqual([
+      "tx-1",
+    ]);
+    expect((await a.console.searchCards("nome", "%", page)).rows).toEqual([]);
+    expect((await a.console.searchCards("transacao", "tx-2", page)).rows.map((c) => c.transacaoId)).toEqual([
+      "tx-2",
+    ]);
+  });
+
+  it("applies a registry import once, with its photo, even with two confirms raced", async () => {
+    const {
+      stores: [a, b = a],
+    } = await stores(2);
+    const rows = [{ key: "cpf:52998224725", line: 2, professional: { cpf: "52998224725", nome: "Ana" } }];
+    const id = await a.console.createImport(1, "admin@x", JSON.stringify(rows), "[]");
+    expect(await a.console.addImportPhoto(id, "cpf:52998224725", Buffer.from([0xff, 0xd8, 1]))).toBe(true);
+    const raced = await Promise.all([a.console.applyImport(id, 2), b.console.applyImport(id, 2)]);
+    expect(raced.filter((r) => r === "applied-before")).toHaveLength(1);
+    expect(await a.console.addImportPhoto(id, "cpf:52998224725", Buffer.from([1]))).toBe(false);
+    const entries = (await b.console.registryEntries()).map((e) => e.entry);
+    expect(entries).toEqual([
+      expect.objectContaining({ key: "cpf:52998224725", photo: `loja:${id}-cpf:52998224725` }),
+    ]);
+    expect(await a.console.registryPhoto(`${id}-cpf:52998224725`)).toEqual(Buffer.from([0xff, 0xd8, 1]));
+    const withErrors = await a.console.createImport(1, "admin@x", "[]", '[{"line":2,"message":"x"}]');
+    expect(await a.console.applyImport(withErrors, 3)).toBe("has-errors");
+  });
+
+  it("keeps one official phone per device, named and removed by id", async () => {
+    const {
+      stores: [a],
+    } = await stores();
+    const p = (await a.console.addOfficialPhone("phone-1", "Fiscal", 1))!;
+    expect(await a.console.addOfficialPhone("phone-1", "Again", 2)).toBeUndefined();
+    expect((await a.console.nameOfficialPhone(p.id, "Norte"))?.name).toBe("Norte");
+    expect(await a.console.countOfficialPhones()).toBe(1);
+    expect((await a.console.removeOfficialPhone(p.id))?.deviceId).toBe("phone-1");
+    expect(await a.console.officialPhone("phone-1")).toBeUndefined();
   });
 });

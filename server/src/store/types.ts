@@ -1,5 +1,6 @@
 import type { CodeRule, CodeTry } from "../codes.js";
 import { documentKey } from "../national_document.js";
+import type { ConsoleStore } from "./console_store.js";
 
 // The storage contract of the routes. Every method is asynchronous so that a client/server database can
 // stand behind it as well as the embedded one.
@@ -264,6 +265,8 @@ export interface Job {
 }
 
 export interface Store {
+  /** The staff console's records, in the same database. */
+  readonly console: ConsoleStore;
   issueToken(tokenHash: string, deviceId: string, expiresAt: number, now: number): Promise<void>;
   tokenDevice(tokenHash: string, now: number): Promise<string | undefined>;
 
