@@ -256,6 +256,20 @@ test("a request the face check refused is accepted by the reviewer, and the phon
     await expect(list).toContainText("Carteira revogada");
     await expect(list).toContainText("Registro cassado pelo conselho");
   });
+
+  await test.step("the operator writes to that holder alone from the card's page", async () => {
+    const page = operator.page;
+    await page.getByRole("link", { name: "Enviar aviso ao titular" }).click();
+    await expect(page.getByRole("radio", { name: "Um titular (pela transação)" })).toBeChecked();
+    await expect(page.getByRole("textbox", { name: "Transação" })).toHaveValue(transacao);
+    await expect(page.getByText("Edição: ARVEN")).toBeVisible();
+    await page.getByRole("textbox", { name: "Título (PT)" }).fill("Nova solicitação");
+    await page.getByRole("textbox", { name: "Mensagem (PT)" }).fill("Procure o conselho para regularizar.");
+    await page.getByRole("button", { name: "Enviar", exact: true }).click();
+    await expect(page.getByText(/Aviso enviado/)).toBeVisible();
+    await holder.page.getByRole("button", { name: "Voltar à página anterior" }).click();
+    await expect(await inbox(holder.page)).toContainText("Procure o conselho para regularizar.");
+  });
   await holder.context.close();
   await official.context.close();
 });

@@ -58,7 +58,7 @@ function columnsOf(kind: Kind, t: T, language: Language): GridColDef<GridValidRo
   const at: GridColDef = {
     field: "at",
     headerName: t("colAt"),
-    width: 170,
+    width: 190,
     valueFormatter: (value: string) => formatDateTime(language, value),
   };
   const verdict: GridColDef = {

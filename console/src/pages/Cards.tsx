@@ -46,23 +46,23 @@ export function CardsPage() {
     [search],
   );
   const columns: GridColDef<Card>[] = [
-    { field: "transacao_id", headerName: t("colTransaction"), width: 170 },
-    { field: "edition", headerName: t("colEdition"), width: 100 },
-    { field: "nome", headerName: t("colName"), flex: 1, minWidth: 160 },
-    { field: "cpf", headerName: t("colCpf"), width: 140 },
-    { field: "documento", headerName: t("colDocument"), width: 140 },
-    { field: "status", headerName: t("colStatus"), width: 110 },
+    { field: "transacao_id", headerName: t("colTransaction"), flex: 1, minWidth: 125 },
+    { field: "edition", headerName: t("colEdition"), width: 90 },
+    { field: "nome", headerName: t("colName"), flex: 1, minWidth: 125 },
+    { field: "cpf", headerName: t("colCpf"), width: 125 },
+    { field: "documento", headerName: t("colDocument"), width: 115 },
+    { field: "status", headerName: t("colStatus"), width: 95 },
     {
       field: "revoked",
       headerName: t("colRevoked"),
-      width: 120,
+      width: 115,
       renderCell: ({ row }) =>
         row.revoked ? <Chip size="small" color="error" label={t("stateRevoked")} /> : t("no"),
     },
     {
       field: "created_at",
       headerName: t("colCreatedAt"),
-      width: 180,
+      width: 175,
       valueFormatter: (value: string) => formatDateTime(language, value),
     },
   ];
