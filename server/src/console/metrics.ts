@@ -121,7 +121,10 @@ export default fp(
     });
 
     app.get("/metrics", { schema: { hide: true } }, async (request, reply) => {
-      if (!settings.metricsPublic && !LOOPBACK.has(request.ip)) {
+      // A forwarding header means a proxy brought it here: from this machine's loopback only in appearance.
+      const forwarded =
+        request.headers["x-forwarded-for"] !== undefined || request.headers.forwarded !== undefined;
+      if (!settings.metricsPublic && (forwarded || !LOOPBACK.has(request.ip))) {
         return reply.code(404).type("text/plain; charset=utf-8").send("not found");
       }
       return reply

@@ -665,6 +665,16 @@ describe("operations", () => {
     );
     const remote = await s.app.inject({ method: "GET", url: "/metrics", remoteAddress: "203.0.113.7" });
     expect(remote.statusCode).toBe(404);
+    // A reverse proxy on this machine that was not named a trusted proxy: the request still came from afar.
+    for (const headers of [{ "x-forwarded-for": "203.0.113.7" }, { forwarded: "for=203.0.113.7" }]) {
+      const proxied = await s.app.inject({
+        method: "GET",
+        url: "/metrics",
+        remoteAddress: "127.0.0.1",
+        headers,
+      });
+      expect(proxied.statusCode).toBe(404);
+    }
     await s.close();
     await start({ metricsPublic: true });
     expect(
