@@ -548,6 +548,10 @@ test("a registry import with one bad line shows that line and applies nothing; m
   const errors = preview.getByRole("table", { name: /1 linha\(s\) com erro/ });
   await expect(errors.getByRole("row")).toHaveCount(2);
   await expect(errors.getByRole("row").nth(1).getByRole("cell").first()).toHaveText("3");
+  // Said in the page's language, not the API's English.
+  await expect(errors.getByRole("row").nth(1).getByRole("cell").nth(1)).toHaveText(
+    "CPF inválido: 123.456.789-00.",
+  );
   await expect(preview).toContainText("Nada foi aplicado.");
   await expect(preview.getByRole("button", { name: "Aplicar a importação" })).toBeDisabled();
   // Forced, the server refuses it too, and the registry stays as it was.

@@ -306,6 +306,41 @@ const texts = {
     fr: "Le fichier a des lignes en erreur : rien n'a été appliqué.",
   },
   error_fotoInvalida: { pt: "Foto inválida: envie um JPEG.", fr: "Photo invalide : envoyez un JPEG." },
+  importError_headerMissing: { pt: "Falta a linha de cabeçalho.", fr: "La ligne d'en-tête manque." },
+  importError_cellCount: {
+    pt: "{count} células, onde o cabeçalho tem {expected}.",
+    fr: "{count} cellules, là où l'en-tête en a {expected}.",
+  },
+  importError_notJson: { pt: "O arquivo não é JSON.", fr: "Le fichier n'est pas du JSON." },
+  importError_notList: {
+    pt: "O JSON não é uma lista de linhas.",
+    fr: "Le JSON n'est pas une liste de lignes.",
+  },
+  importError_unknownColumn: { pt: "Coluna desconhecida: {column}.", fr: "Colonne inconnue : {column}." },
+  importError_notText: {
+    pt: "A coluna {column} não é texto.",
+    fr: "La colonne {column} n'est pas du texte.",
+  },
+  importError_tooLong: {
+    pt: "A coluna {column} passa de 200 caracteres.",
+    fr: "La colonne {column} dépasse 200 caractères.",
+  },
+  importError_empty: { pt: "A coluna {column} está vazia.", fr: "La colonne {column} est vide." },
+  importError_cpfInvalid: { pt: "CPF inválido: {value}.", fr: "CPF invalide : {value}." },
+  importError_editionUnknown: { pt: "Edição desconhecida: {value}.", fr: "Édition inconnue : {value}." },
+  importError_noIdentity: {
+    pt: "Sem CPF nem número de documento.",
+    fr: "Ni CPF ni numéro de document.",
+  },
+  importError_documentCharacters: {
+    pt: "O número do documento tem caracteres que um documento não tem.",
+    fr: "Le numéro du document contient des caractères qu'un document n'a pas.",
+  },
+  importError_dateInvalid: {
+    pt: "A coluna {column} não é uma data (AAAA-MM-DD).",
+    fr: "La colonne {column} n'est pas une date (AAAA-MM-JJ).",
+  },
+  importError_duplicate: { pt: "{key} aparece duas vezes.", fr: "{key} apparaît deux fois." },
   errorNetwork: {
     pt: "Sem conexão com o servidor. Confira a rede e tente de novo.",
     fr: "Pas de connexion au serveur. Vérifiez le réseau et réessayez.",

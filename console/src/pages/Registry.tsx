@@ -22,6 +22,7 @@ import { postJson, seg, type Contract, type Reply } from "../api/client.ts";
 import { useErrorText } from "../feedback.tsx";
 import { photoKey } from "../registry_photos.ts";
 import { useLanguage } from "../language.tsx";
+import { hasText, type TextKey } from "../texts.ts";
 
 type Preview = Reply<Contract["ImportPreview"]>;
 
@@ -180,7 +181,11 @@ export function RegistryPage() {
                     {preview.errors.map((err, i) => (
                       <TableRow key={i}>
                         <TableCell>{err.line}</TableCell>
-                        <TableCell>{err.message}</TableCell>
+                        <TableCell>
+                          {hasText(`importError_${err.code}`)
+                            ? t(`importError_${err.code}` as TextKey, err.args)
+                            : err.message}
+                        </TableCell>
                       </TableRow>
                     ))}
                   </TableBody>

@@ -314,7 +314,16 @@ export const RegistryUpload = Type.Object({
 export const ImportPreview = Type.Object({
   id: Type.Integer(),
   rows: Type.Integer({ description: "valid rows" }),
-  errors: Type.Array(Type.Object({ line: Type.Integer(), message: Type.String() })),
+  errors: Type.Array(
+    Type.Object({
+      line: Type.Integer(),
+      code: Type.String({
+        description: "what is wrong, for the reader's language; message says it in English",
+      }),
+      args: Type.Record(Type.String(), Type.String()),
+      message: Type.String(),
+    }),
+  ),
   photos_expected: Type.Array(Type.String({ description: "keys (CPF digits or document) to upload" })),
   photos_received: Type.Array(Type.String()),
   sample: Type.Array(Type.Record(Type.String(), Type.Unknown()), { description: "the first 20 valid rows" }),

@@ -32,9 +32,45 @@ export interface ImportRow {
   };
 }
 
+/**
+ * What is wrong with one line: a code and its values for the console to say in the reader's language, and
+ * the same in English for whoever reads the API's answer.
+ */
+export interface ImportProblem {
+  code: ImportProblemCode;
+  args: Record<string, string>;
+  message: string;
+}
+
+export type ImportProblemCode =
+  | "headerMissing"
+  | "cellCount"
+  | "notJson"
+  | "notList"
+  | "unknownColumn"
+  | "notText"
+  | "tooLong"
+  | "empty"
+  | "cpfInvalid"
+  | "editionUnknown"
+  | "noIdentity"
+  | "documentCharacters"
+  | "dateInvalid"
+  | "duplicate";
+
+const problem = (
+  code: ImportProblemCode,
+  message: string,
+  args: Record<string, string> = {},
+): ImportProblem => ({
+  code,
+  args,
+  message,
+});
+
 export interface ParsedImport {
   rows: ImportRow[];
-  errors: { line: number; message: string }[];
+  errors: ({ line: number } & ImportProblem)[];
 }
 
 /** RFC 4180 records with the line each starts on; quotes may hold commas and line breaks. */
@@ -85,28 +121,33 @@ export function csvRecords(text: string): { line: number; cells: string[] }[] {
 
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
 
-function rowOf(line: number, r: Record<string, unknown>): ImportRow | string {
+function rowOf(line: number, r: Record<string, unknown>): ImportRow | ImportProblem {
   const text = (name: string) => (typeof r[name] === "string" ? (r[name] as string).trim() : "");
   for (const [k, v] of Object.entries(r)) {
-    if (!(IMPORT_COLUMNS as readonly string[]).includes(k)) return `unknown column "${k.slice(0, 40)}"`;
-    if (typeof v !== "string") return `column ${k} is not text`;
-    if (v.length > 200) return `column ${k} is longer than 200 characters`;
+    if (!(IMPORT_COLUMNS as readonly string[]).includes(k))
+      return problem("unknownColumn", `unknown column "${k.slice(0, 40)}"`, { column: k.slice(0, 40) });
+    if (typeof v !== "string") return problem("notText", `column ${k} is not text`, { column: k });
+    if (v.length > 200) return problem("tooLong", `column ${k} is longer than 200 characters`, { column: k });
   }
   const nome = text("nome");
   const registro = text("registro");
   const categoria = text("categoria");
-  if (!nome) return "nome is empty";
-  if (!registro) return "registro is empty";
+  if (!nome) return problem("empty", "nome is empty", { column: "nome" });
+  if (!registro) return problem("empty", "registro is empty", { column: "registro" });
   const cpf = text("cpf");
   if (cpf) {
-    if (!isValidCpf(cpf)) return `CPF ${cpf.slice(0, 20)} is not valid`;
+    if (!isValidCpf(cpf))
+      return problem("cpfInvalid", `CPF ${cpf.slice(0, 20)} is not valid`, { value: cpf.slice(0, 20) });
     const editions = text("editions")
       .split(/[|;]/)
       .map((e) => e.trim().toUpperCase())
       .filter(Boolean);
-    if (editions.length === 0) return "editions is empty";
+    if (editions.length === 0) return problem("empty", "editions is empty", { column: "editions" });
     const wrong = editions.find((e) => !(EDITIONS as readonly string[]).includes(e));
-    if (wrong) return `edition ${wrong.slice(0, 20)} is unknown`;
+    if (wrong)
+      return problem("editionUnknown", `edition ${wrong.slice(0, 20)} is unknown`, {
+        value: wrong.slice(0, 20),
+      });
     const digits = cpfDigits(cpf);
     return {
       key: `cpf:${digits}`,
@@ -115,12 +156,14 @@ function rowOf(line: number, r: Record<string, unknown>): ImportRow | string {
     };
   }
   const numero = text("documento_numero").toUpperCase();
-  if (!numero) return "cpf and documento_numero are both empty";
-  if (!/^[A-Z0-9.-]{1,40}$/.test(numero)) return "documento_numero has characters a document has not";
+  if (!numero) return problem("noIdentity", "cpf and documento_numero are both empty");
+  if (!/^[A-Z0-9.-]{1,40}$/.test(numero))
+    return problem("documentCharacters", "documento_numero has characters a document has not");
   const tipo = text("documento_tipo");
   const nascimento = text("nascimento");
-  if (!tipo) return "documento_tipo is empty";
-  if (!DATE.test(nascimento)) return "nascimento is not a date (YYYY-MM-DD)";
+  if (!tipo) return problem("empty", "documento_tipo is empty", { column: "documento_tipo" });
+  if (!DATE.test(nascimento))
+    return problem("dateInvalid", "nascimento is not a date (YYYY-MM-DD)", { column: "nascimento" });
   return {
     key: `doc:${numero}`,
     line,
@@ -136,10 +179,17 @@ export function parseImport(format: "csv" | "json", content: string): ParsedImpo
   if (format === "csv") {
     const all = csvRecords(content.replace(/^\uFEFF/, ""));
     const header = (all.shift()?.cells ?? []).map((h) => h.trim().toLowerCase());
-    if (header.length === 0) return { rows, errors: [{ line: 1, message: "the header line is missing" }] };
+    if (header.length === 0)
+      return { rows, errors: [{ line: 1, ...problem("headerMissing", "the header line is missing") }] };
     for (const { line, cells } of all) {
       if (cells.length !== header.length) {
-        errors.push({ line, message: `${cells.length} cells where the header has ${header.length}` });
+        errors.push({
+          line,
+          ...problem("cellCount", `${cells.length} cells where the header has ${header.length}`, {
+            count: String(cells.length),
+            expected: String(header.length),
+          }),
+        });
         continue;
       }
       records.push({ line, value: Object.fromEntries(header.map((h, i) => [h, cells[i]])) });
@@ -149,9 +199,10 @@ export function parseImport(format: "csv" | "json", content: string): ParsedImpo
     try {
       parsed = JSON.parse(content);
     } catch {
-      return { rows, errors: [{ line: 1, message: "not JSON" }] };
+      return { rows, errors: [{ line: 1, ...problem("notJson", "not JSON") }] };
     }
-    if (!Array.isArray(parsed)) return { rows, errors: [{ line: 1, message: "not a list of rows" }] };
+    if (!Array.isArray(parsed))
+      return { rows, errors: [{ line: 1, ...problem("notList", "not a list of rows") }] };
     records = parsed.map((value, i) => ({
       line: i + 1,
       value:
@@ -163,8 +214,9 @@ export function parseImport(format: "csv" | "json", content: string): ParsedImpo
   const seen = new Set<string>();
   for (const { line, value } of records) {
     const row = rowOf(line, value);
-    if (typeof row === "string") errors.push({ line, message: row });
-    else if (seen.has(row.key)) errors.push({ line, message: `${row.key} appears twice` });
+    if ("code" in row) errors.push({ line, ...row });
+    else if (seen.has(row.key))
+      errors.push({ line, ...problem("duplicate", `${row.key} appears twice`, { key: row.key }) });
     else {
       seen.add(row.key);
       rows.push(row);

@@ -56,7 +56,7 @@ import {
   RegistryUpload,
 } from "./contract.js";
 import { toCsv } from "./csv.js";
-import { mergeIntoRegistry, parseImport, type ImportRow } from "./registry_import.js";
+import { mergeIntoRegistry, parseImport, type ImportRow, type ParsedImport } from "./registry_import.js";
 import { readUploadedPhoto } from "../faces/decode.js";
 import { issueEnrolment } from "./enrolment.js";
 
@@ -685,7 +685,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     return {
       id,
       rows: rows.length,
-      errors: JSON.parse(imp.errorsJson) as { line: number; message: string }[],
+      errors: JSON.parse(imp.errorsJson) as ParsedImport["errors"],
       photos_expected: rows.map((r) => r.key),
       photos_received: imp.photos,
       sample: rows.slice(0, 20).map((r) => ({ line: r.line, key: r.key, ...(r.professional ?? r.document) })),

@@ -429,6 +429,13 @@ describe("registry import", () => {
     const p = preview.json();
     expect(p.rows).toBe(2);
     expect(p.errors.map((e: { line: number }) => e.line)).toEqual([4, 5, 6, 7]);
+    // Codes and values the console says in its reader's language; the English is for the API's readers.
+    expect(p.errors.map((e: { code: string; args: object }) => [e.code, e.args])).toEqual([
+      ["cpfInvalid", { value: "123.456.789-00" }],
+      ["noIdentity", {}],
+      ["cpfInvalid", { value: "=cmd|' /C calc'!A0" }],
+      ["duplicate", { key: "cpf:39053344705" }],
+    ]);
     expect(p.photos_expected).toEqual(["cpf:11144477735", "cpf:39053344705"]);
     // Not applied yet: the registry (file rule) does not know the new professional.
     expect(s.app.wallet.registry.professional("390.533.447-05", ["ISOLT"])).toBeUndefined();
