@@ -102,7 +102,12 @@ let officialDevice = "";
 
 test("the administrator enrols with the one-time link and adds a reviewer, an operator and an auditor, who enrol in their own browsers", async () => {
   await enrol(admin.page, server.adminLink("ana.admin@conselho.example"));
-  await expect(nav(admin.page).getByRole("link")).toHaveText(["Equipe", "Importar cadastro", "Auditoria"]);
+  await expect(nav(admin.page).getByRole("link")).toHaveText([
+    "Equipe",
+    "Importar cadastro",
+    "Auditoria",
+    "Trocas de aparelho",
+  ]);
 
   const members = [
     {
@@ -140,8 +145,9 @@ test("the administrator enrols with the one-time link and adds a reviewer, an op
     "Carteiras",
     "Avisos",
     "Celulares de fiscais",
+    "Trocas de aparelho",
   ]);
-  await expect(nav(auditor.page).getByRole("link")).toHaveText(["Auditoria"]);
+  await expect(nav(auditor.page).getByRole("link")).toHaveText(["Auditoria", "Trocas de aparelho"]);
 
   // A passkey signs in again after signing out.
   await reviewer.page.getByRole("button", { name: "Sair" }).click();
@@ -612,7 +618,7 @@ test("the administrator changes a member's roles and removes them: their console
   });
   const member = await staffBrowser(browser, server.origin);
   await enrol(member.page, link);
-  await expect(nav(member.page).getByRole("link")).toHaveText(["Auditoria"]);
+  await expect(nav(member.page).getByRole("link")).toHaveText(["Auditoria", "Trocas de aparelho"]);
 
   const page = admin.page;
   const row = page
@@ -630,6 +636,7 @@ test("the administrator changes a member's roles and removes them: their console
     "Avisos",
     "Celulares de fiscais",
     "Auditoria",
+    "Trocas de aparelho",
   ]);
 
   await row.getByRole("button", { name: "Remover: Beto Breve" }).click();

@@ -24,6 +24,7 @@ import PhoneAndroidIcon from "@mui/icons-material/PhoneAndroid";
 import GroupIcon from "@mui/icons-material/Group";
 import UploadFileIcon from "@mui/icons-material/UploadFile";
 import HistoryIcon from "@mui/icons-material/History";
+import SwapHorizIcon from "@mui/icons-material/SwapHoriz";
 import type { ReactNode } from "react";
 import type { Me, Role } from "./api/client.ts";
 import { useLanguage } from "./language.tsx";
@@ -46,6 +47,7 @@ export const SECTIONS: readonly Section[] = [
   { path: "staff", label: "navStaff", roles: ["admin"], icon: <GroupIcon /> },
   { path: "registry", label: "navRegistry", roles: ["admin"], icon: <UploadFileIcon /> },
   { path: "audit", label: "navAudit", roles: ["admin", "auditor"], icon: <HistoryIcon /> },
+  { path: "moves", label: "navMoves", roles: ["operator", "auditor", "admin"], icon: <SwapHorizIcon /> },
 ];
 
 export const sectionsFor = (me: Me) => SECTIONS.filter((s) => s.roles.some((r) => me.roles.includes(r)));

@@ -8,6 +8,7 @@ import { LanguageProvider, useLanguage } from "./language.tsx";
 import { Layout, sectionsFor, SECTIONS } from "./layout.tsx";
 import { AuditPage } from "./pages/Audit.tsx";
 import { CardDetailPage, CardsPage } from "./pages/Cards.tsx";
+import { MovesPage } from "./pages/Moves.tsx";
 import { NoticesPage } from "./pages/Notices.tsx";
 import { PhonesPage } from "./pages/Phones.tsx";
 import { RegistryPage } from "./pages/Registry.tsx";
@@ -56,6 +57,7 @@ function SignedInPage({ me }: { me: Me }) {
   else if (section === "phones") page = <PhonesPage />;
   else if (section === "staff") page = <StaffPage />;
   else if (section === "registry") page = <RegistryPage />;
+  else if (section === "moves") page = <MovesPage />;
   else page = <AuditPage kind={id} />;
   return <Layout me={me}>{page}</Layout>;
 }

@@ -40,6 +40,7 @@ const texts = {
   navStaff: { pt: "Equipe", fr: "Personnel" },
   navRegistry: { pt: "Importar cadastro", fr: "Importer le registre" },
   navAudit: { pt: "Auditoria", fr: "Audit" },
+  navMoves: { pt: "Trocas de aparelho", fr: "Changements d'appareil" },
   role_admin: { pt: "Administrador", fr: "Administrateur" },
   role_reviewer: { pt: "Revisor", fr: "Réviseur" },
   role_operator: { pt: "Operador", fr: "Opérateur" },

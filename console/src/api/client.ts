@@ -19,6 +19,7 @@ export const LIST_SORTS: Contract["LIST_SORTS"] = {
   actions: { at: "desc", staff: "asc", action: "asc" },
   validations: { at: "desc", verdict: "asc" },
   face_checks: { at: "desc", verdict: "asc" },
+  moves: { at: "desc", holder: "asc", kind: "asc", verdict: "asc" },
 };
 
 export const CONSOLE_BASE = "/SP/Folvia/api/console";

@@ -30,6 +30,7 @@
 //             next cursor in the `X-Next-Cursor` header (absent on the last page), so the UI fetches
 //             page after page (limit up to 200) to export the whole filtered list.
 //             /reviews takes `?decided=false` for the requests no reviewer has decided yet.
+//             /moves exports CSV the same way.
 // FIRST ADMIN `npm run console -- add-admin EMAIL` prints a one-time link
 //             `<origin>/console/#/enrol/<token>`; the UI posts the token to /auth/enrol/options and
 //             /auth/enrol/verify. Tests call `addAdmin(app, email)` from "server/src/console/enrolment.ts"
@@ -56,7 +57,7 @@
 // POST   /reviews/:transacao/accept            reviewer           ReviewAccept → Ok
 // POST   /reviews/:transacao/refuse            reviewer           ReviewRefuse → Ok
 // GET    /cards                                operator           CardQuery → CardList
-// GET    /cards/:transacao                     operator           → CardSummary
+// GET    /cards/:transacao                     operator           → CardDetail (its phone, ended bindings)
 // POST   /cards/:transacao/revoke              operator           Reason → CardSummary
 // POST   /cards/:transacao/restore             operator           Reason → CardSummary
 // POST   /notices                              operator           NewNotice → NoticeSent
@@ -70,6 +71,7 @@
 // GET    /audit/actions                        admin, auditor     ActionQuery → ActionList | CSV
 // GET    /audit/validations                    admin, auditor     ValidationQuery → ValidationList | CSV
 // GET    /audit/face-checks                    admin, auditor     FaceCheckQuery → FaceCheckList | CSV
+// GET    /moves                                operator, auditor, admin  MoveQuery → MoveList | CSV
 import { Type, type Static, type TSchema } from "typebox";
 
 export const CONSOLE_BASE = "/SP/Folvia/api/console";
@@ -137,6 +139,7 @@ export const LIST_SORTS = {
   actions: { at: "desc", staff: "asc", action: "asc" },
   validations: { at: "desc", verdict: "asc" },
   face_checks: { at: "desc", verdict: "asc" },
+  moves: { at: "desc", holder: "asc", kind: "asc", verdict: "asc" },
 } as const;
 export type ListName = keyof typeof LIST_SORTS;
 export type SortOf<L extends ListName> = keyof (typeof LIST_SORTS)[L] & string;
@@ -149,6 +152,7 @@ const Sorts = {
   actions: Type.Optional(Type.Union([L("at"), L("staff"), L("action")])),
   validations: Type.Optional(Type.Union([L("at"), L("verdict")])),
   face_checks: Type.Optional(Type.Union([L("at"), L("verdict")])),
+  moves: Type.Optional(Type.Union([L("at"), L("holder"), L("kind"), L("verdict")])),
 };
 const Paging = {
   limit: Type.Optional(Type.String({ pattern: "^[0-9]{1,3}$" })),
@@ -268,6 +272,20 @@ export const CardSummary = Type.Object({
   validade: Type.Union([Ms, Type.Null()]),
 });
 export const CardList = Page(CardSummary);
+export const CardDetail = Type.Object({
+  ...CardSummary.properties,
+  device_id: Type.String({ description: "the phone the card is bound to now" }),
+  ended_bindings: Type.Array(
+    Type.Object({
+      device_id: Type.String(),
+      ended_by: Type.Union([Type.Literal("moved"), Type.Literal("ended")], {
+        description: "moved: the card went to another phone; ended: the holder ended this phone's access",
+      }),
+      at: Ms,
+    }),
+    { description: "oldest first" },
+  ),
+});
 export const Reason = Type.Object({ reason: Type.String({ minLength: 1, maxLength: 500 }) });
 
 // Notices: QUELBA's phones read French; a notice to QUELBA (or to one of its holders) needs both texts.
@@ -383,6 +401,33 @@ export const ActionList = Page(ActionItem);
 export const ValidationList = Page(ValidationItem);
 export const FaceCheckList = Page(FaceCheckItem);
 
+// Moves: every attempt of a holder to bring their cards to a new phone (kind "move") or to end every other
+// phone's access ("end_access"), accepted or refused, as the phone API filed it. `holder` is a CPF (with or
+// without its dots) or a national document in any writing; a text that could be either finds both.
+export const MoveKindName = Type.Union([Type.Literal("move"), Type.Literal("end_access")]);
+export const MoveQuery = Type.Object({
+  holder: Type.Optional(Type.String({ maxLength: 100 })),
+  kind: Type.Optional(MoveKindName),
+  verdict: Type.Optional(Type.Union([Type.Literal("accepted"), Type.Literal("refused")])),
+  format: Type.Optional(Type.Union([Type.Literal("json"), Type.Literal("csv")])),
+  ...Paging,
+  sort: Sorts.moves,
+});
+export const MoveItem = Type.Object({
+  id: Type.Integer(),
+  at: Ms,
+  holder: Type.String({ description: "the CPF's digits, or \"doc:\" and the national document's number" }),
+  kind: MoveKindName,
+  from_devices: Type.Array(Type.String(), { description: "the phones the cards were bound to" }),
+  to_device: Type.String({ description: "the phone that asked" }),
+  verdict: Type.Union([Type.Literal("accepted"), Type.Literal("refused")]),
+  reason: Type.Union([Type.String(), Type.Null()], {
+    description: 'the face check\'s refusal, "limit" or "nothing"; null when accepted',
+  }),
+  cards: Type.Array(Type.String(), { description: "the cards' transaction ids" }),
+});
+export const MoveList = Page(MoveItem);
+
 export type MeReply = Static<typeof Me>;
 export type StaffReply = Static<typeof Staff>;
 
@@ -427,4 +472,5 @@ export const CONSOLE_ROUTES: readonly RouteContract[] = [
   { method: "GET", path: "/audit/actions", roles: ["admin", "auditor"] },
   { method: "GET", path: "/audit/validations", roles: ["admin", "auditor"] },
   { method: "GET", path: "/audit/face-checks", roles: ["admin", "auditor"] },
+  { method: "GET", path: "/moves", roles: ["operator", "auditor", "admin"] },
 ];

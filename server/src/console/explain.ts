@@ -1,5 +1,5 @@
-// Fills a scratch store with 100,000 card requests (a face check each, a third refused, validations and
-// staff actions beside them) and prints the plan of each console list as the store runs it. SQLite by
+// Fills a scratch store with 100,000 card requests (a face check each, a third refused, validations, staff
+// actions and moves beside them) and prints the plan of each console list as the store runs it. SQLite by
 // default; with DATABASE_URL, a scratch schema of that PostgreSQL, dropped at the end.
 //   npx tsx server/src/console/explain.ts            DATABASE_URL=postgres://... npx tsx server/src/console/explain.ts
 import { randomBytes } from "node:crypto";
@@ -70,6 +70,13 @@ function fill(dialect: "sqlite" | "pg"): string[] {
               'card:tx-' || ${text("i")}, '127.0.0.1', ''
        FROM n`,
       "staff_audit",
+    ),
+    series(
+      `(at, holder_key, kind, from_devices, to_device, verdict, reason, cards_json, detail_json)
+       SELECT i, ${pad("i % 40000")}, CASE WHEN i % 5 = 0 THEN 'end_access' ELSE 'move' END, '["a"]', 'b',
+              CASE WHEN i % 4 = 0 THEN 'refused' ELSE 'accepted' END, NULL, '["tx-' || ${text("i")} || '"]', '{}'
+       FROM n`,
+      "moves",
     ),
   ];
 }
@@ -154,6 +161,15 @@ async function main() {
     [
       "audit: face checks by verdict",
       () => store.faceCheckList({}, { limit: 50, sort: "verdict", order: "desc" }),
+    ],
+    ["moves, first page", () => store.moveList({}, page)],
+    ["moves of one holder", () => store.moveList({ holders: ["00000012345", "doc:00000012345"] }, page)],
+    ["moves refused, a later page", () => store.moveList({ verdict: "refused" }, after)],
+    ["moves: ends of access", () => store.moveList({ kind: "end_access" }, page)],
+    [
+      "moves by holder, a later page",
+      () =>
+        store.moveList({}, { limit: 50, sort: "holder", order: "asc", after: ["00000012345", half, half] }),
     ],
   ];
   for (const [name, run] of lists) {

@@ -91,7 +91,7 @@ describe("hostile input on the console's routes", { timeout: 120_000 }, () => {
           fc.dictionary(fc.constantFrom(...FIELDS), anything, { maxKeys: 5 }),
           nasty,
           async (segment, body, query) => {
-            const q = `?q=${enc(query)}&by=nome&limit=${enc(query)}&cursor=${enc(query)}&from=${enc(query)}&format=csv&sort=${enc(query)}&order=${enc(query)}`;
+            const q = `?q=${enc(query)}&holder=${enc(query)}&by=nome&limit=${enc(query)}&cursor=${enc(query)}&from=${enc(query)}&format=csv&sort=${enc(query)}&order=${enc(query)}`;
             const res = await s.call(r.method, fill(r, () => segment) + (r.method === "GET" ? q : ""), {
               cookie,
               ...(r.method === "GET" ? {} : { body }),

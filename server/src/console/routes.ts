@@ -27,8 +27,11 @@ import {
   type SortOf,
   CardList,
   CardQuery,
+  CardDetail,
   CardSummary,
   ErrorReply,
+  MoveList,
+  MoveQuery,
   FaceCheckList,
   ReviewQuery,
   NewNotice,
@@ -56,6 +59,8 @@ import {
   RegistryUpload,
 } from "./contract.js";
 import { toCsv } from "./csv.js";
+import { cpfDigits } from "../cpf.js";
+import { documentKey } from "../national_document.js";
 import { mergeIntoRegistry, parseImport, type ImportRow, type ParsedImport } from "./registry_import.js";
 import { readUploadedPhoto } from "../faces/decode.js";
 import { issueEnrolment } from "./enrolment.js";
@@ -111,6 +116,21 @@ function timeOf(text: string | undefined): number | undefined {
   if (text === undefined) return undefined;
   const t = Date.parse(text);
   return Number.isNaN(t) ? deny("pedidoInvalido") : t;
+}
+
+/**
+ * The holder keys a text typed as a holder may stand for: a CPF's digits (with or without its dots), a
+ * national document's key in any writing ("doc:" as the lists show it, or not), or both when it reads as
+ * either; undefined when it is neither.
+ */
+export function holderKeysOf(text: string): readonly [string] | readonly [string, string] | undefined {
+  const typed = text.trim();
+  const keys: string[] = [];
+  if (/^[0-9.\- ]+$/.test(typed) && cpfDigits(typed).length === 11) keys.push(cpfDigits(typed));
+  const doc = documentKey(typed.replace(/^doc:/i, ""));
+  if (doc !== undefined) keys.push(`doc:${doc}`);
+  if (keys.length === 0) return undefined;
+  return keys.length === 1 ? [keys[0]] : [keys[0], keys[1]];
 }
 
 const staffOut = (s: StaffRecord) => ({
@@ -518,11 +538,20 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       config: { roles: ["operator"] },
       schema: {
         tags: ["console"],
+        summary: "The card, the phone it is bound to now and the phones whose binding ended",
         params: TransacaoParam,
-        response: { 200: CardSummary, ...refusals(400, 401, 403, 404) },
+        response: { 200: CardDetail, ...refusals(400, 401, 403, 404) },
       },
     },
-    async (request) => cardOut(await cardOr404(request.params.transacao)),
+    async (request) => {
+      const card = await cardOr404(request.params.transacao);
+      const ended = await store.endedBindings(card.transacaoId);
+      return {
+        ...cardOut(card),
+        device_id: card.deviceId,
+        ended_bindings: ended.map((b) => ({ device_id: b.deviceId, ended_by: b.endedBy, at: iso(b.at) })),
+      };
+    },
   );
 
   for (const [action, revoked] of [
@@ -886,6 +915,52 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         return csv(
           items.map((i) => ({ ...i, detail: JSON.stringify(i.detail) })),
           ["id", "at", "transacao_id", "verdict", "reason", "detail"],
+        );
+      return pageOut(items, page, out);
+    },
+  );
+
+  // Moves
+
+  app.get(
+    "/moves",
+    {
+      config: { roles: ["operator", "auditor", "admin"] },
+      schema: {
+        tags: ["console"],
+        summary: "Holders' moves to a new phone and ends of other phones' access, newest first",
+        description:
+          "`holder`: a CPF or a national document, written in any way; ?format=csv exports the page",
+        querystring: MoveQuery,
+        response: { 200: MoveList, ...refusals(400, 401, 403) },
+      },
+    },
+    async (request, reply) => {
+      const q = request.query;
+      const page = pageOf("moves", q);
+      const typed = q.holder?.trim() ?? "";
+      const holders = typed === "" ? undefined : holderKeysOf(typed);
+      // A text that is neither a CPF nor a document number is nobody's: no row, and nothing asked of the store.
+      const out =
+        typed !== "" && holders === undefined
+          ? { rows: [], next: null, total: 0, more: false }
+          : await c.moveList({ holders, kind: q.kind, verdict: q.verdict }, page);
+      const items = out.rows.map((r) => ({
+        id: r.id as number,
+        at: iso(r.at as number),
+        holder: r.holder_key as string,
+        kind: r.kind as "move" | "end_access",
+        from_devices: JSON.parse(r.from_devices as string) as string[],
+        to_device: r.to_device as string,
+        verdict: r.verdict as "accepted" | "refused",
+        reason: (r.reason as string | null) ?? null,
+        cards: JSON.parse(r.cards_json as string) as string[],
+      }));
+      const csv = csvOr(q.format, reply, "moves", cursorOf(page, out.next));
+      if (csv)
+        return csv(
+          items.map((i) => ({ ...i, from_devices: i.from_devices.join(" "), cards: i.cards.join(" ") })),
+          ["id", "at", "holder", "kind", "from_devices", "to_device", "verdict", "reason", "cards"],
         );
       return pageOut(items, page, out);
     },

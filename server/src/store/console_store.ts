@@ -168,6 +168,7 @@ export const SORT_COLUMNS = {
   actions: { at: ["at"], staff: ["staff_email", "at"], action: ["action", "at"] },
   validations: { at: ["at"], verdict: ["verdict", "at"] },
   face_checks: { at: ["at"], verdict: ["verdict", "at"] },
+  moves: { at: ["at"], holder: ["holder_key", "at"], kind: ["kind", "at"], verdict: ["verdict", "at"] },
 } as const;
 export type SortList = keyof typeof SORT_COLUMNS;
 type SortName<L extends SortList> = keyof (typeof SORT_COLUMNS)[L] & string;
@@ -537,6 +538,34 @@ export class ConsoleStore {
         page,
       },
       this.order("face_checks", page, "at"),
+    );
+  }
+
+  /**
+   * Moves to a new phone and ends of other phones' access, newest first unless sorted. `holders` are the
+   * holder keys a typed text may stand for (a CPF, a national document, or both when it reads as either).
+   */
+  async moveList(
+    f: { holders?: readonly [string] | readonly [string, string]; kind?: string; verdict?: string },
+    page: PageArgs<SortName<"moves">>,
+  ): Promise<Paged<Row>> {
+    const { where, args, add } = filters();
+    if (f.holders !== undefined) {
+      // Always two values, so that the statement is the same whichever the text was.
+      where.push("holder_key IN (?, ?)");
+      args.push(f.holders[0], f.holders[1] ?? f.holders[0]);
+    }
+    if (f.kind !== undefined) add("kind = ?", f.kind);
+    if (f.verdict !== undefined) add("verdict = ?", f.verdict);
+    return this.paged(
+      {
+        select: "id, at, holder_key, kind, from_devices, to_device, verdict, reason, cards_json",
+        from: "moves",
+        where,
+        args,
+        page,
+      },
+      this.order("moves", page, "at"),
     );
   }
 

@@ -383,4 +383,15 @@ export const migrations: { version: number; sql: string }[] = [
       CREATE INDEX cards_by_time ON cards (created_at);
     `,
   },
+  {
+    // The console's list of moves, each page a range of one index ending in the id (the id is implicit in this database's indexes): by time, and by
+    // holder, kind or verdict then time, which also serve those filters.
+    version: 13,
+    sql: `
+      CREATE INDEX moves_by_time ON moves (at);
+      CREATE INDEX moves_by_holder_time ON moves (holder_key, at);
+      CREATE INDEX moves_by_kind_time ON moves (kind, at);
+      CREATE INDEX moves_by_verdict_time ON moves (verdict, at);
+    `,
+  },
 ];

@@ -409,4 +409,15 @@ export const pgMigrations: { version: number; sql: string }[] = [
       CREATE INDEX cards_by_name_id ON cards ((lower(holder_json::jsonb ->> 'nome')), id);
     `,
   },
+  {
+    // The console's list of moves, each page a range of one index ending in the id: by time, and by
+    // holder, kind or verdict then time, which also serve those filters.
+    version: 12,
+    sql: `
+      CREATE INDEX moves_by_time ON moves (at, id);
+      CREATE INDEX moves_by_holder_time ON moves (holder_key, at, id);
+      CREATE INDEX moves_by_kind_time ON moves (kind, at, id);
+      CREATE INDEX moves_by_verdict_time ON moves (verdict, at, id);
+    `,
+  },
 ];

@@ -642,6 +642,7 @@ describe(`the console's records (${onPostgres ? "PostgreSQL" : "SQLite"})`, () =
     expect((await a.console.auditList({ from: 1, to: 3 }, { limit: 10 })).rows).toHaveLength(2);
   });
 
+  // Many walks of many pages, each page a few round trips to the database.
   it("pages each sort of each list in both orders across ties, rows added between pages neither skipped nor repeated", async () => {
     const {
       stores: [a],
@@ -683,6 +684,17 @@ describe(`the console's records (${onPostgres ? "PostgreSQL" : "SQLite"})`, () =
         flavor: "ARVEN",
         verdict: verdictOf(i),
       });
+      await a.recordMove({
+        at,
+        holderKey: ["52998224725", "doc:AB1234567", "11144477735"][i % 3],
+        kind: (["move", "end_access"] as const)[i % 2],
+        fromDevices: [`old-${i}`],
+        toDevice: `new-${i}`,
+        verdict: (["refused", "accepted"] as const)[Math.floor(i / 2) % 2],
+        reason: null,
+        cards: [`tx-${i}`],
+        detail: {},
+      });
     };
     for (let i = 0; i < 14; i++) await add();
     // Ties on the field follow the time, then the id, in the asked order.
@@ -720,6 +732,14 @@ describe(`the console's records (${onPostgres ? "PostgreSQL" : "SQLite"})`, () =
         (p) => a.console.validationList({}, { ...p, sort }),
       ]),
       ["reviews by time", (p) => a.console.reviewQueue({ ...p, sort: "checked_at" })],
+      ...(["at", "holder", "kind", "verdict"] as const).map((sort): [string, Walk] => [
+        `moves by ${sort}`,
+        (p) => a.console.moveList({}, { ...p, sort }),
+      ]),
+      ...(["at", "verdict"] as const).map((sort): [string, Walk] => [
+        `one holder's moves, by either of its keys, by ${sort}`,
+        (p) => a.console.moveList({ holders: ["doc:AB1234567", "11144477735"] }, { ...p, sort }),
+      ]),
       ...(["created_at", "nome"] as const).map((sort): [string, Walk] => [
         `cards named from "a" by ${sort}`,
         (p) => a.console.searchCards("nome", "a", { ...p, sort }),
@@ -752,7 +772,7 @@ describe(`the console's records (${onPostgres ? "PostgreSQL" : "SQLite"})`, () =
           label,
         ).toEqual(seen);
       }
-  });
+  }, 60_000);
 
   it("counts a filtered list up to the cap, and says when there are more", async () => {
     const {
@@ -776,6 +796,67 @@ describe(`the console's records (${onPostgres ? "PostgreSQL" : "SQLite"})`, () =
     expect(await count({ action: "x" }, 3)).toEqual([3, true]);
     expect(await count({ action: "nothing" }, 3)).toEqual([0, false]);
     expect((await a.console.reviewQueue({ limit: 1, countUpTo: 3 })).total).toBe(0);
+  });
+
+  it("lists moves filtered by holder, kind and verdict, each with its total", async () => {
+    const {
+      stores: [a],
+    } = await stores();
+    const move = (
+      at: number,
+      holderKey: string,
+      kind: "move" | "end_access",
+      verdict: "accepted" | "refused",
+    ) =>
+      a.recordMove({
+        at,
+        holderKey,
+        kind,
+        fromDevices: ["old"],
+        toDevice: `new-${at}`,
+        verdict,
+        reason: verdict === "refused" ? "not_card_face" : null,
+        cards: [`tx-${at}`],
+        detail: { distance: 0.7 },
+      });
+    await move(1, "52998224725", "move", "refused");
+    await move(2, "52998224725", "move", "accepted");
+    await move(3, "doc:AB1234567", "end_access", "accepted");
+    await move(4, "11144477735", "move", "accepted");
+    await move(5, "52998224725", "end_access", "accepted");
+    const cases: [string, Parameters<typeof a.console.moveList>[0], number[]][] = [
+      ["everyone", {}, [5, 4, 3, 2, 1]],
+      ["one CPF", { holders: ["52998224725"] }, [5, 2, 1]],
+      ["a document", { holders: ["doc:AB1234567"] }, [3]],
+      ["a text that is a CPF or a document", { holders: ["11144477735", "doc:11144477735"] }, [4]],
+      ["nobody", { holders: ["00000000000"] }, []],
+      ["moves only", { kind: "move" }, [4, 2, 1]],
+      ["ends of access", { kind: "end_access" }, [5, 3]],
+      ["refused", { verdict: "refused" }, [1]],
+      ["one CPF's accepted moves", { holders: ["52998224725"], kind: "move", verdict: "accepted" }, [2]],
+      ["a SQL text as a holder", { holders: ["' OR 1=1 --"] }, []],
+    ];
+    for (const [name, f, ats] of cases) {
+      const out = await a.console.moveList(f, { limit: 10 });
+      expect([out.rows.map((r) => Number(r.at)), out.total, out.more], name).toEqual([
+        ats,
+        ats.length,
+        false,
+      ]);
+    }
+    const first = await a.console.moveList(
+      { holders: ["52998224725"] },
+      { limit: 2, sort: "at", order: "asc" },
+    );
+    expect(first.rows.map((r) => [r.reason, JSON.parse(r.cards_json as string)])).toEqual([
+      ["not_card_face", ["tx-1"]],
+      [null, ["tx-2"]],
+    ]);
+    const rest = await a.console.moveList(
+      { holders: ["52998224725"] },
+      { limit: 2, sort: "at", order: "asc", after: first.next! },
+    );
+    expect([rest.rows.map((r) => Number(r.at)), rest.next, rest.total]).toEqual([[5], null, 3]);
   });
 
   it("finds cards by CPF, document, the start of a name and transaction; a name's wildcards match nothing", async () => {
