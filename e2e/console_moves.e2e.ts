@@ -208,6 +208,16 @@ test("an operator finds a holder's move by the CPF, in both languages, and the p
   await page.getByRole("button", { name: "Português" }).click();
 });
 
+test("an operator sees on a moved card the phone it is bound to now, and the one it left", async () => {
+  const page = operator.page;
+  await page.goto(`/console/#/cards/${anaCard}`);
+  await expect(page.getByText(phones.anaNew)).toBeVisible();
+  const left = page.getByRole("table", { name: "Aparelhos que não têm mais este documento" });
+  await expect(left.getByRole("row")).toHaveCount(2);
+  await expect(left.getByRole("row").nth(1)).toContainText(phones.anaOld);
+  await expect(left.getByRole("row").nth(1)).toContainText("Transferido para outro aparelho");
+});
+
 test("an auditor exports the holder's moves as CSV, the CPF typed without its dots", async () => {
   const page = auditor.page;
   await expect(nav(page).getByRole("link")).toHaveText(["Auditoria", "Trocas de aparelho"]);

@@ -94,6 +94,13 @@ const texts = {
   colPasskeys: { pt: "Chaves", fr: "Clés" },
   colDeviceId: { pt: "Identificador do aparelho", fr: "Identifiant de l'appareil" },
   colAddedAt: { pt: "Incluído em", fr: "Ajouté le" },
+  colPhoneNow: { pt: "Aparelho atual", fr: "Appareil actuel" },
+  endedBindingsTitle: {
+    pt: "Aparelhos que não têm mais este documento",
+    fr: "Appareils qui n'ont plus ce document",
+  },
+  bindingMoved: { pt: "Transferido para outro aparelho", fr: "Transféré sur un autre appareil" },
+  bindingEnded: { pt: "Acesso encerrado pelo titular", fr: "Accès arrêté par le titulaire" },
   colActions: { pt: "Ações", fr: "Actions" },
   colMeasures: { pt: "Medidas", fr: "Mesures" },
 

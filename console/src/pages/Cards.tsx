@@ -11,6 +11,11 @@ import {
   MenuItem,
   Paper,
   Stack,
+  Table,
+  TableBody,
+  TableCell,
+  TableHead,
+  TableRow,
   TextField,
   Typography,
 } from "@mui/material";
@@ -25,6 +30,7 @@ import { href, navigate, route } from "../router.ts";
 import { Field } from "./Reviews.tsx";
 
 type Card = Reply<Contract["CardSummary"]>;
+type CardWithPhones = Reply<Contract["CardDetail"]>;
 const SEARCH_BY = ["cpf", "documento", "nome", "transacao"] as const;
 type SearchBy = (typeof SEARCH_BY)[number];
 
@@ -115,7 +121,7 @@ export function CardDetailPage({ transacao }: { transacao: string }) {
   const { t, language } = useLanguage();
   const errorText = useErrorText();
   const toast = useToast();
-  const [card, setCard] = useState<Card | null>(null);
+  const [card, setCard] = useState<CardWithPhones | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [dialog, setDialog] = useState(false);
   const [reason, setReason, clearReason] = useDraft(`card-reason-${transacao}`, "");
@@ -123,7 +129,7 @@ export function CardDetailPage({ transacao }: { transacao: string }) {
   const [actionError, setActionError] = useState<string | null>(null);
 
   useEffect(() => {
-    getJson<Card>(`/cards/${seg(transacao)}`).then(setCard, (e: unknown) => setError(errorText(e)));
+    getJson<CardWithPhones>(`/cards/${seg(transacao)}`).then(setCard, (e: unknown) => setError(errorText(e)));
   }, [transacao, errorText]);
 
   const act = async () => {
@@ -135,7 +141,8 @@ export function CardDetailPage({ transacao }: { transacao: string }) {
         reason: reason.trim(),
       });
       clearReason();
-      setCard(next);
+      // The revoke's answer is the summary: the phones it was bound to stay as they were read.
+      setCard({ ...card, ...next });
       setDialog(false);
       toast(next.revoked ? t("cardRevoked") : t("cardRestored"));
     } catch (e) {
@@ -168,8 +175,34 @@ export function CardDetailPage({ transacao }: { transacao: string }) {
           <Field label={t("colStatus")} value={card.status} />
           <Field label={t("colCreatedAt")} value={formatDateTime(language, card.created_at)} />
           <Field label={t("colValidity")} value={formatDateTime(language, card.validade)} />
+          <Field label={t("colPhoneNow")} value={card.device_id} />
         </Stack>
       </Paper>
+      {card.ended_bindings.length > 0 && (
+        <Paper sx={{ p: 2 }} component="section" aria-label={t("endedBindingsTitle")}>
+          <Typography variant="h2" sx={{ mb: 1 }}>
+            {t("endedBindingsTitle")}
+          </Typography>
+          <Table size="small" aria-label={t("endedBindingsTitle")}>
+            <TableHead>
+              <TableRow>
+                <TableCell>{t("colDeviceId")}</TableCell>
+                <TableCell>{t("colReason")}</TableCell>
+                <TableCell>{t("colAt")}</TableCell>
+              </TableRow>
+            </TableHead>
+            <TableBody>
+              {card.ended_bindings.map((b) => (
+                <TableRow key={`${b.device_id}-${b.at}`}>
+                  <TableCell>{b.device_id}</TableCell>
+                  <TableCell>{t(b.ended_by === "moved" ? "bindingMoved" : "bindingEnded")}</TableCell>
+                  <TableCell>{formatDateTime(language, b.at)}</TableCell>
+                </TableRow>
+              ))}
+            </TableBody>
+          </Table>
+        </Paper>
+      )}
       <Stack direction="row" spacing={2}>
         <Button
           variant="contained"
