@@ -137,6 +137,18 @@ for (const edition of EDITIONS) {
     }) => {
       test.setTimeout(120_000);
       const found: Found = [];
+      // The holder has a card on another phone, so the wallet's tab shows its offer to bring it: audited
+      // in every edition whatever other flows' phones hold.
+      await page.route("**/mudanca/documentos", (route) =>
+        route.fulfill({
+          json: {
+            documentos: [
+              { transacao_id: "tx-elsewhere", produto_id: 1, cliente_id: 1, descricao: "Carteira" },
+            ],
+            proxima_mudanca: "",
+          },
+        }),
+      );
       await page.goto(`/${edition}/`);
       await expect(page.getByRole("progressbar").first()).toBeVisible();
       await audit(page, "splash", found);
@@ -149,6 +161,7 @@ for (const edition of EDITIONS) {
 
       for (let index = 0; index < 5; index++) {
         await openTab(page, index);
+        if (index === 1) await expect(page.getByTestId("move-offer")).toBeVisible();
         await audit(page, `home tab ${index}`, found);
       }
       await auditServicesPages(page, t, found, (name) => name === t("sair"));
@@ -247,6 +260,8 @@ for (const edition of EDITIONS) {
       await typePin(page, t, "7294");
       await audit(page, "profile: new PIN", found);
       await page.getByRole("button", { name: t("register"), exact: true }).click();
+      // Stored once the profile says so, as a person sees it before closing the app.
+      await expect(page.getByRole("switch", { name: t("registered_pin") })).toBeVisible();
       await page.reload();
       await expect(pinCell(page, t, 1)).toBeVisible({ timeout: 15_000 });
       await audit(page, "PIN login", found);

@@ -62,15 +62,18 @@ test("a start whose worker install is held back shows the splash and reaches the
 /** Where the splash's pictures and texts sit, as the page lays them out now. */
 const splashLayout = (page: Page) =>
   page.evaluate(() =>
-    Array.from(document.querySelectorAll("#root img, #root p")).map((el) => {
-      const box = el.getBoundingClientRect();
-      // The plain editions' version line is kept empty until the version is read, and is as wide as its
-      // text once it is: only its line's place is the splash's.
-      if (el instanceof HTMLParagraphElement && /^(\d+(\.\d+)+)?$/.test(el.textContent ?? ""))
-        return `version line at ${Math.round(box.y)}, ${Math.round(box.height)} high`;
-      const what = el instanceof HTMLImageElement ? new URL(el.src).pathname : (el.textContent ?? "");
-      return `${what} ${Math.round(box.x)},${Math.round(box.y)} ${Math.round(box.width)}x${Math.round(box.height)}`;
-    }),
+    Array.from(document.querySelectorAll("#root img, #root p"))
+      // The next screen may already be drawn beside the splash, hidden until its turn: not the splash's.
+      .filter((el) => el.checkVisibility({ visibilityProperty: true }))
+      .map((el) => {
+        const box = el.getBoundingClientRect();
+        // The plain editions' version line is kept empty until the version is read, and is as wide as its
+        // text once it is: only its line's place is the splash's.
+        if (el instanceof HTMLParagraphElement && /^(\d+(\.\d+)+)?$/.test(el.textContent ?? ""))
+          return `version line at ${Math.round(box.y)}, ${Math.round(box.height)} high`;
+        const what = el instanceof HTMLImageElement ? new URL(el.src).pathname : (el.textContent ?? "");
+        return `${what} ${Math.round(box.x)},${Math.round(box.y)} ${Math.round(box.width)}x${Math.round(box.height)}`;
+      }),
   );
 
 for (const edition of ["arven", "isolt", "tulma", "quelba"]) {

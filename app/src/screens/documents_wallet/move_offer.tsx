@@ -48,7 +48,9 @@ export function MoveOffer() {
         data-testid="move-offer"
         component="section"
         aria-label={translate("mudancaAparelho")}
-        sx={{ p: 2, display: "flex", flexDirection: "column", gap: 1.5, bgcolor: "#F6FAFF" }}
+        // On the paper's white: the editions' text-button colours pass 4.5:1 there, TULMA's gold not on the
+        // wallet's pale blue.
+        sx={{ p: 2, display: "flex", flexDirection: "column", gap: 1.5, bgcolor: "background.paper" }}
       >
         <Box sx={{ display: "flex", gap: 1.5, alignItems: "flex-start" }}>
           <SwapHorizIcon aria-hidden color="primary" sx={{ fontSize: 32, flexShrink: 0 }} />
