@@ -1,25 +1,12 @@
 // The audit, read-only: the officials' validations, the staff's actions and the face checks' verdicts. Each
 // list filters on the server, and exports as CSV with the same filters.
-import {
-  Alert,
-  Box,
-  Button,
-  CircularProgress,
-  Paper,
-  Stack,
-  Tab,
-  Tabs,
-  TextField,
-  Typography,
-} from "@mui/material";
-import DownloadIcon from "@mui/icons-material/Download";
+import { Alert, Box, Button, Paper, Stack, Tab, Tabs, TextField, Typography } from "@mui/material";
 import type { GridColDef, GridValidRowModel } from "@mui/x-data-grid";
-import { useCallback, useState, type FormEvent } from "react";
-import { getJson, getText, LIST_SORTS } from "../api/client.ts";
+import { useCallback, type FormEvent } from "react";
+import { getJson, LIST_SORTS } from "../api/client.ts";
 import { CursorGrid, type PageOf, type PageRequest } from "../components/CursorGrid.tsx";
-import { joinCsvPages } from "../csv.ts";
+import { ExportCsvButton, useCsvExport } from "../components/CsvExport.tsx";
 import { useDraft } from "../drafts.ts";
-import { useErrorText } from "../feedback.tsx";
 import { formatDateTime, useLanguage, type T } from "../language.tsx";
 import type { Language, TextKey } from "../texts.ts";
 import { navigate } from "../router.ts";
@@ -109,67 +96,18 @@ function columnsOf(kind: Kind, t: T, language: Language): GridColDef<GridValidRo
   ];
 }
 
-function saveFile(blob: Blob, name: string) {
-  const url = URL.createObjectURL(blob);
-  const a = document.createElement("a");
-  a.href = url;
-  a.download = name;
-  document.body.append(a);
-  a.click();
-  a.remove();
-  // The download has taken its copy once the click's task is over.
-  window.setTimeout(() => URL.revokeObjectURL(url), 0);
-}
-
 export function AuditPage({ kind: asked }: { kind?: string }) {
   const { t, language } = useLanguage();
-  const errorText = useErrorText();
   const kind: Kind = KINDS.some((k) => k.kind === asked) ? (asked as Kind) : "validations";
   const [form, setForm] = useDraft<Filters>(`audit-${kind}-form`, NO_FILTERS);
   const [applied, setApplied] = useDraft<Filters>(`audit-${kind}-applied`, NO_FILTERS);
-  // Rows exported so far, while an export runs.
-  const [exporting, setExporting] = useState<number | null>(null);
-  const [error, setError] = useState<string | null>(null);
+  const { exporting, error, exportCsv } = useCsvExport(`/audit/${kind}`, queryOf(kind, applied), kind);
 
   const load = useCallback(
     (page: PageRequest) =>
       getJson<PageOf<GridValidRowModel>>(`/audit/${kind}`, { ...queryOf(kind, applied), ...page }),
     [kind, applied],
   );
-
-  // The server answers the CSV a page at a time, the next page's cursor in a header: the pages are joined
-  // here under one header line, so the file holds the whole filtered list.
-  const exportCsv = async () => {
-    setExporting(0);
-    setError(null);
-    try {
-      const pages: string[] = [];
-      let cursor: string | null = null;
-      let rows = 0;
-      do {
-        const page: { text: string; headers: Headers } = await getText(`/audit/${kind}`, {
-          ...queryOf(kind, applied),
-          format: "csv",
-          limit: 200,
-          cursor,
-        });
-        pages.push(page.text);
-        // Rows for the progress only: a quoted line break may count twice, which the file never sees.
-        rows += Math.max(0, page.text.split("\n").filter((l) => l.trim() !== "").length - 1);
-        setExporting(rows);
-        cursor = page.headers.get("X-Next-Cursor");
-      } while (cursor);
-      const text = joinCsvPages(pages);
-      saveFile(
-        new Blob([text], { type: "text/csv;charset=utf-8" }),
-        `${kind}-${new Date().toISOString().slice(0, 10)}.csv`,
-      );
-    } catch (e) {
-      setError(errorText(e));
-    } finally {
-      setExporting(null);
-    }
-  };
 
   const submit = (e: FormEvent) => {
     e.preventDefault();
@@ -244,14 +182,7 @@ export function AuditPage({ kind: asked }: { kind?: string }) {
             {t("clearFilters")}
           </Button>
           <Box sx={{ flexGrow: 1 }} />
-          <Button
-            variant="outlined"
-            startIcon={exporting !== null ? <CircularProgress size={18} /> : <DownloadIcon />}
-            disabled={exporting !== null}
-            onClick={() => void exportCsv()}
-          >
-            {exporting !== null ? t("exporting", { count: exporting }) : t("exportCsv")}
-          </Button>
+          <ExportCsvButton exporting={exporting} onClick={() => void exportCsv()} />
         </Stack>
       </Paper>
       {error && <Alert severity="error">{error}</Alert>}

@@ -1,25 +1,13 @@
 // Holders' moves to a new phone and the ends of other phones' access, read-only, for the operators who
 // answer holders ("my cards left my old phone") and the auditors. Filters and sorts run on the server; the
 // CSV export walks the same filtered list page by page.
-import {
-  Alert,
-  Box,
-  Button,
-  CircularProgress,
-  MenuItem,
-  Paper,
-  Stack,
-  TextField,
-  Typography,
-} from "@mui/material";
-import DownloadIcon from "@mui/icons-material/Download";
+import { Alert, Box, Button, MenuItem, Paper, Stack, TextField, Typography } from "@mui/material";
 import type { GridColDef } from "@mui/x-data-grid";
-import { useCallback, useState, type FormEvent } from "react";
-import { getJson, getText, LIST_SORTS, type Contract, type Reply } from "../api/client.ts";
+import { useCallback, type FormEvent } from "react";
+import { getJson, LIST_SORTS, type Contract, type Reply } from "../api/client.ts";
 import { CursorGrid, type PageOf, type PageRequest } from "../components/CursorGrid.tsx";
-import { joinCsvPages } from "../csv.ts";
+import { ExportCsvButton, useCsvExport } from "../components/CsvExport.tsx";
 import { useDraft } from "../drafts.ts";
-import { useErrorText } from "../feedback.tsx";
 import { formatDateTime, useLanguage } from "../language.tsx";
 import type { Language } from "../texts.ts";
 import { verdictLabel } from "./Reviews.tsx";
@@ -60,26 +48,12 @@ function holderText(key: string): string {
     : key;
 }
 
-function saveFile(blob: Blob, name: string) {
-  const url = URL.createObjectURL(blob);
-  const a = document.createElement("a");
-  a.href = url;
-  a.download = name;
-  document.body.append(a);
-  a.click();
-  a.remove();
-  // The download has taken its copy once the click's task is over.
-  window.setTimeout(() => URL.revokeObjectURL(url), 0);
-}
-
 export function MovesPage() {
   const { t, language } = useLanguage();
   const tr = (key: Key) => text(language, key);
-  const errorText = useErrorText();
   const [form, setForm] = useDraft<Filters>("moves-form", NO_FILTERS);
   const [applied, setApplied] = useDraft<Filters>("moves-applied", NO_FILTERS);
-  const [exporting, setExporting] = useState<number | null>(null);
-  const [error, setError] = useState<string | null>(null);
+  const { exporting, error, exportCsv } = useCsvExport("/moves", queryOf(applied), "moves");
 
   const load = useCallback(
     (page: PageRequest) => getJson<PageOf<Move>>("/moves", { ...queryOf(applied), ...page }),
@@ -133,39 +107,6 @@ export function MovesPage() {
     },
   ];
 
-  // The server answers the CSV a page at a time, the next page's cursor in a header; the file holds the
-  // whole filtered list under one header line.
-  const exportCsv = async () => {
-    setExporting(0);
-    setError(null);
-    try {
-      const pages: string[] = [];
-      let cursor: string | null = null;
-      let rows = 0;
-      do {
-        const page: { text: string; headers: Headers } = await getText("/moves", {
-          ...queryOf(applied),
-          format: "csv",
-          limit: 200,
-          cursor,
-        });
-        pages.push(page.text);
-        // Rows for the progress only: a quoted line break may count twice, which the file never sees.
-        rows += Math.max(0, page.text.split("\n").filter((l) => l.trim() !== "").length - 1);
-        setExporting(rows);
-        cursor = page.headers.get("X-Next-Cursor");
-      } while (cursor);
-      saveFile(
-        new Blob([joinCsvPages(pages)], { type: "text/csv;charset=utf-8" }),
-        `moves-${new Date().toISOString().slice(0, 10)}.csv`,
-      );
-    } catch (e) {
-      setError(errorText(e));
-    } finally {
-      setExporting(null);
-    }
-  };
-
   const submit = (e: FormEvent) => {
     e.preventDefault();
     setApplied(form);
@@ -217,14 +158,7 @@ export function MovesPage() {
             {t("clearFilters")}
           </Button>
           <Box sx={{ flexGrow: 1 }} />
-          <Button
-            variant="outlined"
-            startIcon={exporting !== null ? <CircularProgress size={18} /> : <DownloadIcon />}
-            disabled={exporting !== null}
-            onClick={() => void exportCsv()}
-          >
-            {exporting !== null ? t("exporting", { count: exporting }) : t("exportCsv")}
-          </Button>
+          <ExportCsvButton exporting={exporting} onClick={() => void exportCsv()} />
         </Stack>
       </Paper>
       {error && <Alert severity="error">{error}</Alert>}
