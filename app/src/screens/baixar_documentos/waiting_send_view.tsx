@@ -151,6 +151,11 @@ export function WaitingSendView({ photos, deficiencia }: WaitingSendViewProps) {
     );
   }
 
+  return <SendingWait />;
+}
+
+/** The wait while photos are on their way to the server: the card's bar and a spinner. */
+export function SendingWait() {
   return (
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
       <CardAppBar />

@@ -2,9 +2,6 @@
 // ends the other phones' access): the server judges the photos; each card it binds here is recorded and
 // downloaded at once, since it was prepared long ago; then the outcome, with the way on to the wallet.
 import { useEffect, useRef } from "react";
-import Box from "@mui/material/Box";
-import CircularProgress from "@mui/material/CircularProgress";
-import Typography from "@mui/material/Typography";
 import CreditCardIcon from "@mui/icons-material/CreditCard";
 import { DatabaseHelper } from "../../data_base/database_helper";
 import type { HandOver } from "../../face_detection_vision/camera_preview_scanner";
@@ -16,8 +13,7 @@ import { globals } from "../../utils/globals";
 import { useLanguage } from "../../utils/language";
 import { nav, useNavigator } from "../../utils/nav";
 import { translate } from "../../utils/translate";
-import { CardAppBar } from "../baixar_documentos/card_app_bar";
-import { hideBanners } from "../baixar_documentos/waiting_send_view";
+import { hideBanners, SendingWait } from "../baixar_documentos/waiting_send_view";
 import { downloadCard } from "../documents_wallet/download_card";
 
 export interface MoveSendViewProps {
@@ -84,27 +80,5 @@ export function MoveSendView({ photos, acao }: MoveSendViewProps) {
       });
   }, [acao, photos, navigator]);
 
-  return (
-    <Box sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
-      <CardAppBar />
-      <Box
-        component="main"
-        role="status"
-        sx={{
-          flexGrow: 1,
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          justifyContent: "center",
-          gap: 3,
-          p: 3,
-        }}
-      >
-        <CircularProgress />
-        <Typography variant="titleMedium" sx={{ textAlign: "center" }}>
-          {translate("aguarde")}
-        </Typography>
-      </Box>
-    </Box>
-  );
+  return <SendingWait />;
 }
